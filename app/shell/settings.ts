@@ -1,0 +1,17 @@
+import type { AppBuildSettings } from '../../build-settings';
+
+declare const __ZARELO_BUILD__: AppBuildSettings;
+
+const built: AppBuildSettings =
+  typeof __ZARELO_BUILD__ === 'undefined'
+    ? { serviceIP: '', fallbackSessionKey: '', wechatAppId: '' }
+    : __ZARELO_BUILD__;
+
+/** The service base address with a trailing "/": the build setting, else where the app was served from. */
+export function serviceIP(win: { location: { origin: string } } | undefined = globalThis.window): string {
+  if (built.serviceIP) return built.serviceIP.endsWith('/') ? built.serviceIP : built.serviceIP + '/';
+  return win ? `${win.location.origin}/` : 'http://127.0.0.1:8080/';
+}
+
+export const fallbackSessionKey = built.fallbackSessionKey;
+export const wechatAppId = built.wechatAppId;

@@ -1,0 +1,10 @@
+// npm start: install what is missing, build the app, then run the service (it migrates and seeds).
+import { bin, needsInstall, root, run } from './run.mjs';
+
+if (needsInstall()) {
+  console.log('zarelo: installing dependencies (npm ci)...');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+}
+console.log('zarelo: building the app...');
+if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
+process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root });

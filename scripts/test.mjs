@@ -1,0 +1,27 @@
+// npm test: types, unit and service tests, then the whole-system tests in Chromium.
+import { findChromium } from './chromium.mjs';
+import { bin, run } from './run.mjs';
+
+const only = process.argv.slice(2);
+let failed = 0;
+
+console.log('== typecheck');
+failed |= run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0;
+
+console.log('== unit and service tests');
+failed |= run(bin('vitest'), ['run', '--project', 'unit', ...only]) !== 0;
+
+const chromium = findChromium();
+if (!chromium) {
+  console.log('e2e: skipped, no Chromium found on PATH or at CHROMIUM_PATH');
+} else {
+  console.log('== build');
+  if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) failed = 1;
+  else {
+    console.log(`== e2e tests (Chromium: ${chromium})`);
+    failed |= run(bin('vitest'), ['run', '--project', 'e2e', ...only], {
+      env: { ...process.env, CHROMIUM_PATH: chromium },
+    }) !== 0;
+  }
+}
+process.exit(failed ? 1 : 0);

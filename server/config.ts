@@ -1,0 +1,105 @@
+import path from 'node:path';
+import { z } from 'zod';
+
+// Development value of the fallback session key; production refuses to start with it.
+export { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
+import { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
+
+const flag = z
+  .enum(['1', '0', 'true', 'false', 'yes', 'no', ''])
+  .transform((v) => v === '1' || v === 'true' || v === 'yes');
+
+const list = z
+  .string()
+  .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean));
+
+const schema = z.object({
+  NODE_ENV: z.enum(['development', 'test', 'production']).default('development'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  ZARELO_DATA: z.string().min(1).default('./data'),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+    .optional(),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  ZARELO_TIMEZONE: z.string().min(1).default('Asia/Shanghai'),
+  ZARELO_SEED_DEMO: flag.default(true),
+
+  ZARELO_FALLBACK_SESSION_KEY: z.string().min(16, 'must be at least 16 characters').default(DEV_FALLBACK_SESSION_KEY),
+  ZARELO_SESSION_TTL: z.coerce.number().int().min(60).default(7 * 24 * 3600),
+  ZARELO_CORS_ORIGINS: list.default([]),
+
+  WECHAT_APP_ID: z.string().default('wx-zarelo-dev'),
+  WECHAT_APP_SECRET: z.string().default('zarelo-dev-wechat-secret'),
+  /** WeChat's API base address; empty means the built-in sandbox of this server. */
+  WECHAT_API_BASE: z.string().url().optional(),
+
+  ZARELO_UPLOAD_PART_SIZE: z.coerce.number().int().min(64 * 1024).default(2 * 1024 * 1024),
+  ZARELO_UPLOAD_MAX_SIZE: z.coerce.number().int().min(1).default(20 * 1024 * 1024),
+  /** Seconds a part transfer address stays valid. */
+  ZARELO_UPLOAD_URL_TTL: z.coerce.number().int().min(5).default(600),
+  /** Secret that signs part transfer addresses; generated per start when empty. */
+  ZARELO_STORAGE_SECRET: z.string().optional(),
+});
+
+export type Config = {
+  env: 'development' | 'test' | 'production';
+  production: boolean;
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  logLevel: string;
+  timezone: string;
+  seedDemo: boolean;
+  fallbackSessionKey: string;
+  sessionTtl: number;
+  corsOrigins: string[];
+  wechat: { appId: string; appSecret: string; apiBase?: string };
+  upload: { partSize: number; maxSize: number; urlTtl: number; storageSecret?: string };
+};
+
+export class ConfigError extends Error {}
+
+/** Reads the settings once; a bad one throws a ConfigError naming it. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const raw = Object.fromEntries(
+    Object.entries(env).filter(([k, v]) => k in schema.shape && v !== undefined && v !== ''),
+  );
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new ConfigError(`Setting ${issue.path.join('.')}: ${issue.message}`);
+  }
+  const s = parsed.data;
+  const production = s.NODE_ENV === 'production';
+  if (production) {
+    if (s.ZARELO_FALLBACK_SESSION_KEY === DEV_FALLBACK_SESSION_KEY)
+      throw new ConfigError('Setting ZARELO_FALLBACK_SESSION_KEY: production needs a key of its own');
+    if (!s.WECHAT_API_BASE) throw new ConfigError('Setting WECHAT_API_BASE: production needs WeChat\'s real address');
+    if (!env.WECHAT_APP_ID || !env.WECHAT_APP_SECRET)
+      throw new ConfigError('Setting WECHAT_APP_ID / WECHAT_APP_SECRET: production needs the real WeChat app id and secret');
+  }
+  return {
+    env: s.NODE_ENV,
+    production,
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: path.resolve(s.ZARELO_DATA),
+    databaseUrl: s.DATABASE_URL,
+    logLevel: s.LOG_LEVEL,
+    timezone: s.ZARELO_TIMEZONE,
+    seedDemo: s.ZARELO_SEED_DEMO,
+    fallbackSessionKey: s.ZARELO_FALLBACK_SESSION_KEY,
+    sessionTtl: s.ZARELO_SESSION_TTL,
+    corsOrigins: s.ZARELO_CORS_ORIGINS,
+    wechat: { appId: s.WECHAT_APP_ID, appSecret: s.WECHAT_APP_SECRET, apiBase: s.WECHAT_API_BASE },
+    upload: {
+      partSize: s.ZARELO_UPLOAD_PART_SIZE,
+      maxSize: s.ZARELO_UPLOAD_MAX_SIZE,
+      urlTtl: s.ZARELO_UPLOAD_URL_TTL,
+      storageSecret: s.ZARELO_STORAGE_SECRET,
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { ERR, ServiceError } from './errors';
+import { parseForm } from './form';
+import type { ServiceContext } from './context';
+import { apiRoutes, rootRoutes } from './routes';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DIST_DIR = path.resolve(here, '../../dist');
+
+export interface BuildOptions {
+  context: ServiceContext;
+  /** Folder of the built container and app; not served when it does not exist. */
+  distDir?: string;
+  logger?: boolean;
+}
+
+/** Sends a failure in the one shape every client reads: status, reason phrase = code, JSON body. */
+export function sendError(reply: FastifyReply, err: ServiceError): FastifyReply {
+  reply.raw.statusMessage = err.code;
+  return reply.code(err.status).type('application/json; charset=utf-8').send(err.body());
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { context } = options;
+  const app = Fastify({
+    logger: options.logger === false ? false : {
+      level: context.config.logLevel,
+      // Paths only: queries can carry one-time codes.
+      serializers: {
+        req: (req) => ({ method: req.method, path: String(req.url).split('?')[0], id: req.id }),
+      },
+    },
+    bodyLimit: 4 * 1024 * 1024,
+    trustProxy: false,
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (req, body, done) => {
+      req.rawBody = body as string;
+      done(null, parseForm(body as string));
+    },
+  );
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    req.rawBody = body as string;
+    if (!body) return done(null, {});
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(ERR.BAD_REQUEST('请求内容不是有效的 JSON'), undefined);
+    }
+  });
+  // Anything else (part transfers of pictures) arrives as raw bytes.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 * 1024 }, (_req, body, done) => {
+    done(null, body);
+  });
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (error instanceof ServiceError) return sendError(reply, error);
+    const status = (error as FastifyError).statusCode;
+    if (status === 413 || (error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return sendError(reply, ERR.PAYLOAD_TOO_LARGE());
+    if (status && status >= 400 && status < 500)
+      return sendError(reply, ERR.BAD_REQUEST(error.message || '请求有误'));
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, ERR.INTERNAL());
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendError(reply, ERR.NOT_FOUND()));
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  for (const routes of rootRoutes) await app.register(routes, context);
+  await app.register(
+    async (api) => {
+      for (const routes of apiRoutes) await api.register(routes, context);
+    },
+    { prefix: '/v1_0' },
+  );
+
+  const distDir = options.distDir ?? DIST_DIR;
+  const containerPage = path.join(distDir, 'platform', 'index.html');
+  if (fs.existsSync(containerPage)) {
+    await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true, cacheControl: false });
+    app.get('/', (_request, reply) => reply.sendFile('platform/index.html'));
+  }
+
+  return app;
+}

@@ -1,0 +1,29 @@
+import type { Config } from '../config';
+import type { Db, Dialect } from '../db';
+
+/** What every route module is handed: settings and the database. */
+export interface ServiceContext {
+  config: Config;
+  db: Db;
+  dialect: Dialect;
+  /** This server's own base address once it listens (peers' sandboxes live there outside production). */
+  selfUrl(): string;
+}
+
+/**
+ * Who may call a `/v1_0/` route, set as `config.access` on the route:
+ * - `public`: any valid signed session, signed in or not;
+ * - `signedIn`: a signed-in user, even one without gender and constellation (the first-run routes);
+ * - `user` (the default): a signed-in user who has chosen gender and constellation.
+ */
+export type RouteAccess = 'public' | 'signedIn' | 'user';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: RouteAccess;
+  }
+  interface FastifyRequest {
+    /** The request body exactly as it arrived (text), for the Content-Md5 check. */
+    rawBody?: string;
+  }
+}

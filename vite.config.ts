@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { appBuildSettings } from './build-settings.ts';
+
+const pagesDir = path.resolve(import.meta.dirname, 'app/pages');
+
+/** Every page of the app is an entry of its own, beside the container's host page. */
+function entries(): Record<string, string> {
+  const input: Record<string, string> = { container: path.resolve(import.meta.dirname, 'platform/index.html') };
+  for (const file of fs.readdirSync(pagesDir)) {
+    if (file.endsWith('.html')) input[`page_${file.slice(0, -5)}`] = path.join(pagesDir, file);
+  }
+  return input;
+}
+
+/** In the dev server "/" is the container, as it is when the service serves the build. */
+function containerAtRoot(): Plugin {
+  return {
+    name: 'zarelo-container-at-root',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url === '/' || req.url?.startsWith('/?')) req.url = '/platform/index.html' + req.url.slice(1);
+        next();
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root: import.meta.dirname,
+  appType: 'mpa',
+  define: {
+    __ZARELO_BUILD__: JSON.stringify(appBuildSettings()),
+  },
+  plugins: [containerAtRoot()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: entries() },
+  },
+  server: {
+    port: Number(process.env.VITE_PORT || 5173),
+    proxy: Object.fromEntries(
+      ['/v1_0', '/session', '/sandbox', '/storage', '/healthz'].map((p) => [
+        p,
+        { target: process.env.ZARELO_DEV_SERVICE || 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
+    ),
+  },
+});
