@@ -1,9 +1,22 @@
 /**
- * The database as Kysely sees it. Each area declares its own tables in its own interface here;
- * `Database` joins them. Times are Unix seconds, money whole cents.
+ * The database as Kysely sees it. Each area declares its own tables in an interface here and
+ * lists it in `Database`. Times are Unix seconds, money whole cents.
  */
 
-// Areas add their table interfaces below and list them in `Database`.
+export interface SessionTables {
+  sessions: {
+    id: string;
+    session_key: string;
+    session_card: string;
+    user_id: number | null;
+    created_at: number;
+    expires_at: number;
+  };
+  request_ids: {
+    request_id: string;
+    session_id: string;
+    expires_at: number;
+  };
+}
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database {}
+export interface Database extends SessionTables {}

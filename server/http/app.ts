@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { ERR, ServiceError } from './errors';
 import { parseForm } from './form';
 import type { ServiceContext } from './context';
-import { apiRoutes, rootRoutes } from './routes';
+import { apiGuards, apiRoutes, rootRoutes } from './routes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '../../dist');
@@ -79,6 +79,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   for (const routes of rootRoutes) await app.register(routes, context);
   await app.register(
     async (api) => {
+      for (const guard of apiGuards) guard(api, context);
       for (const routes of apiRoutes) await api.register(routes, context);
     },
     { prefix: '/v1_0' },

@@ -23,6 +23,8 @@ declare module 'fastify' {
     access?: RouteAccess;
   }
   interface FastifyRequest {
+    /** Set by the signature check on every accepted /v1_0/ request. */
+    auth?: { sessionId: string; userId: number | null };
     /** The request body exactly as it arrived (text), for the Content-Md5 check. */
     rawBody?: string;
   }

@@ -1,7 +1,10 @@
 import type { Migration } from 'kysely';
+import * as m0001 from './0001_sessions';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
  * migrations run on SQLite and PostgreSQL.
  */
-export const migrations: Record<string, Migration> = {};
+export const migrations: Record<string, Migration> = {
+  '0001_sessions': m0001,
+};
