@@ -1,5 +1,11 @@
 // npm start: install what is missing, build the app, then run the service (it migrates and seeds).
+import fs from 'node:fs';
+import path from 'node:path';
 import { bin, needsInstall, root, run } from './run.mjs';
+
+// A local .env (see .env.example) feeds both the app build and the service.
+const envFile = path.join(root, '.env');
+if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
 
 if (needsInstall()) {
   console.log('zarelo: installing dependencies (npm ci)...');
@@ -7,4 +13,4 @@ if (needsInstall()) {
 }
 console.log('zarelo: building the app...');
 if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
-process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root });
+process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/main.ts']);
