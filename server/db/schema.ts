@@ -3,6 +3,8 @@
  * lists it in `Database`. Times are Unix seconds, money whole cents.
  */
 
+import type { Generated } from 'kysely';
+
 export interface SessionTables {
   sessions: {
     id: string;
@@ -19,4 +21,20 @@ export interface SessionTables {
   };
 }
 
-export interface Database extends SessionTables {}
+/** sex: 0 unknown, 1 male, 2 female; constellation: 0 unset, 1..12. */
+export interface UserTables {
+  users: {
+    id: Generated<number>;
+    openid: string;
+    user_name: string;
+    user_img: string;
+    sex: number;
+    constellation: number;
+    invitation_code: string;
+    invited_by: number | null;
+    created_at: number;
+    updated_at: number;
+  };
+}
+
+export interface Database extends SessionTables, UserTables {}

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_sessions';
+import * as m0002 from './0002_users';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -7,4 +8,5 @@ import * as m0001 from './0001_sessions';
  */
 export const migrations: Record<string, Migration> = {
   '0001_sessions': m0001,
+  '0002_users': m0002,
 };

@@ -1,0 +1,141 @@
+/**
+ * The market's users: one per WeChat account (openid), with the first-run choices of gender and
+ * constellation and the invitation that brought them.
+ */
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db';
+
+export interface User {
+  id: number;
+  openid: string;
+  user_name: string;
+  user_img: string;
+  /** 0 unknown, 1 male, 2 female. */
+  sex: number;
+  /** 0 unset, 1..12 (水瓶座 .. 摩羯座). */
+  constellation: number;
+  /** The user's own code, given to the people they invite. */
+  invitation_code: string;
+  invited_by: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Constellation names by id - 1. */
+export const CONSTELLATION_NAMES: readonly string[] = [
+  '水瓶座', '双鱼座', '白羊座', '金牛座', '双子座', '巨蟹座',
+  '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座',
+];
+
+export function isProfileComplete(user: Pick<User, 'sex' | 'constellation'>): boolean {
+  return (user.sex === 1 || user.sex === 2) && user.constellation >= 1 && user.constellation <= 12;
+}
+
+// No 0/O or 1/I: codes are read aloud and typed by hand.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const INVITATION_CODE_LENGTH = 6;
+
+export function newInvitationCode(): string {
+  let code = '';
+  for (let i = 0; i < INVITATION_CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+// PostgreSQL hands bigint columns back as text.
+function toUser(row: Record<string, unknown>): User {
+  return {
+    ...(row as unknown as User),
+    id: Number(row.id),
+    sex: Number(row.sex),
+    constellation: Number(row.constellation),
+    invited_by: row.invited_by == null ? null : Number(row.invited_by),
+    created_at: Number(row.created_at),
+    updated_at: Number(row.updated_at),
+  };
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export interface WechatProfile {
+  openid: string;
+  nickname: string;
+  headimgurl: string;
+}
+
+/**
+ * Finds the user of a WeChat account or creates it, taking the current nickname and head picture.
+ * One statement per try, so two first sign-ins of one account at once still make one user.
+ */
+export async function signInWechatUser(
+  db: Db,
+  profile: WechatProfile,
+  options: { newCode?: () => string } = {},
+): Promise<User> {
+  const makeCode = options.newCode ?? newInvitationCode;
+  for (let attempt = 0; ; attempt++) {
+    const now = nowSeconds();
+    try {
+      const row = await db
+        .insertInto('users')
+        .values({
+          openid: profile.openid,
+          user_name: profile.nickname,
+          user_img: profile.headimgurl,
+          sex: 0,
+          constellation: 0,
+          invitation_code: makeCode(),
+          invited_by: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc.column('openid').doUpdateSet({ user_name: profile.nickname, user_img: profile.headimgurl, updated_at: now }),
+        )
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toUser(row);
+    } catch (err) {
+      // Only a clash of the fresh invitation code is worth another try.
+      if (!isUniqueViolation(err) || attempt >= 8) throw err;
+    }
+  }
+}
+
+export async function findUser(db: Db, id: number): Promise<User | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? toUser(row) : undefined;
+}
+
+export async function findUserByInvitationCode(db: Db, code: string): Promise<User | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('invitation_code', '=', code).executeTakeFirst();
+  return row ? toUser(row) : undefined;
+}
+
+export interface FirstRunChoices {
+  sex: 1 | 2;
+  constellation: number;
+  /** The inviter's id; kept only when the user has no inviter yet. */
+  invitedBy: number | null;
+}
+
+/** Saves gender, constellation and inviter in one statement. Returns whether the user exists. */
+export async function saveFirstRunChoices(db: Db, userId: number, choices: FirstRunChoices): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set((eb) => ({
+      sex: choices.sex,
+      constellation: choices.constellation,
+      invited_by: eb.fn.coalesce('invited_by', eb.val(choices.invitedBy)),
+      updated_at: nowSeconds(),
+    }))
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
