@@ -30,6 +30,20 @@ export const ERR = {
   PAYLOAD_TOO_LARGE: def(413, 'PAYLOAD_TOO_LARGE', '请求内容过大'),
   INTERNAL: def(500, 'INTERNAL_ERROR', '服务器开小差了，请稍后再试'),
 
+  AUTH_MISSING: def(403, 'AUTH_MISSING', '请求缺少签名，请重试'),
+  AUTH_MALFORMED: def(403, 'AUTH_MALFORMED', '请求签名格式有误，请重试'),
+  AUTH_EXPIRED_TIME: def(403, 'AUTH_EXPIRED_TIME', '请求时间已失效，请检查手机时间后重试'),
+  SESSION_UNKNOWN: def(403, 'SESSION_UNKNOWN', '会话不存在，请重试'),
+  SESSION_EXPIRED: def(403, 'SESSION_EXPIRED', '会话已过期，请重试'),
+  CARD_MISMATCH: def(403, 'CARD_MISMATCH', '设备标识不符，请重试'),
+  HEADERS_UNSIGNED: def(403, 'HEADERS_UNSIGNED', '请求头未经签名，请重试'),
+  QUERY_NOT_CANONICAL: def(403, 'QUERY_NOT_CANONICAL', '请求参数格式有误，请重试'),
+  SIGNATURE_MISMATCH: def(403, 'SIGNATURE_MISMATCH', '请求签名无效，请重试'),
+  BODY_MD5_MISMATCH: def(403, 'BODY_MD5_MISMATCH', '请求内容校验失败，请重试'),
+  REQUEST_REPLAYED: def(403, 'REQUEST_REPLAYED', '请求已处理，请勿重复提交'),
+
   NO_LOGIN: def(401, 'NO_LOGIN', '请先登录'),
   YOU_HAVE_NOT_SET_A_SEX_OR_SIGN: def(412, 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN', '请先选择性别和星座'),
+  WECHAT_AUTH_FAILED: def(400, 'WECHAT_AUTH_FAILED', '微信授权已失效，请重新登录'),
+  WECHAT_UNAVAILABLE: def(502, 'WECHAT_UNAVAILABLE', '暂时无法连接微信，请稍后再试'),
 };

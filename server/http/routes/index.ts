@@ -1,5 +1,15 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context';
+import { signatureGuard } from '../../auth/signature-guard';
+import { corsRoutes } from '../cors';
+import { loginStatusRoutes } from './login-status';
+import { sessionInitRoutes } from './session-init';
+import { accessGuard } from '../access';
+import { sandboxRoutes } from '../../sandbox';
+import { constellationIconRoutes } from './constellation-icons';
+import { interceptUserRoutes } from './intercept-user';
+import { userSessionRoutes } from './user-session';
+import { wechatLoginRoutes } from './wechat-login';
 
 export type RouteModule = FastifyPluginAsync<ServiceContext>;
 
@@ -8,10 +18,10 @@ export type RouteModule = FastifyPluginAsync<ServiceContext>;
  * order, so they cover every route module below (signature and session first, then access).
  */
 export type ApiGuard = (api: FastifyInstance, context: ServiceContext) => void;
-export const apiGuards: ApiGuard[] = [];
+export const apiGuards: ApiGuard[] = [signatureGuard, accessGuard];
 
 /** Route modules of the signed interface, mounted under /v1_0. Each area adds its module here. */
-export const apiRoutes: RouteModule[] = [];
+export const apiRoutes: RouteModule[] = [loginStatusRoutes, wechatLoginRoutes, interceptUserRoutes, userSessionRoutes];
 
 /** Route modules outside /v1_0 (session init, storage endpoint, sandboxes). */
-export const rootRoutes: RouteModule[] = [];
+export const rootRoutes: RouteModule[] = [corsRoutes, sessionInitRoutes, sandboxRoutes, constellationIconRoutes];

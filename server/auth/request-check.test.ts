@@ -1,0 +1,174 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '../testing';
+import { digestsEqual } from './digest';
+import { echoRoutes } from './echo-route';
+import {
+  card, guid, nowSec, openSession, rawRequest, send, signRequest, type Session, type SignedParts, type SignedRequest,
+} from './signing-fixture';
+
+let service: TestService;
+let session: Session;
+
+beforeAll(async () => {
+  service = await startTestService({}, { api: [echoRoutes] });
+  session = await openSession(service.url, service.context.config.fallbackSessionKey);
+});
+afterAll(() => service?.close());
+
+const base = (over: Partial<SignedParts> = {}): SignedParts => ({
+  method: 'POST',
+  path: '/v1_0/test/echo/x',
+  fields: [['name', '小明 (it\'s)']],
+  host: '127.0.0.1',
+  session,
+  ...over,
+});
+const get = (over: Partial<SignedParts> = {}) =>
+  base({ method: 'GET', fields: [['b', '1'], ['a', '中 文']], ...over });
+
+type Case = [string, () => SignedRequest | Promise<SignedRequest>];
+
+const refusals: [string, Case[]][] = [
+  ['AUTH_MISSING', [['no Authorization', () => ({ ...signRequest(get()), headers: {} })]]],
+  ['AUTH_MALFORMED', [
+    ['not the scheme', () => withAuth(signRequest(get()), (a) => a.replace('app-auth-v2', 'app-auth-v1'))],
+    ['a part missing', () => withAuth(signRequest(get()), (a) => a.split('/').slice(1).join('/'))],
+    ['window wider than allowed', () => withAuth(signRequest(get()), (a) => a.replace('/1800/', '/99999/'))],
+    ['signature not hex', () => withAuth(signRequest(get()), (a) => a.slice(0, -64) + 'z'.repeat(64))],
+    ['session-init scheme on the interface', () => withAuth(signRequest(get()), (a) => a.replace('app-auth-v2', 'session-init-v1'))],
+  ]],
+  ['AUTH_EXPIRED_TIME', [
+    ['too old', () => signRequest(get({ time: nowSec() - 1900 }))],
+    ['from the future', () => signRequest(get({ time: nowSec() + 1900 }))],
+  ]],
+  ['SESSION_UNKNOWN', [
+    ['unknown id', () => signRequest(get({ session: { ...session, session_id: 'abc123' } }))],
+    ['id 0', () => signRequest(get({ session: { ...session, session_id: '0' } }))],
+  ]],
+  ['SESSION_EXPIRED', [['expired session', async () => {
+    const s = await openSession(service.url, service.context.config.fallbackSessionKey);
+    await service.context.db.updateTable('sessions').set({ expires_at: nowSec() - 10 }).where('id', '=', s.session_id).execute();
+    return signRequest(get({ session: s }));
+  }]]],
+  ['CARD_MISMATCH', [['another card', () => signRequest(get({ session: { ...session, session_card: card() } }))]]],
+  ['HEADERS_UNSIGNED', [
+    ['unsigned x-hz- header added', () => addHeader(signRequest(base()), 'X-Hz-Token', 'a')],
+    ['body without signed content headers', () => {
+      const r = signRequest(base({ fields: [] }));
+      return { ...r, body: 'name=x', headers: { ...r.headers, 'Content-Type': 'application/x-www-form-urlencoded' } };
+    }],
+  ]],
+  ['QUERY_NOT_CANONICAL', [['query reordered', () => {
+    const r = signRequest(get());
+    const [p, q] = r.target.split('?');
+    return { ...r, target: `${p}?${q.split('&').reverse().join('&')}` };
+  }]]],
+  ['SIGNATURE_MISMATCH', [
+    ['query value changed', () => {
+      const r = signRequest(get());
+      return { ...r, target: r.target.replace('b=1', 'b=2') };
+    }],
+    ['path changed', () => ({ ...signRequest(get()), target: '/v1_0/test/echo/y?a=%E4%B8%AD%20%E6%96%87&b=1' })],
+    ['method changed', () => ({ ...signRequest(base()), method: 'PUT' })],
+    ['signed header value changed', () => {
+      const r = signRequest(base({ headers: { 'X-Hz-Token': 'one' } }));
+      return { ...r, headers: { ...r.headers, 'X-Hz-Token': 'two' } };
+    }],
+    ['Content-Md5 changed with the body', () => {
+      const r = signRequest(base());
+      const body = r.body.replace('name=', 'nime=');
+      return { ...r, body, headers: { ...r.headers, 'Content-Md5': crypto.createHash('md5').update(body).digest('base64') } };
+    }],
+    ['wrong key', () => signRequest(get({ session: { ...session, session_key: 'f'.repeat(64) } }))],
+    ['signed for another host', () => signRequest(get({ host: 'evil.example' }))],
+  ]],
+  ['BODY_MD5_MISMATCH', [['body changed, digest kept', () => {
+    const r = signRequest(base());
+    return { ...r, body: r.body.replace('name=', 'nime=') };
+  }]]],
+];
+
+function withAuth(r: SignedRequest, change: (a: string) => string): SignedRequest {
+  return { ...r, headers: { ...r.headers, Authorization: change(r.headers.Authorization) } };
+}
+function addHeader(r: SignedRequest, name: string, value: string): SignedRequest {
+  return { ...r, headers: { ...r.headers, [name]: value } };
+}
+
+describe('signed request check', () => {
+  it.each(refusals.flatMap(([id, cases]) => cases.map(([name, build]) => [id, name, build] as const)))(
+    'refuses with %s: %s',
+    async (errorId, _name, build) => {
+      const r = await send(service.url, await build());
+      expect(r.status).toBe(403);
+      expect(r.reason).toBe(errorId);
+      expect(r.body).toMatchObject({ code: 403, error_id: errorId });
+      expect(r.body.msg).toMatch(/[\u4e00-\u9fff]/);
+    },
+  );
+
+  it.each([
+    ['GET with Chinese and reserved characters', () => get({ fields: [['q', "a b it's x*y (1) 中文 &=?/"], ['a1', '1'], ['a', '2']] })],
+    ['POST form body', () => base()],
+    ['PUT with a signed x-hz- header', () => base({ method: 'PUT', headers: { 'X-Hz-Token': 't 1' } })],
+    ['DELETE without fields', () => base({ method: 'DELETE', fields: [] })],
+    ['path with Chinese characters', () => get({ path: '/v1_0/test/echo/中文 目录' })],
+  ])('accepts %s', async (_name, parts) => {
+    const r = await send(service.url, signRequest(parts()));
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.data.auth).toEqual({ sessionId: session.session_id, userId: null });
+  });
+
+  it('passes the decoded fields on to the route', async () => {
+    const r = await send(service.url, signRequest(base({ fields: [['name', '小明 & 小红'], ['n', '1']] })));
+    expect(r.body.data.body).toEqual({ name: '小明 & 小红', n: '1' });
+  });
+
+  it('refuses the same request id twice within the window', async () => {
+    const req = signRequest(get());
+    expect((await send(service.url, req)).status).toBe(200);
+    const again = await send(service.url, req);
+    expect(again.body.error_id).toBe('REQUEST_REPLAYED');
+  });
+
+  it('does not remember the request id of a refused request, so its retry is accepted', async () => {
+    const requestId = guid();
+    const bad = await send(service.url, signRequest(get({ requestId, session: { ...session, session_key: '0'.repeat(64) } })));
+    expect(bad.body.error_id).toBe('SIGNATURE_MISMATCH');
+    const fresh = await openSession(service.url, service.context.config.fallbackSessionKey, session.session_card);
+    const retry = await send(service.url, signRequest(get({ requestId, session: fresh })));
+    expect(retry.status).toBe(200);
+  });
+
+  it('answers islogin from the session user', async () => {
+    const s = await openSession(service.url, service.context.config.fallbackSessionKey);
+    const ask = async () => (await send(service.url, signRequest(get({ path: '/v1_0/wechat/login/islogin', fields: [['type', 'app']], session: s })))).body;
+    expect(await ask()).toEqual({ data: { is_login: 0 } });
+    await service.context.db.updateTable('sessions').set({ user_id: 7 }).where('id', '=', s.session_id).execute();
+    expect(await ask()).toEqual({ data: { is_login: 1 } });
+  });
+
+  it('refuses an unsigned request to the interface but leaves /healthz open', async () => {
+    expect((await rawRequest(service.url, 'GET', '/v1_0/wechat/login/islogin', {})).reason).toBe('AUTH_MISSING');
+    expect((await rawRequest(service.url, 'GET', '/healthz', {})).status).toBe(200);
+  });
+});
+
+describe('digestsEqual', () => {
+  it.each([
+    ['same', 'abc', 'abc', true],
+    ['differs in the last character', 'abc', 'abd', false],
+    ['different length', 'abc', 'abcd', false],
+    ['empty against text', '', 'a', false],
+  ])('%s', (_n, a, b, equal) => {
+    expect(digestsEqual(a, b)).toBe(equal);
+  });
+
+  it('compares equal-length digests in constant time', () => {
+    const spy = vi.spyOn(crypto, 'timingSafeEqual');
+    digestsEqual('a'.repeat(64), 'b'.repeat(64));
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+});

@@ -1,0 +1,26 @@
+import type { FastifyRequest } from 'fastify';
+import type { ApiGuard } from '../http/routes';
+import { checkSignedRequest } from './request-check';
+import { createPurger } from './replay';
+
+function receivedBody(request: FastifyRequest): Buffer | null {
+  if (typeof request.rawBody === 'string') return Buffer.from(request.rawBody, 'utf8');
+  return Buffer.isBuffer(request.body) ? request.body : null;
+}
+
+/**
+ * Every /v1_0/ request must carry a valid `app-auth-v2` signature over what arrived. Runs after
+ * the body is read, so the body digest can be checked; sets `request.auth` for the routes.
+ */
+export const signatureGuard: ApiGuard = (api, context) => {
+  const purge = createPurger(context.db, (err) => api.log.warn({ err }, 'purging expired sessions failed'));
+  api.addHook('preValidation', async (request) => {
+    request.auth = await checkSignedRequest(context.db, {
+      method: request.raw.method ?? request.method,
+      target: request.raw.url ?? request.url,
+      headers: request.headers,
+      body: receivedBody(request),
+    });
+    purge();
+  });
+};

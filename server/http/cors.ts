@@ -1,0 +1,37 @@
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyRequest } from 'fastify';
+import { SIGNED_HEADER_PREFIX } from '../auth/request-check';
+import type { RouteModule } from './routes';
+
+/** Methods the app's client sends; DEL is its own token, not DELETE. */
+export const CORS_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'DEL'];
+/** Headers the app's client sets itself (Host and Content-Length are the browser's). */
+export const CORS_HEADERS = ['authorization', 'content-type', 'content-md5', 'is-app'];
+
+/** The requested headers a preflight may be granted: the fixed ones and the signed x-hz- ones. */
+export function grantedHeaders(requested: string | undefined): string[] {
+  const asked = (requested ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  const extra = asked.filter((h) => h.startsWith(SIGNED_HEADER_PREFIX) && /^[0-9a-z-]+$/.test(h));
+  return [...CORS_HEADERS, ...new Set(extra)];
+}
+
+export function corsOptionsFor(origins: string[], request: FastifyRequest): FastifyCorsOptions {
+  const requested = request.headers['access-control-request-headers'];
+  return {
+    // An empty list allows no other origin: same-origin pages only.
+    origin: origins.length ? origins : false,
+    methods: CORS_METHODS,
+    allowedHeaders: grantedHeaders(Array.isArray(requested) ? requested.join(',') : requested),
+    credentials: false,
+    maxAge: 600,
+  };
+}
+
+/** Cross-origin access for the origins of ZARELO_CORS_ORIGINS, at the root so /v1_0 is covered. */
+export const corsRoutes: RouteModule = async (app, context) => {
+  await app.register(fastifyCors, {
+    delegator: (request, callback) => callback(null, corsOptionsFor(context.config.corsOrigins, request)),
+  });
+};
+// Hooks must reach the whole service, not just this module's own scope.
+(corsRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
