@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import type { Db, Dialect } from '../db';
+import type { User } from '../market/users';
 
 /** What every route module is handed: settings and the database. */
 export interface ServiceContext {
@@ -27,5 +28,7 @@ declare module 'fastify' {
     auth?: { sessionId: string; userId: number | null };
     /** The request body exactly as it arrived (text), for the Content-Md5 check. */
     rawBody?: string;
+    /** The signed-in user, set by the access check when the session has one. */
+    user?: User;
   }
 }

@@ -1,0 +1,22 @@
+import type { ApiGuard } from './routes';
+import { ERR } from './errors';
+import { findUser, isProfileComplete } from '../market/users';
+
+/**
+ * Who may call each /v1_0/ route (`config.access`, default 'user'). Runs as a preHandler, so
+ * always after the signature check's preValidation has set `request.auth`; puts the signed-in user
+ * on `request.user`.
+ */
+export const accessGuard: ApiGuard = (api, context) => {
+  api.addHook('preHandler', async (request) => {
+    // Unknown paths answer 404, not a sign-in prompt.
+    if (request.is404) return;
+    const access = request.routeOptions.config.access ?? 'user';
+    const userId = request.auth?.userId;
+    const user = userId != null ? await findUser(context.db, userId) : undefined;
+    if (user) request.user = user;
+    if (access === 'public') return;
+    if (!user) throw ERR.NO_LOGIN();
+    if (access === 'user' && !isProfileComplete(user)) throw ERR.YOU_HAVE_NOT_SET_A_SEX_OR_SIGN();
+  });
+};

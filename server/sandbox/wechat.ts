@@ -1,0 +1,159 @@
+/**
+ * A stand-in for WeChat's sign-in servers, for development and tests: the authorisation that the
+ * WeChat client would give (POST /authorize with a nickname), the OAuth code exchange and the user
+ * info endpoint, answering like WeChat does (HTTP 200 with { errcode, errmsg } on refusal).
+ */
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../http/context';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const TOKEN_TTL_S = 7200;
+
+interface Grant {
+  openid: string;
+  nickname: string;
+  issuedAt: number;
+  used: boolean;
+}
+
+interface Token {
+  openid: string;
+  nickname: string;
+  expiresAt: number;
+}
+
+/** The sandbox's memory and its clock; tests move the clock to expire codes and tokens. */
+export class WechatSandbox {
+  private offsetMs = 0;
+  readonly grants = new Map<string, Grant>();
+  readonly tokens = new Map<string, Token>();
+
+  constructor(readonly appId: string) {}
+
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+
+  /** Same nickname, same WeChat user, across restarts: the openid is keyed by the app id. */
+  openidOf(nickname: string): string {
+    return 'o' + createHmac('sha256', this.appId).update(nickname).digest('base64url').slice(0, 27);
+  }
+
+  issueCode(nickname: string): string {
+    this.purge();
+    const code = randomBytes(16).toString('hex');
+    this.grants.set(code, { openid: this.openidOf(nickname), nickname, issuedAt: this.now(), used: false });
+    return code;
+  }
+
+  private purge(): void {
+    const now = this.now();
+    for (const [code, g] of this.grants) if (now - g.issuedAt > CODE_TTL_MS) this.grants.delete(code);
+    for (const [t, v] of this.tokens) if (now > v.expiresAt) this.tokens.delete(t);
+  }
+}
+
+const sandboxes = new WeakMap<ServiceContext, WechatSandbox>();
+
+/** The sandbox of a running service (one per service context). */
+export function wechatSandboxOf(context: ServiceContext): WechatSandbox {
+  let s = sandboxes.get(context);
+  if (!s) {
+    s = new WechatSandbox(context.config.wechat.appId);
+    sandboxes.set(context, s);
+  }
+  return s;
+}
+
+function sameText(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+const refuse = (errcode: number, errmsg: string) => ({ errcode, errmsg });
+
+export const NICKNAME_MAX = 32;
+
+type Query = Record<string, string | undefined>;
+
+export async function wechatSandboxRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  const sandbox = wechatSandboxOf(context);
+  const { appId, appSecret } = context.config.wechat;
+
+  app.post('/authorize', async (request, reply) => {
+    const body = (request.body ?? {}) as { nickname?: unknown };
+    const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : '';
+    if (!nickname || [...nickname].length > NICKNAME_MAX)
+      return reply.code(400).send(refuse(41001, `nickname must be 1 to ${NICKNAME_MAX} characters`));
+    return { code: sandbox.issueCode(nickname) };
+  });
+
+  app.get('/sns/oauth2/access_token', async (request) => {
+    const q = request.query as Query;
+    if (q.appid !== appId) return refuse(40013, 'invalid appid');
+    if (!q.secret || !sameText(q.secret, appSecret)) return refuse(40125, 'invalid appsecret');
+    if (q.grant_type !== 'authorization_code') return refuse(40002, 'invalid grant_type');
+    if (!q.code) return refuse(41008, 'missing code');
+    const grant = sandbox.grants.get(q.code);
+    if (!grant || sandbox.now() - grant.issuedAt > CODE_TTL_MS) return refuse(40029, 'invalid code');
+    if (grant.used) return refuse(40163, 'code been used');
+    grant.used = true;
+    const accessToken = randomBytes(24).toString('base64url');
+    sandbox.tokens.set(accessToken, {
+      openid: grant.openid,
+      nickname: grant.nickname,
+      expiresAt: sandbox.now() + TOKEN_TTL_S * 1000,
+    });
+    return {
+      access_token: accessToken,
+      expires_in: TOKEN_TTL_S,
+      refresh_token: randomBytes(24).toString('base64url'),
+      openid: grant.openid,
+      scope: 'snsapi_userinfo',
+    };
+  });
+
+  app.get('/sns/userinfo', async (request) => {
+    const q = request.query as Query;
+    const token = q.access_token ? sandbox.tokens.get(q.access_token) : undefined;
+    if (!token) return refuse(40001, 'invalid credential, access_token is invalid or not latest');
+    if (sandbox.now() > token.expiresAt) return refuse(42001, 'access_token expired');
+    if (q.openid !== token.openid) return refuse(40003, 'invalid openid');
+    return {
+      openid: token.openid,
+      nickname: token.nickname,
+      sex: 0,
+      province: '',
+      city: '',
+      country: '',
+      headimgurl: `${context.selfUrl()}/sandbox/wechat/avatar?name=${encodeURIComponent(token.nickname)}`,
+      privilege: [],
+    };
+  });
+
+  app.get('/avatar', async (request, reply) => {
+    const name = String((request.query as Query).name ?? '').slice(0, 64);
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(name));
+  });
+}
+
+const escapeXml = (s: string) =>
+  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string);
+
+/** The nickname's first character on a colour drawn from the nickname. */
+export function avatarSvg(name: string): string {
+  const hue = createHash('sha1').update(name).digest()[0] * (360 / 256);
+  const initial = escapeXml([...name][0]?.toUpperCase() ?? '?');
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="132" height="132" viewBox="0 0 132 132">' +
+    `<rect width="132" height="132" fill="hsl(${Math.round(hue)},55%,55%)"/>` +
+    '<text x="66" y="66" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="64" fill="#fff">' +
+    `${initial}</text></svg>`
+  );
+}
