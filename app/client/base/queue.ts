@@ -1,0 +1,197 @@
+/**
+ * Task queue: steps start one after another without waiting, barriers (the value true) hold the
+ * queue until every entry before them has completed. Completions always land 1 ms after the
+ * continuation is called, so no completion ever runs inside the step that produced it.
+ */
+
+/** A step: start some work, call `next` (once) when done. Returning exactly false aborts the queue. */
+export type Step = (this: any, next: (data?: unknown) => void, data: unknown[], index: number) => unknown;
+type Entry = Step | true;
+export type QueueEntry = Step | true | QueueEntry[] | unknown;
+
+export class TaskQueue {
+  private entries: Entry[] = [];
+  private names: (string | undefined)[] = [];
+  private data: unknown[] = [];
+  private marks: boolean[] = [];
+  private cursor = -1;
+  private completed = 0;
+  private context: unknown = undefined;
+  private initialised = true;
+  private started = false;
+  private running = false;
+  private paused = false;
+  private waiting = false;
+  private stepping = false;
+  private aborting = false;
+  private errorListeners: ((...args: unknown[]) => void)[] = [];
+  private endListeners: ((...args: unknown[]) => void)[] = [];
+
+  push(...entries: QueueEntry[]): this {
+    if (!this.initialised) return this;
+    for (const e of entries) {
+      if (Array.isArray(e)) this.push(...e);
+      else if (typeof e === 'function') this.append(e as Step, e.name || undefined);
+      else if (e === true) this.append(true, undefined);
+    }
+    return this;
+  }
+
+  add(...entries: QueueEntry[]): this {
+    return this.push(...entries);
+  }
+
+  setThis(context: unknown): this {
+    if (this.initialised) this.context = context;
+    return this;
+  }
+
+  run(): this {
+    if (!this.initialised) return this;
+    if (!this.started) {
+      this.started = true;
+      if (this.entries[0] === true) {
+        this.entries.shift();
+        this.names.shift();
+        this.data.shift();
+        this.marks.shift();
+      }
+    }
+    this.running = true;
+    this.paused = false;
+    this.step();
+    return this;
+  }
+
+  resume(): this {
+    return this.run();
+  }
+
+  pasue(): this {
+    if (this.initialised && this.running) this.paused = true;
+    return this;
+  }
+
+  /** Jumps to entry `index` as if every entry before it had completed. */
+  nextTo(index: number): this | false {
+    if (!this.initialised) return this;
+    if (!Number.isInteger(index) || index < 0 || index >= this.entries.length) return false;
+    this.cursor = index - 1;
+    this.completed = index;
+    if (this.entries[index] === true) {
+      this.cursor = index;
+      this.completed = index + 1;
+    }
+    for (let i = index; i < this.marks.length; i++) this.marks[i] = false;
+    this.waiting = false;
+    if (this.running) this.step();
+    return this;
+  }
+
+  nextToName(name: string): this | false {
+    if (!this.initialised) return this;
+    if (!name) return false;
+    const index = this.names.indexOf(name);
+    return index < 0 ? false : this.nextTo(index);
+  }
+
+  abort(): void {
+    if (this.aborting) return;
+    this.initialised = false;
+    this.running = false;
+    this.aborting = true;
+    setTimeout(() => {
+      for (const key of Object.keys(this)) delete (this as Record<string, unknown>)[key];
+    }, 30);
+  }
+
+  onerror(fn: (...args: any[]) => void): void {
+    if (typeof fn === 'function') this.errorListeners?.push(fn);
+  }
+
+  onend(fn: (...args: any[]) => void): void {
+    if (typeof fn === 'function') this.endListeners?.push(fn);
+  }
+
+  error(...args: unknown[]): void {
+    this.finish(this.errorListeners, args);
+  }
+
+  end(...args: unknown[]): void {
+    this.finish(this.endListeners, args);
+  }
+
+  private finish(listeners: ((...args: unknown[]) => void)[] | undefined, args: unknown[]): void {
+    const list = [...(listeners ?? [])];
+    const context = this.context;
+    this.abort();
+    for (const fn of list) fn.apply(context, args);
+  }
+
+  private append(entry: Entry, name: string | undefined): void {
+    this.entries.push(entry);
+    this.names.push(name);
+    this.data.push(undefined);
+    this.marks.push(false);
+  }
+
+  private step(): void {
+    if (this.stepping) return;
+    this.stepping = true;
+    try {
+      for (;;) {
+        if (!this.initialised || this.paused) return;
+        this.cursor += 1;
+        if (this.cursor >= this.entries.length) {
+          // Finished: leave the cursor on the last entry so entries pushed later can still run.
+          this.cursor = this.entries.length - 1;
+          return;
+        }
+        if (this.waiting) {
+          this.cursor -= 1;
+          return;
+        }
+        const index = this.cursor;
+        const entry = this.entries[index];
+        if (entry === true) {
+          this.waiting = true;
+          this.scheduleCompletion(index, undefined);
+        } else if (entry.call(this.context, this.continuation(index), this.data, index) === false) {
+          this.abort();
+          return;
+        }
+      }
+    } finally {
+      if (this.initialised) this.stepping = false;
+    }
+  }
+
+  private continuation(index: number): (data?: unknown) => void {
+    let called = false;
+    return (value?: unknown) => {
+      if (called) return;
+      called = true;
+      this.scheduleCompletion(index, value);
+    };
+  }
+
+  private scheduleCompletion(index: number, value: unknown): void {
+    setTimeout(() => this.complete(index, value), 1);
+  }
+
+  private complete(index: number, value: unknown): void {
+    if (!this.initialised || !this.running || this.marks[index]) return;
+    this.marks[index] = true;
+    this.data[index] = value;
+    this.completed += 1;
+    if (this.waiting && this.completed > this.cursor) {
+      this.waiting = false;
+      this.step();
+    }
+  }
+}
+
+/** Creates an empty queue. */
+export function queue(): TaskQueue {
+  return new TaskQueue();
+}

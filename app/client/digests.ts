@@ -1,0 +1,39 @@
+/**
+ * HMAC-SHA256 and MD5 over UTF-8 text, from hash-wasm. The WASM instances are made once per page
+ * and reused; HMAC runs are serialised because they share one SHA-256 instance.
+ */
+import { createHMAC, createSHA256, md5 } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
+
+let sha256: Promise<IHasher> | undefined;
+let hmacChain: Promise<unknown> = Promise.resolve();
+
+/** HMAC-SHA256 of `message` under `key`, 64 lower-case hexadecimal digits. */
+export function hmacSHA256(message: string, key: string): Promise<string> {
+  sha256 ??= createSHA256();
+  const shared = sha256;
+  const run = hmacChain.then(async () => {
+    const hmac = await createHMAC(shared, key);
+    hmac.init();
+    hmac.update(message);
+    return hmac.digest('hex');
+  });
+  hmacChain = run.catch(() => undefined);
+  return run;
+}
+
+/** MD5 of `message`, 32 lower-case hexadecimal digits. */
+export function md5Hex(message: string): Promise<string> {
+  return md5(message);
+}
+
+/** MD5 of `message` as Base64 of the 16 digest bytes. */
+export async function md5Base64(message: string): Promise<string> {
+  const hex = await md5(message);
+  let binary = '';
+  for (let i = 0; i < hex.length; i += 2) binary += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
+  return btoa(binary);
+}
+
+export type HmacSHA256 = typeof hmacSHA256;
+export type Md5Text = typeof md5Hex;

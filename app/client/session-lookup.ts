@@ -1,0 +1,102 @@
+/**
+ * The session lookup: a usable session record, running a session-init exchange first when the
+ * stored one is missing, incomplete, about to expire, or when a fresh one is demanded.
+ */
+import { queue, time } from './base';
+import { sessionUnavailable } from './failure';
+import type { FailureRecord, SessionClient, SessionRecord } from './types';
+import { waiters } from './waiters';
+
+/** Seconds before `expires_time` from which a record is no longer used. */
+export const EXPIRY_MARGIN = 5;
+/**
+ * Exchanges one lookup may run. A service that keeps answering without a usable record would
+ * otherwise be asked again for ever.
+ */
+export const MAX_EXCHANGES_PER_LOOKUP = 3;
+const NAME = 'getSessionTrueData';
+
+export function isUsable(record: SessionRecord): boolean {
+  return Boolean(record.session_id && record.session_key && record.session_card && !isExpired(record));
+}
+
+function isExpired(record: SessionRecord): boolean {
+  return !record.expires_time || time() > Number(record.expires_time) - EXPIRY_MARGIN;
+}
+
+export function getSessionTrueData(
+  client: SessionClient,
+  success: (record: SessionRecord) => void,
+  failure: (err: FailureRecord) => void,
+  force = false,
+): void {
+  waiters.add(client, NAME, 'success', success);
+  waiters.add(client, NAME, 'error', failure);
+  const state = client.session;
+  if (state.lookupRunning) return;
+  state.lookupRunning = true;
+  const clear = () => {
+    state.lookupRunning = false;
+  };
+  waiters.add(client, NAME, 'success', clear);
+  waiters.add(client, NAME, 'error', clear);
+
+  let forced = force;
+  let exchanges = 0;
+  let record: SessionRecord | null = null;
+  const q = queue().setThis(client);
+  const fail = (err: FailureRecord) => {
+    q.abort();
+    waiters.run(client, NAME, 'error', err);
+  };
+
+  q.push(
+    function getSessionDataRun(next: () => void) {
+      client.getSessionData((r) => {
+        record = r;
+        next();
+      });
+    },
+    true,
+    function checkSessionDataRun(next: () => void) {
+      if (!forced && record && !isExpired(record)) {
+        next();
+        return;
+      }
+      forced = false;
+      if (exchanges >= MAX_EXCHANGES_PER_LOOKUP) {
+        fail(sessionUnavailable());
+        return;
+      }
+      exchanges += 1;
+      client.sessionInit((err) => {
+        if (err) fail(err);
+        else q.nextToName('getSessionDataRun');
+      });
+    },
+    true,
+    function checkSessionDataRun2(next: () => void) {
+      const r = record as SessionRecord;
+      if (r.session_id && r.session_key && r.session_card) {
+        next();
+        return;
+      }
+      record = {};
+      q.nextToName('checkSessionDataRun');
+    },
+    true,
+    function deliverRun() {
+      q.abort();
+      waiters.run(client, NAME, 'success', record);
+    },
+  );
+  q.run();
+}
+
+export function getSessionId(client: SessionClient, cb: (err: FailureRecord | null, id?: unknown) => void): void {
+  getSessionTrueData(
+    client,
+    (record) => cb(null, record.session_id),
+    (err) => cb(err),
+  );
+}
