@@ -1,0 +1,157 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine } from './digests';
+import { createSign, settleSelection, type FileInfo, type SignModule, type SignOptions } from './fingerprint';
+import type { UploadError } from './upload-error';
+
+const UPLOAD_SELECTION = ['md5', 'sha1', 'crc32', 'partmd5'];
+let crc32: Crc32Routine;
+let sign: SignModule;
+
+beforeAll(async () => {
+  crc32 = await createHashWasmCrc32();
+  sign = createSign();
+  sign.config({ crc32, digests: hashWasmDigests });
+});
+
+function fileOf(bytes: Uint8Array, name = 'pic.jpg', type = 'image/jpeg'): File {
+  return new File([bytes as BlobPart], name, { type, lastModified: 1_700_000_000_123 });
+}
+
+/** A blob that records the ranges read and can be told to fail. */
+function recordingFile(size: number, failAt = -1) {
+  const inner = fileOf(new Uint8Array(size));
+  const reads: Array<[number, number]> = [];
+  const file = {
+    name: inner.name, type: inner.type, size, lastModified: inner.lastModified,
+    slice(start = 0, end = size) {
+      reads.push([start, end]);
+      if (reads.length - 1 === failAt) return { arrayBuffer: () => Promise.reject(new Error('gone')) } as unknown as Blob;
+      return inner.slice(start, end);
+    },
+  };
+  return { file, reads };
+}
+
+function run(options: SignOptions) {
+  const progress: number[] = [];
+  return new Promise<{ info: FileInfo; progress: number[] }>((resolve, reject) => {
+    sign.start({
+      switch: UPLOAD_SELECTION,
+      ...options,
+      progress: (p) => void progress.push(p.progress),
+      complete: (info) => resolve({ info, progress }),
+      error: reject,
+    });
+  });
+}
+
+const md5 = (b: Uint8Array | string) => createHash('md5').update(b).digest('hex');
+
+describe('fingerprint', () => {
+  it('gives the digests, chain results and progress of "abc"', async () => {
+    const { info, progress } = await run({ file: fileOf(new TextEncoder().encode('abc')) });
+    expect(info).toMatchObject({
+      file_name: 'pic.jpg', file_type: 'image/jpeg', file_size: 3, __last_modified: 1_700_000_000.123,
+      file_md5: '900150983CD24FB0D6963F7D28E17F72',
+      file_sha1: 'A9993E364706816ABA3E25717850C26C9CD0D89D',
+      file_crc32: '352441C2',
+      file_part_md5_lower: 'EC0405C5AEF93E771CD80E0DB180B88B-1',
+      file_part_md5_upper: '1CEB3E00BFA610E1C55453734A5C6B7E-1',
+    });
+    expect(progress).toEqual([0.4286]);
+  });
+
+  it('reads a 0-byte file as one empty piece', async () => {
+    const { file, reads } = recordingFile(0);
+    const { info, progress } = await run({ file });
+    expect(reads).toEqual([[0, 0]]);
+    expect(progress).toEqual([0]);
+    expect(info.file_part_md5_lower).toBe(`${md5(md5('')).toUpperCase()}-1`);
+    expect(info.file_crc32).toBe('00000000');
+  });
+
+  it.each([
+    ['exactly two pieces', 200, '-2'],
+    ['two pieces and one byte', 201, '-3'],
+  ])('counts the pieces of %s', async (_label, size, suffix) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 251);
+    const { info } = await run({ file: fileOf(bytes), part_size: 100 });
+    const chain = [0, 100, 200].filter((s) => s < size).map((s) => md5(bytes.subarray(s, s + 100))).join('');
+    expect(info.file_part_md5_lower).toBe(`${md5(chain).toUpperCase()}${suffix}`);
+    expect(info.file_part_md5_upper).toBe(`${md5(chain.toUpperCase()).toUpperCase()}${suffix}`);
+    expect(info.file_md5).toBe(md5(bytes).toUpperCase());
+    expect(info.file_sha1).toBe(createHash('sha1').update(bytes).digest('hex').toUpperCase());
+  });
+
+  it('reads 5 MiB in pieces of 2, 2 and 1 MiB by default, reporting progress per piece', async () => {
+    const MiB = 1024 * 1024;
+    const { file, reads } = recordingFile(5 * MiB);
+    const { progress } = await run({ file });
+    expect(reads).toEqual([[0, 2 * MiB], [2 * MiB, 4 * MiB], [4 * MiB, 5 * MiB]]);
+    expect(progress).toEqual([0.4, 0.8, 1]);
+  });
+
+  it('zero-pads the CRC-32 to eight digits', async () => {
+    // "p1527" has the CRC-32 0x000A5E13.
+    const { info } = await run({ file: fileOf(new TextEncoder().encode('p1527')) });
+    expect(info.file_crc32).toBe('000A5E13');
+  });
+
+  it.each([
+    [undefined, { crc32: true, hashes: ['md5', 'sha1'], partMd5: false, extraSteps: 4 }],
+    [[], { crc32: true, hashes: ['md5', 'sha1'], partMd5: false, extraSteps: 4 }],
+    [['partmd5'], { crc32: false, hashes: ['md5'], partMd5: true, extraSteps: 2 }],
+    [['crc32'], { crc32: true, hashes: [], partMd5: false, extraSteps: 1 }],
+    [UPLOAD_SELECTION, { crc32: true, hashes: ['md5', 'sha1'], partMd5: true, extraSteps: 4 }],
+  ])('settles the selection %j', (names, settled) => {
+    expect(settleSelection(names)).toEqual(settled);
+  });
+
+  it('computes only the chain and the MD5 for a selection of partmd5', async () => {
+    const { info } = await run({ file: fileOf(new TextEncoder().encode('abc')), switch: ['partmd5'] });
+    expect(info.file_md5).toBe('900150983CD24FB0D6963F7D28E17F72');
+    expect(info.file_part_md5_lower).toBe('EC0405C5AEF93E771CD80E0DB180B88B-1');
+    expect(info).not.toHaveProperty('file_sha1');
+    expect(info).not.toHaveProperty('file_crc32');
+  });
+
+  it('makes no report of any kind after abort, even when the read then fails', async () => {
+    for (const failAt of [-1, 0]) {
+      const { file, reads } = recordingFile(300, failAt);
+      const heard: string[] = [];
+      const r = sign.start({
+        file, part_size: 100, switch: UPLOAD_SELECTION,
+        // Aborts while the first piece is being read.
+        beforeSign: () => queueMicrotask(() => r.abort()),
+        progress: () => void heard.push('progress'),
+        complete: () => void heard.push('complete'),
+        error: () => void heard.push('error'),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(reads).toEqual([[0, 100]]);
+      expect(heard).toEqual([]);
+    }
+  });
+
+  it('stops silently when beforeSign answers false', async () => {
+    const { file, reads } = recordingFile(10);
+    const heard: string[] = [];
+    sign.start({ file, beforeSign: () => false, complete: () => void heard.push('complete'), error: () => void heard.push('error') });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toEqual([]);
+    expect(reads).toEqual([]);
+  });
+
+  it.each([
+    ['no file', () => ({ file: null }), 'Signature file not found', 'SIGNATURE_FILE_NOT_FOUND'],
+    ['an unreadable piece', () => ({ file: recordingFile(300, 1).file, part_size: 100 }), 'load file pic.jpg error', 'LOAD_FILE_ERROR'],
+  ])('reports %s', async (_label, options, message, type) => {
+    const err = (await run(options()).catch((e) => e)) as UploadError;
+    expect({ message: err.message, type: err.type }).toEqual({ message, type });
+  });
+
+  it('throws at start when there is no error option to take a refusal', () => {
+    expect(() => sign.start({ file: null })).toThrow('Signature file not found');
+  });
+});
