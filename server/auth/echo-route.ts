@@ -1,3 +1,4 @@
+import { wireMethod } from '../http/del-method';
 import type { RouteModule } from '../http/routes';
 
 /** Test-only route under /v1_0 that answers what it was given; never mounted in production. */
@@ -7,7 +8,7 @@ export const echoRoutes: RouteModule = async (api) => {
     url: '/test/echo/*',
     config: { access: 'public' },
     handler: async (request) => ({
-      data: { method: request.method, url: request.url, query: request.query, body: request.body ?? null, auth: request.auth },
+      data: { method: wireMethod(request.raw), url: request.url, query: request.query, body: request.body ?? null, auth: request.auth },
     }),
   });
 };

@@ -71,6 +71,7 @@ const refusals: [string, Case[]][] = [
     }],
     ['path changed', () => ({ ...signRequest(get()), target: '/v1_0/test/echo/y?a=%E4%B8%AD%20%E6%96%87&b=1' })],
     ['method changed', () => ({ ...signRequest(base()), method: 'PUT' })],
+    ['signed as DEL, sent as DELETE', () => ({ ...signRequest(base({ method: 'DEL' })), method: 'DELETE' })],
     ['signed header value changed', () => {
       const r = signRequest(base({ headers: { 'X-Hz-Token': 'one' } }));
       return { ...r, headers: { ...r.headers, 'X-Hz-Token': 'two' } };
@@ -113,10 +114,12 @@ describe('signed request check', () => {
     ['POST form body', () => base()],
     ['PUT with a signed x-hz- header', () => base({ method: 'PUT', headers: { 'X-Hz-Token': 't 1' } })],
     ['DELETE without fields', () => base({ method: 'DELETE', fields: [] })],
+    ['DEL with a form body', () => base({ method: 'DEL', fields: [['id', '3'], ['why', '不要了']] })],
     ['path with Chinese characters', () => get({ path: '/v1_0/test/echo/中文 目录' })],
   ])('accepts %s', async (_name, parts) => {
     const r = await send(service.url, signRequest(parts()));
     expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.data.method).toBe(parts().method);
     expect(r.body.data.auth).toEqual({ sessionId: session.session_id, userId: null });
   });
 

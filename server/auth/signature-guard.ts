@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { wireMethod } from '../http/del-method';
 import type { ApiGuard } from '../http/routes';
 import { checkSignedRequest } from './request-check';
 import { createPurger } from './replay';
@@ -16,7 +17,7 @@ export const signatureGuard: ApiGuard = (api, context) => {
   const purge = createPurger(context.db, (err) => api.log.warn({ err }, 'purging expired sessions failed'));
   api.addHook('preValidation', async (request) => {
     request.auth = await checkSignedRequest(context.db, {
-      method: request.raw.method ?? request.method,
+      method: wireMethod(request.raw),
       target: request.raw.url ?? request.url,
       headers: request.headers,
       body: receivedBody(request),

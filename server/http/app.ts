@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyStatic from '@fastify/static';
 import { ERR, ServiceError } from './errors';
 import { parseForm } from './form';
+import { delMethodServerFactory } from './del-method';
 import type { ServiceContext } from './context';
 import { apiGuards, apiRoutes, rootRoutes } from './routes';
 
@@ -36,6 +37,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
+    serverFactory: delMethodServerFactory,
   });
 
   app.removeAllContentTypeParsers();
