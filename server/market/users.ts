@@ -113,6 +113,11 @@ export async function findUser(db: Db, id: number): Promise<User | undefined> {
   return row ? toUser(row) : undefined;
 }
 
+export async function findUserByOpenid(db: Db, openid: string): Promise<User | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst();
+  return row ? toUser(row) : undefined;
+}
+
 export async function findUserByInvitationCode(db: Db, code: string): Promise<User | undefined> {
   const row = await db.selectFrom('users').selectAll().where('invitation_code', '=', code).executeTakeFirst();
   return row ? toUser(row) : undefined;

@@ -1,0 +1,85 @@
+/**
+ * Test support: users signed in the way the app signs them in (sandbox WeChat authorisation,
+ * get_auth, then the first-run choices), each with a signed client of its own.
+ */
+import { createServiceCall, type FailureRecord, type ServiceCall } from '../app/client';
+import { MemoryStore } from '../app/shell/fake-shell';
+import type { KeyValueStore } from '../app/shell/native';
+import type { RunningService } from './service';
+import { wechatSandboxOf } from './sandbox/wechat';
+import { findUserByOpenid, type User } from './market/users';
+
+export interface SignInOptions {
+  /** Also save gender and constellation (default true), so every route is open to the user. */
+  complete?: boolean;
+  /** Default "2" (female). */
+  sex?: '1' | '2';
+  /** Default "1". */
+  constellation?: string;
+  invitationCode?: string;
+  /** Where the client keeps its session; default a fresh memory store (a new device). */
+  storage?: KeyValueStore;
+}
+
+/** One service call as a promise of the outcome; routed failures arrive as failures too. */
+export function callService(
+  ajax: ServiceCall,
+  method: string,
+  url: string,
+  data?: Record<string, unknown>,
+): Promise<{ ret: any; err: FailureRecord | null }> {
+  return new Promise((resolve) => ajax({ url, method, data }).success((ret, err) => resolve({ ret, err })));
+}
+
+/** A signed client of a new device, not signed in. */
+export function anonymousClient(service: RunningService, storage: KeyValueStore = new MemoryStore()): ServiceCall {
+  return createServiceCall({
+    serviceIP: `${service.url}/`,
+    fallbackSessionKey: service.context.config.fallbackSessionKey,
+    storage,
+  });
+}
+
+/** A one-time code from the sandbox, as the WeChat client hands it to the app. */
+export async function sandboxCode(service: RunningService, nickname: string): Promise<string> {
+  const r = await fetch(`${service.url}/sandbox/wechat/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ nickname }),
+  });
+  if (!r.ok) throw new Error(`sandbox authorize failed: ${r.status} ${await r.text()}`);
+  return ((await r.json()) as { code: string }).code;
+}
+
+/** Signs `ajax`'s session in as the sandbox WeChat user `nickname`. */
+export async function signInAs(service: RunningService, ajax: ServiceCall, nickname: string): Promise<void> {
+  const code = await sandboxCode(service, nickname);
+  const { err } = await callService(ajax, 'get', '/v1_0/wechat/login/get_auth', { type: 'app', code, state: 'snsapi_userinfo' });
+  if (err) throw new Error(`get_auth failed: ${err.error_id} ${err.msg ?? err.message}`);
+}
+
+/**
+ * A new device signed in as the WeChat user `nickname` (the same nickname is the same user),
+ * with gender and constellation saved unless `complete` is false. Returns its `ajax`.
+ */
+export async function signInNewUser(service: RunningService, nickname: string, options: SignInOptions = {}): Promise<ServiceCall> {
+  const ajax = anonymousClient(service, options.storage);
+  await signInAs(service, ajax, nickname);
+  if (options.complete ?? true) {
+    const { err } = await callService(ajax, 'put', '/v1_0/wechat/intercept_user', {
+      sex: options.sex ?? '2',
+      constellation: options.constellation ?? '1',
+      invitation_code: options.invitationCode,
+    });
+    if (err) throw new Error(`saving the first-run choices failed: ${err.error_id} ${err.msg ?? err.message}`);
+  }
+  return ajax;
+}
+
+/** The user row of the sandbox WeChat user `nickname`, once signed in. */
+export async function userOf(service: RunningService, nickname: string): Promise<User> {
+  const openid = wechatSandboxOf(service.context).openidOf(nickname);
+  const user = await findUserByOpenid(service.context.db, openid);
+  if (!user) throw new Error(`no user for ${nickname}`);
+  return user;
+}
