@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const here = import.meta.dirname;
+/** The page's markup as inert nodes: a template loads no stylesheet or picture. */
+function load(file: string): DocumentFragment {
+  const holder = document.createElement('template');
+  holder.innerHTML = fs.readFileSync(path.join(here, file), 'utf8');
+  return holder.content;
+}
+const headings = (doc: ParentNode) => [...doc.querySelectorAll('.article__heading')].map((h) => h.textContent?.trim());
+
+const HELP_SECTIONS = [
+  'Zarelo是什么', '怎么下载', '怎么玩', '查看主播资料', '我要约TA', '日日新星', 'HOME键的作用',
+  '个人中心', '关于邀约', '关于投诉', '关于“档期”', '接约方式和价格', '结算说明', '关于等级',
+];
+
+describe('information screens', () => {
+  it.each([
+    ['about.html', '帮助中心', HELP_SECTIONS],
+    ['account.html', '结算说明', ['结算说明']],
+    ['get_id.html', '如何获取ID号', ['如何获取平台ID号？（以映客为例）', '第一步：', '第二步：']],
+  ])('%s: title %s, its sections, a back control, the footer and the page script', (file, title, sections) => {
+    const doc = load(file);
+    expect(doc.querySelector('title')?.textContent).toBe(title);
+    expect(doc.querySelector('.title-bar__title')?.textContent).toBe(title);
+    expect(headings(doc)).toEqual(sections);
+    expect(doc.querySelectorAll('[data-action="back"]')).toHaveLength(1);
+    const footer = doc.querySelector('.brand-footer')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(footer).toBe('Zarelo 没有约不了的主播');
+    expect(doc.querySelector('script[type="module"]')?.getAttribute('src')).toBe('../shell/info-page.ts');
+    expect(doc.querySelector('link[rel="stylesheet"]')?.getAttribute('href')).toBe('./styles/base.css');
+  });
+
+  it('illustrates each step of the ID guide with one picture', () => {
+    const steps = [...load('get_id.html').querySelectorAll('.article__section')].slice(1);
+    expect(steps.map((s) => s.querySelectorAll('img').length)).toEqual([1, 1]);
+  });
+});
+
+describe('assets', () => {
+  const pictures = (file: string) =>
+    [...load(file).querySelectorAll('img')].map((img) => img.getAttribute('src') ?? '');
+  const cssUrls = (file: string) =>
+    [...fs.readFileSync(path.join(here, 'styles', file), 'utf8').matchAll(/url\('([^']+)'\)/g)].map((m) => m[1]);
+
+  it.each(['about.html', 'account.html', 'get_id.html'])('every picture of %s is one of ours', (file) => {
+    for (const src of pictures(file)) expect(fs.existsSync(path.join(here, src)), src).toBe(true);
+  });
+
+  it.each(['base.css', 'dialog.css'])('every picture that %s names is one of ours', (file) => {
+    for (const url of cssUrls(file)) expect(fs.existsSync(path.join(here, 'styles', url)), url).toBe(true);
+  });
+
+  it('the dialog fragment holds the title, a text area and both button sets', () => {
+    const doc = load('fragments/model-alert.html');
+    expect(doc.querySelector('.model-alert__title')?.textContent).toBe('小Zarelo提示');
+    expect(doc.querySelector('.model-alert__text')).not.toBeNull();
+    const set = (kind: string) => [...doc.querySelectorAll(`[data-buttons="${kind}"] button`)].map((b) => b.textContent);
+    expect(set('confirm')).toEqual(['确定', '取消']);
+    expect(set('alert')).toEqual(['确定']);
+  });
+});
