@@ -17,9 +17,10 @@ export function grantedHeaders(requested: string | undefined): string[] {
 
 export function corsOptionsFor(origins: string[], request: FastifyRequest): FastifyCorsOptions {
   const requested = request.headers['access-control-request-headers'];
+  const origin = request.headers.origin;
   return {
-    // An empty list allows no other origin: same-origin pages only.
-    origin: origins.length ? origins : false,
+    // Only listed origins get any answer; an empty list means same-origin pages only.
+    origin: origin !== undefined && origins.includes(origin) ? origin : false,
     methods: CORS_METHODS,
     allowedHeaders: grantedHeaders(Array.isArray(requested) ? requested.join(',') : requested),
     credentials: false,
