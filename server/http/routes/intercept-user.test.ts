@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceCall } from '../../../app/client';
+import { startTestService, type TestService } from '../../testing';
+import { callService, signInNewUser, userOf } from '../../testing-users';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+
+const profileSet = async (ajax: ServiceCall) =>
+  (await callService(ajax, 'get', '/v1_0/wechat/intercept_user/constellationsex')).ret.data;
+
+it('lists the twelve constellations with our icons', async () => {
+  const ajax = await signInNewUser(service, 'lister', { complete: false });
+  const { ret } = await callService(ajax, 'get', '/v1_0/wechat/intercept_user');
+  expect(ret.lists).toHaveLength(12);
+  expect(ret.lists[0]).toEqual({ cons_id: '1', name: '水瓶座', temp: '/app/pages/images/constellations/1.svg' });
+  expect(ret.lists[11]).toMatchObject({ cons_id: '12', name: '摩羯座' });
+  const icon = await fetch(service.url + ret.lists[11].temp);
+  expect(icon.status).toBe(200);
+  expect(await icon.text()).toContain('<svg');
+});
+
+it.each(['13.svg', '0.svg', '..%2F..%2Fpackage.json', '1.svg.bak'])('serves no icon file %s', async (file) => {
+  expect((await fetch(`${service.url}/app/pages/images/constellations/${file}`)).status).toBe(404);
+});
+
+describe('saving the first-run choices', () => {
+  let badUsers = 0;
+  it.each([
+    [{ constellation: '3' }, '请选择性别'],
+    [{ sex: '0', constellation: '3' }, '请选择性别'],
+    [{ sex: '3', constellation: '3' }, '请选择性别'],
+    [{ sex: '1' }, '请选择星座'],
+    [{ sex: '1', constellation: '0' }, '请选择星座'],
+    [{ sex: '1', constellation: '13' }, '请选择星座'],
+    [{ sex: '1', constellation: '3.5' }, '请选择星座'],
+    [{ sex: '2', constellation: '3', invitation_code: 'NOSUCH' }, '邀请码不存在'],
+  ])('refuses %o with "%s" and writes nothing', async (fields, msg) => {
+    const ajax = await signInNewUser(service, `bad-${++badUsers}`, { complete: false });
+    const { err } = await callService(ajax, 'put', '/v1_0/wechat/intercept_user', fields);
+    expect(err).toMatchObject({ code: 400, msg });
+    expect(await profileSet(ajax)).toBe(0);
+  });
+
+  it('refuses the user\'s own invitation code', async () => {
+    const ajax = await signInNewUser(service, 'self-inviter', { complete: false });
+    const own = (await userOf(service, 'self-inviter')).invitation_code;
+    const { err } = await callService(ajax, 'put', '/v1_0/wechat/intercept_user', { sex: '1', constellation: '2', invitation_code: own });
+    expect(err).toMatchObject({ code: 400, msg: '不能填写自己的邀请码' });
+  });
+
+  it('saves gender, constellation and the inviter, opening every route', async () => {
+    await signInNewUser(service, 'inviter');
+    const code = (await userOf(service, 'inviter')).invitation_code;
+    const ajax = await signInNewUser(service, 'invitee', { complete: false });
+    expect(await profileSet(ajax)).toBe(0);
+    const { err } = await callService(ajax, 'put', '/v1_0/wechat/intercept_user', {
+      sex: '1',
+      constellation: '12',
+      invitation_code: code.toLowerCase(),
+    });
+    expect(err).toBeNull();
+    expect(await profileSet(ajax)).toBe(1);
+    const invitee = await userOf(service, 'invitee');
+    expect(invitee).toMatchObject({ sex: 1, constellation: 12, invited_by: (await userOf(service, 'inviter')).id });
+    expect((await callService(ajax, 'get', '/v1_0/wechat/intercept_user')).ret.data).toMatchObject({ sex: '1', constellation: '12' });
+  });
+});
