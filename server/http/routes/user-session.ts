@@ -4,7 +4,7 @@ import { bindSessionUser } from '../../auth/sessions';
 
 /**
  * Signing out: the session stays (the app goes on signing with it) but no longer has a user.
- * Served as DELETE: Node's HTTP parser refuses the non-standard method token "DEL".
+ * The app sends the method token "DEL", which reaches routes as DELETE.
  */
 export const userSessionRoutes: RouteModule = async (api, context) => {
   api.delete('/wechat/user/delete_index', { config: { access: 'signedIn' } }, async (request) => {

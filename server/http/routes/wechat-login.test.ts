@@ -64,7 +64,7 @@ describe('get_auth', () => {
 describe('delete_index', () => {
   it('signs the session out; signing in again works on the same device', async () => {
     const ajax = await signInNewUser(service, 'leaver');
-    const { err } = await callService(ajax, 'delete', '/v1_0/wechat/user/delete_index');
+    const { err } = await callService(ajax, 'del', '/v1_0/wechat/user/delete_index');
     expect(err).toBeNull();
     expect(await isLogin(ajax)).toBe(0);
     expect((await callService(ajax, 'get', '/v1_0/wechat/intercept_user')).err).toMatchObject({ error_id: 'NO_LOGIN' });
