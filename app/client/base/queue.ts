@@ -14,6 +14,8 @@ export class TaskQueue {
   private names: (string | undefined)[] = [];
   private data: unknown[] = [];
   private marks: boolean[] = [];
+  /** Per entry, bumped by a jump: completions from a pass before the jump are stale and ignored. */
+  private passes: number[] = [];
   private cursor = -1;
   private completed = 0;
   private context: unknown = undefined;
@@ -55,6 +57,7 @@ export class TaskQueue {
         this.names.shift();
         this.data.shift();
         this.marks.shift();
+        this.passes.shift();
       }
     }
     this.running = true;
@@ -82,7 +85,10 @@ export class TaskQueue {
       this.cursor = index;
       this.completed = index + 1;
     }
-    for (let i = index; i < this.marks.length; i++) this.marks[i] = false;
+    for (let i = index; i < this.marks.length; i++) {
+      this.marks[i] = false;
+      this.passes[i] += 1;
+    }
     this.waiting = false;
     if (this.running) this.step();
     return this;
@@ -133,6 +139,7 @@ export class TaskQueue {
     this.names.push(name);
     this.data.push(undefined);
     this.marks.push(false);
+    this.passes.push(0);
   }
 
   private step(): void {
@@ -167,20 +174,21 @@ export class TaskQueue {
   }
 
   private continuation(index: number): (data?: unknown) => void {
+    const pass = this.passes[index];
     let called = false;
     return (value?: unknown) => {
       if (called) return;
       called = true;
-      this.scheduleCompletion(index, value);
+      this.scheduleCompletion(index, value, pass);
     };
   }
 
-  private scheduleCompletion(index: number, value: unknown): void {
-    setTimeout(() => this.complete(index, value), 1);
+  private scheduleCompletion(index: number, value: unknown, pass = this.passes[index]): void {
+    setTimeout(() => this.complete(index, value, pass), 1);
   }
 
-  private complete(index: number, value: unknown): void {
-    if (!this.initialised || !this.running || this.marks[index]) return;
+  private complete(index: number, value: unknown, pass: number): void {
+    if (!this.initialised || !this.running || this.marks[index] || pass !== this.passes[index]) return;
     this.marks[index] = true;
     this.data[index] = value;
     this.completed += 1;
