@@ -1,0 +1,187 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from './digests';
+import { createSign, type SignModule } from './fingerprint';
+import { createOssUpload, type UploadOptions, type UploadProgress, type UploadServiceCall } from './upload';
+import type { UploadError } from './upload-error';
+
+let sign: SignModule;
+beforeAll(async () => {
+  sign = createSign();
+  sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+});
+
+const DIGESTS = { file_md5: 'S-MD5', file_sha1: 'S-SHA1', file_crc32: 'S-CRC' };
+type Answers = Record<string, unknown | ((fields: Record<string, unknown>) => unknown)>;
+
+/** A scripted service: answers by path, records every call and every part transfer. */
+function scripted(size: number, overrides: Answers = {}) {
+  const calls: Array<{ path: string; method: string; fields: Record<string, unknown> }> = [];
+  const transfers: Array<{ url: string; method: string; headers: unknown; length: number; cache?: string }> = [];
+  const answers: Answers = {
+    '/v1_0/upload/file_part_size': { data: { part_size: 100, part_sum: Math.ceil(size / 100) } },
+    '/v1_0/upload/file_id': { data: { file_id: 'F1', url: 'https://files/F1.png', is_upload_end: false, ...DIGESTS } },
+    '/v1_0/upload/file_part_info': { data: { file_size: size, part_size: 100, part_sum: Math.ceil(size / 100), done_parts: [] } },
+    '/v1_0/upload/file_part_md5': (f: Record<string, unknown>) => ({
+      data: { url: `https://store/part/${f.part_number}`, method: 'PUT', headers: { 'Content-MD5': f.md5_base64, 'Content-Type': 'application/octet-stream' } },
+    }),
+    '/v1_0/upload/complete': { data: {} },
+    ...overrides,
+  };
+  const serviceCall: UploadServiceCall = (path, method, fields, done) => {
+    calls.push({ path, method, fields });
+    const a = answers[path];
+    const answer = typeof a === 'function' ? a(fields) : a;
+    setTimeout(() => {
+      if (answer && typeof answer === 'object' && 'failure' in answer) done(null, (answer as { failure: never }).failure);
+      else done(answer, null);
+    }, 0);
+  };
+  const fetchStub = (async (url: string, init: RequestInit) => {
+    transfers.push({ url, method: String(init.method), headers: init.headers, length: (init.body as Blob).size, cache: init.cache });
+    return new Response('ignored', { status: 200 });
+  }) as unknown as typeof fetch;
+  return { calls, transfers, serviceCall, fetchStub };
+}
+
+function fileOf(size: number, type = 'image/png') {
+  return new File([new Uint8Array(size).map((_, i) => i % 256) as BlobPart], 'a.png', { type, lastModified: 1_000 });
+}
+
+interface Outcome {
+  events: UploadProgress[];
+  url?: string;
+  error?: UploadError;
+}
+
+/** Runs to completion or failure; with `settleMs`, waits that long whatever the options report. */
+function runUpload(service: ReturnType<typeof scripted>, file: File, extra: Partial<UploadOptions> = {}, settleMs?: number) {
+  const upload = createOssUpload();
+  upload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: service.serviceCall, fetch: service.fetchStub });
+  const events: UploadProgress[] = [];
+  return new Promise<Outcome>((resolve) => {
+    upload.start({
+      file, directory: 'file/wechat/img', manage_type: 'wechat',
+      progress: (e) => void events.push(e),
+      complete: (info) => resolve({ events, url: info.url }),
+      error: (error) => resolve({ events, error }),
+      ...extra,
+    });
+    if (settleMs !== undefined) setTimeout(() => resolve({ events }), settleMs);
+  });
+}
+
+const uploading = (events: UploadProgress[]) => events.filter((e) => e.type === 'uploading').map((e) => e.progress);
+const paths = (calls: Array<{ path: string }>) => calls.map((c) => c.path.replace('/v1_0/upload/', ''));
+
+describe('chunked upload', () => {
+  it('sends 2.5 parts as 100, 100 and 50 bytes with the service digests and lagging progress', async () => {
+    const service = scripted(250);
+    const out = await runUpload(service, fileOf(250));
+    expect(out.url).toBe('https://files/F1.png');
+    expect(paths(service.calls)).toEqual(['file_part_size', 'file_id', 'file_part_info', 'file_part_md5', 'file_part_md5', 'file_part_md5', 'complete']);
+    const partCalls = service.calls.filter((c) => c.path.endsWith('file_part_md5'));
+    expect(partCalls.map((c) => [c.fields.part_number, c.fields.part_length])).toEqual([[1, 100], [2, 100], [3, 50]]);
+    expect(partCalls[0].fields).toMatchObject({ file_id: 'F1', ...DIGESTS, device_type: 'html5' });
+    expect(service.calls.at(-1)).toMatchObject({ method: 'POST', fields: { file_id: 'F1', ...DIGESTS } });
+    expect(service.transfers.map((t) => [t.url, t.method, t.length, t.cache])).toEqual([
+      ['https://store/part/1', 'PUT', 100, 'no-store'], ['https://store/part/2', 'PUT', 100, 'no-store'], ['https://store/part/3', 'PUT', 50, 'no-store'],
+    ]);
+    expect(service.transfers[0].headers).toEqual({ 'Content-MD5': partCalls[0].fields.md5_base64, 'Content-Type': 'application/octet-stream' });
+    expect(uploading(out.events)).toEqual([0, 0, 0.4, 0.8]);
+    expect(out.events.some((e) => e.type === 'signing' && e.msg === '签名中...')).toBe(true);
+  });
+
+  it('sends the locally computed fingerprint and the file facts to the file id step', async () => {
+    const service = scripted(3);
+    await runUpload(service, new File(['abc'], 'x.jpg', { type: 'image/jpeg', lastModified: 1_700_000_000_500 }));
+    expect(service.calls[0].fields).toEqual({ file_size: 3, file_type: 'image/jpeg', device_type: 'html5' });
+    expect(service.calls[1].fields).toEqual({
+      file_md5: '900150983CD24FB0D6963F7D28E17F72', file_sha1: 'A9993E364706816ABA3E25717850C26C9CD0D89D', file_crc32: '352441C2',
+      file_part_md5_lower: 'EC0405C5AEF93E771CD80E0DB180B88B-1', file_part_md5_upper: '1CEB3E00BFA610E1C55453734A5C6B7E-1',
+      file_name: 'x.jpg', file_size: 3, file_type: 'image/jpeg', last_modified: 1_700_000_000.5,
+      manage_type: 'wechat', directory: 'file/wechat/img', device_type: 'html5',
+    });
+  });
+
+  it('completes at once when the service already holds the file', async () => {
+    const service = scripted(250, { '/v1_0/upload/file_id': { data: { file_id: 'F1', url: 'https://files/old.png', is_upload_end: true, ...DIGESTS } } });
+    const out = await runUpload(service, fileOf(250));
+    expect(out.url).toBe('https://files/old.png');
+    expect(paths(service.calls)).toEqual(['file_part_size', 'file_id']);
+    expect(uploading(out.events)).toEqual([]);
+  });
+
+  it.each([
+    ['every part held', [1, 2, 3], [], [0]],
+    ['part 2 held, as text', ['2'], [1, 3], [0, 0, 0.8]],
+  ])('resumes with %s', async (_label, done, sent, progress) => {
+    const service = scripted(250, { '/v1_0/upload/file_part_info': { data: { file_size: 250, part_size: 100, part_sum: 3, done_parts: done } } });
+    const out = await runUpload(service, fileOf(250));
+    expect(out.url).toBeDefined();
+    expect(service.calls.filter((c) => c.path.endsWith('file_part_md5')).map((c) => c.fields.part_number)).toEqual(sent);
+    expect(uploading(out.events)).toEqual(progress);
+    expect(paths(service.calls).at(-1)).toBe('complete');
+  });
+
+  it.each([
+    ['/v1_0/upload/file_part_size', { data: { part_size: 0, part_sum: 3 } }, 'server return part_size error', 'SERVER_RETURN_PART_SIZE_ERROR'],
+    ['/v1_0/upload/file_id', { data: { file_id: 'F1', url: '', ...DIGESTS } }, 'server return url error', 'SERVER_RETURN_URL_ERROR'],
+    ['/v1_0/upload/file_id', { data: { url: 'u', ...DIGESTS } }, 'server return file_id error', 'SERVER_RETURN_FILE_Id_ERROR'],
+    ['/v1_0/upload/file_part_info', { data: { file_size: 250, part_sum: 3, done_parts: [] } }, 'server return part_size error', 'SERVER_RETURN_PART_CRC32_ERROR'],
+    ['/v1_0/upload/file_part_info', { data: { file_size: 250, part_size: 100, part_sum: 3, done_parts: '1' } }, 'server return done_parts error', 'SERVER_RETURN_DOME_PARTS_ERROR'],
+    ['/v1_0/upload/file_part_md5', { data: { url: 'u', method: 'PUT' } }, 'server return headers error', 'SERVER_RETURN_HEADERS_ERROR'],
+    ['/v1_0/upload/complete', { failure: { message: 'UPLOAD_DIGEST_MISMATCH', error_id: 'UPLOAD_DIGEST_MISMATCH', msg: '文件校验失败' } }, 'UPLOAD_DIGEST_MISMATCH', 'UPLOAD_DIGEST_MISMATCH'],
+  ])('fails once when %s answers %j', async (path, answer, message, type) => {
+    const service = scripted(250, { [path]: answer });
+    const errors: UploadError[] = [];
+    const out = await runUpload(service, fileOf(250), { error: (e) => void errors.push(e), complete: () => void errors.push(null as never) }, 50);
+    expect(out.url).toBeUndefined();
+    expect(errors.map((e) => ({ message: e?.message, type: e?.type }))).toEqual([{ message, type }]);
+  });
+
+  it('reports a refused part transfer with the storage answer\'s msg', async () => {
+    const service = scripted(250);
+    const upload = createOssUpload();
+    const refusing = (async () => new Response(JSON.stringify({ code: 400, msg: '分片校验失败', error_id: 'PART_MD5_MISMATCH' }), { status: 400, statusText: 'PART_MD5_MISMATCH' })) as unknown as typeof fetch;
+    upload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: service.serviceCall, fetch: refusing });
+    const err = await new Promise<UploadError>((resolve) => upload.start({ file: fileOf(250), error: resolve }));
+    expect({ message: err.message, type: err.type }).toEqual({ message: '分片校验失败', type: 'PART_MD5_MISMATCH' });
+    expect(paths(service.calls).includes('complete')).toBe(false);
+  });
+
+  it('stops after abort: the abort option hears the record, nothing else follows', async () => {
+    const service = scripted(250);
+    const upload = createOssUpload();
+    upload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: service.serviceCall, fetch: service.fetchStub });
+    const heard: string[] = [];
+    const running = upload.start({
+      file: fileOf(250),
+      progressUpload: () => {
+        if (service.transfers.length === 1) running.abort();
+      },
+      abort: (info) => void heard.push(`abort ${info.file_id}`),
+      complete: () => void heard.push('complete'),
+      error: () => void heard.push('error'),
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual(['abort F1']);
+    expect(service.transfers.length).toBe(1);
+    expect(paths(service.calls).includes('complete')).toBe(false);
+  });
+
+  it('aborts the fingerprint when a signing report is refused', async () => {
+    const service = scripted(250);
+    const heard: string[] = [];
+    const upload = createOssUpload();
+    upload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: service.serviceCall, fetch: service.fetchStub });
+    upload.start({ file: fileOf(250), progressSign: () => false, abort: () => void heard.push('abort'), complete: () => void heard.push('complete') });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual(['abort']);
+    expect(paths(service.calls)).toEqual(['file_part_size']);
+  });
+
+  it('refuses to begin without its collaborators', async () => {
+    const err = await new Promise<UploadError>((resolve) => createOssUpload().start({ file: fileOf(1), error: resolve }));
+    expect(err.type).toBe('UPLOAD_NOT_CONFIGURED');
+  });
+});
