@@ -11,6 +11,13 @@ function entries(): Record<string, string> {
   for (const file of fs.readdirSync(pagesDir)) {
     if (file.endsWith('.html')) input[`page_${file.slice(0, -5)}`] = path.join(pagesDir, file);
   }
+  // Fixture pages of the whole-system tests go into test builds only.
+  const testPagesDir = path.resolve(import.meta.dirname, 'e2e/pages');
+  if (process.env.ZARELO_TEST_PAGES === '1' && fs.existsSync(testPagesDir)) {
+    for (const file of fs.readdirSync(testPagesDir)) {
+      if (file.endsWith('.html')) input[`test_${file.slice(0, -5)}`] = path.join(testPagesDir, file);
+    }
+  }
   return input;
 }
 

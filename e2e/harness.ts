@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/service';
 import { loadConfig } from '../server/config';
 
@@ -16,7 +16,11 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+/** `distDir`: the build to serve; default ZARELO_E2E_DIST, else the service's own (dist/). */
+export async function startSystem(
+  env: Record<string, string> = {},
+  options: { distDir?: string } = {},
+): Promise<System> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-e2e-'));
   const config = loadConfig({
     NODE_ENV: 'test',
@@ -26,7 +30,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     LOG_LEVEL: 'warn',
     ...env,
   });
-  const service = await startService({ config, logger: false });
+  const distDir = options.distDir ?? (process.env.ZARELO_E2E_DIST || undefined);
+  const service = await startService({ config, logger: false, distDir });
   return {
     service,
     url: service.url,
@@ -62,4 +67,58 @@ export async function launchBrowser(): Promise<Browser> {
 /** A fresh browser profile, phone-sized. */
 export async function newProfile(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
+}
+
+/** The folder of the test build's fixture pages, for `openContainer(..., { pages })`. */
+export const FIXTURE_PAGES = '/e2e/pages/';
+
+export interface ContainerLaunch {
+  /** "ios" plays an iPhone; default the container's ("android"). */
+  system?: string;
+  /** Page folder of this origin, e.g. FIXTURE_PAGES; default the app's. */
+  pages?: string;
+}
+
+/** Opens the container in a new tab of `context` and waits until its start page has its shell. */
+export async function openContainer(
+  context: BrowserContext,
+  system: System,
+  launch: ContainerLaunch = {},
+): Promise<Page> {
+  const query = new URLSearchParams();
+  if (launch.system) query.set('system', launch.system);
+  if (launch.pages) query.set('pages', launch.pages);
+  const page = await context.newPage();
+  await page.goto(`${system.url}/${query.size ? `?${query}` : ''}`);
+  await pageFrame(page, 'root');
+  return page;
+}
+
+/** CSS selector of the iframe that shows window `winName`'s own page, or its frame `frameName`. */
+export function pageSelector(winName: string, frameName = ''): string {
+  return `iframe[data-win=${JSON.stringify(winName)}][data-frame=${JSON.stringify(frameName)}]`;
+}
+
+/**
+ * The Playwright frame of a page shown by the container, once that page has been handed its
+ * shell (at least `loads` times: a reloaded page counts again).
+ */
+export async function pageFrame(page: Page, winName: string, frameName = '', loads = 1): Promise<Frame> {
+  const selector = pageSelector(winName, frameName);
+  await page.waitForFunction(
+    ({ selector, loads }) => Number(document.querySelector(selector)?.getAttribute('data-loads') ?? 0) >= loads,
+    { selector, loads },
+  );
+  const frame = await (await page.waitForSelector(selector, { state: 'attached' })).contentFrame();
+  if (!frame) throw new Error(`no page shown in ${winName}/${frameName}`);
+  return frame;
+}
+
+/** Names of the open windows, bottom to top. */
+export async function windowNames(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-win-layer]'))
+      .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+      .map((el) => el.dataset.winLayer ?? ''),
+  );
 }

@@ -1,1 +1,5 @@
-// The container starts here.
+// The container starts here: it plays the native shell and opens the start window.
+import './container.css';
+import { createContainer } from './container';
+
+createContainer(window).start();

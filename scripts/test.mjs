@@ -16,7 +16,8 @@ if (!chromium) {
   console.log('e2e: skipped, no Chromium found on PATH or at CHROMIUM_PATH');
 } else {
   console.log('== build');
-  if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) failed = 1;
+  const buildEnv = { ...process.env, ZARELO_TEST_PAGES: '1' };
+  if (run(bin('vite'), ['build', '--logLevel', 'warn'], { env: buildEnv }) !== 0) failed = 1;
   else {
     console.log(`== e2e tests (Chromium: ${chromium})`);
     failed |= run(bin('vitest'), ['run', '--project', 'e2e', ...only], {

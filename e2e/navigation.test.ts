@@ -1,0 +1,287 @@
+/**
+ * Screens, windows and frames in the browser container, driven in Chromium against the real
+ * service: the navigation rules and the shell services as pages see them.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import {
+  FIXTURE_PAGES,
+  launchBrowser,
+  newProfile,
+  openContainer,
+  pageFrame,
+  pageSelector,
+  startSystem,
+  windowNames,
+  type System,
+} from './harness';
+import type { Probe } from './pages/probe';
+
+let system: System;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+beforeEach(async () => {
+  context = await newProfile(browser);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/** A fixture page's probe, once its shell is ready. */
+async function probeOf(page: Page, winName: string, frameName = '', loads = 1): Promise<Frame> {
+  const frame = await pageFrame(page, winName, frameName, loads);
+  await frame.waitForFunction(() => window.probe !== undefined);
+  return frame;
+}
+
+const read = <T>(frame: Frame, fn: (probe: Probe) => T) =>
+  frame.evaluate(`(${fn.toString()})(window.probe)`) as Promise<T>;
+
+const fixtures = (system?: string) => ({ pages: FIXTURE_PAGES, ...(system ? { system } : {}) });
+
+describe('the container', () => {
+  it('is served at "/" and opens the start window with the page root', async () => {
+    const page = await openContainer(context, system);
+    expect(await windowNames(page)).toEqual(['root']);
+    const src = await page.getAttribute(pageSelector('root'), 'src');
+    expect(src).toBe('/app/pages/root.html');
+    const root = await pageFrame(page, 'root');
+    expect(await root.evaluate(() => {
+      const shell = (window as unknown as Record<string, { winName: string; systemType: string }>).__zareloShell;
+      return [shell.winName, shell.systemType];
+    })).toEqual(['root', 'android']);
+  });
+
+  it('keeps the tab bar 100 above the bottom of the start window when the viewport shrinks', async () => {
+    const page = await openContainer(context, system);
+    const root = await pageFrame(page, 'root');
+    await root.evaluate(() => {
+      const shell = (window as unknown as Record<string, import('../app/shell/native').NativeShell>).__zareloShell;
+      shell.openFrame({ name: 'index_foot', url: '../../e2e/pages/fx_a.html', rect: { y: shell.winHeight - 100, h: 100 } });
+    });
+    const tabBar = page.locator(pageSelector('root', 'index_foot'));
+    await expect.poll(() => tabBar.evaluate((el) => (el as HTMLElement).style.top)).toBe('712px');
+    await page.setViewportSize({ width: 375, height: 500 });
+    await expect.poll(() => tabBar.evaluate((el) => (el as HTMLElement).style.top)).toBe('400px');
+    await page.setViewportSize({ width: 375, height: 812 });
+    await expect.poll(() => tabBar.evaluate((el) => (el as HTMLElement).style.top)).toBe('712px');
+    expect(await tabBar.evaluate((el) => (el as HTMLElement).style.height)).toBe('100px');
+  });
+});
+
+describe('layered windows', () => {
+  it('on iOS are plain windows whose page parameters carry no winName', async () => {
+    const page = await openContainer(context, system, fixtures('ios'));
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => window.probe!.openLayeredWindow('fx_a', { gid: '7' }));
+    const target = await probeOf(page, 'fx_a');
+    expect(await read(target, (p) => p.params)).toEqual({ gid: '7' });
+    expect(await windowNames(page)).toEqual(['root', 'fx_a']);
+    expect(await page.getAttribute(pageSelector('fx_a'), 'src')).toBe('/e2e/pages/fx_a.html');
+    expect(await page.locator('iframe[data-win="fx_a"]').count()).toBe(1);
+  });
+
+  it('elsewhere show the screen in a middle layer that hands it every parameter and winName', async () => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => window.probe!.openLayeredWindow('fx_a', { gid: '7' }));
+    expect(await page.getAttribute(pageSelector('fx_a'), 'src')).toBe('/e2e/pages/middle_layer.html');
+    const screen = await probeOf(page, 'fx_a', 'fx_a');
+    expect(await read(screen, (p) => p.params)).toEqual({ gid: '7', winName: 'fx_a' });
+    const size = await page.locator(pageSelector('fx_a', 'fx_a')).evaluate((el) => [(el as HTMLElement).style.left, (el as HTMLElement).style.top, (el as HTMLElement).style.width, (el as HTMLElement).style.height]);
+    expect(size).toEqual(['0px', '0px', '375px', '812px']);
+  });
+
+  it.each([
+    ['closes its window', (p: Probe) => p.shell.closeWin()],
+    ['closes back to the window below', (p: Probe) => p.shell.closeToWin('fx_b')],
+  ])('a screen in a middle layer that %s leaves no empty window behind', async (_what, close) => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => window.probe!.openWindow('fx_b'));
+    const below = await probeOf(page, 'fx_b');
+    await below.evaluate(() => window.probe!.openLayeredWindow('fx_a'));
+    const screen = await probeOf(page, 'fx_a', 'fx_a');
+    expect(await windowNames(page)).toEqual(['root', 'fx_b', 'fx_a']);
+    // Later, so the evaluation does not outlive the page it closes.
+    await screen.evaluate(`setTimeout(() => (${close.toString()})(window.probe), 0)`);
+    await expect.poll(() => windowNames(page)).toEqual(['root', 'fx_b']);
+    expect(await page.locator('iframe[data-win="fx_a"]').count()).toBe(0);
+  });
+
+  it('opening a window that is already open brings it forward instead of a second one', async () => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => window.probe!.openWindow('fx_a'));
+    const a = await probeOf(page, 'fx_a');
+    await a.evaluate(() => window.probe!.openLayeredWindow('root'));
+    await expect.poll(() => windowNames(page)).toEqual(['fx_a', 'root']);
+    expect(await page.locator(pageSelector('root')).count()).toBe(1);
+    // The start window is never closed.
+    await root.evaluate(() => window.probe!.shell.closeWin());
+    expect(await windowNames(page)).toEqual(['fx_a', 'root']);
+  });
+});
+
+describe('frames', () => {
+  it.each([
+    ['the navigation layer', (p: Probe) => p.openFrame('fx_b')],
+    ['the shell itself', (p: Probe) => p.shell.openFrame({ name: 'fx_b', url: 'fx_b.html' })],
+  ])('opened through %s without page parameters see the opener\'s', async (_via, open) => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => window.probe!.openWindow('fx_a', { gid: '42', name: '小明' }));
+    const opener = await probeOf(page, 'fx_a');
+    await opener.evaluate(`(${open.toString()})(window.probe)`);
+    const frame = await probeOf(page, 'fx_a', 'fx_b');
+    expect(await read(frame, (p) => p.params)).toEqual({ gid: '42', name: '小明' });
+  });
+
+  it('opened twice leave one, brought forward and shown', async () => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => {
+      window.probe!.openFrame('fx_b', { rect: { y: 712, h: 100 } });
+      window.probe!.openFrame('fx_c');
+      window.probe!.shell.setFrameAttr({ name: 'fx_b', hidden: true });
+      window.probe!.openFrame('fx_b', { rect: { y: 712, h: 100 } });
+    });
+    await probeOf(page, 'root', 'fx_b');
+    const frames = page.locator('iframe[data-frame="fx_b"]');
+    expect(await frames.count()).toBe(1);
+    const z = (name: string) => page.locator(pageSelector('root', name)).evaluate((el) => Number((el as HTMLElement).style.zIndex));
+    expect(await z('fx_b')).toBeGreaterThan(await z('fx_c'));
+    expect(await frames.evaluate((el) => (el as HTMLElement).style.visibility)).toBe('');
+  });
+});
+
+describe('run in page', () => {
+  it('reaches only the named page', async () => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => {
+      window.probe!.openFrame('fx_b');
+      window.probe!.openWindow('fx_a');
+    });
+    const a = await probeOf(page, 'fx_a');
+    await a.evaluate(() => window.probe!.openFrame('fx_b'));
+    const aFrame = await probeOf(page, 'fx_a', 'fx_b');
+    const rootFrame = await probeOf(page, 'root', 'fx_b');
+
+    await a.evaluate(() => {
+      window.probe!.shell.runInPage({ winName: 'root', frameName: 'fx_b', action: 'getList' });
+      window.probe!.shell.runInPage({ winName: 'nowhere', action: 'getData' });
+    });
+    await expect.poll(() => read(rootFrame, (p) => p.actions)).toEqual(['getList']);
+    expect(await read(root, (p) => p.actions)).toEqual([]);
+    expect(await read(aFrame, (p) => p.actions)).toEqual([]);
+    expect(await read(a, (p) => p.actions)).toEqual([]);
+
+    // Reload is the container's: only the start window's own page loads again.
+    await a.evaluate(() => window.probe!.shell.runInPage({ winName: 'root', frameName: '', action: 'reload' }));
+    const reloaded = await probeOf(page, 'root', '', 2);
+    expect(await read(reloaded, (p) => p.loads)).toBe(2);
+    expect(await read(rootFrame, (p) => p.loads)).toBe(1);
+    expect(await read(aFrame, (p) => p.loads)).toBe(1);
+  });
+});
+
+describe('picture picking', () => {
+  const png = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-pick-')), 'face.png');
+  const text = path.join(path.dirname(png), 'notes.txt');
+  fs.writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+  fs.writeFileSync(text, 'not a picture');
+
+  it.each([
+    { how: 'cancelled in the choice sheet', choice: '取消', files: null, data: '' },
+    { how: 'cancelled in the album', choice: '从相册选择', files: [] as string[], data: '' },
+    { how: 'taken with the camera', choice: '拍照', files: [png], data: 'file:///picked/face.png' },
+  ])('$how answers data = "$data"', async ({ choice, files, data }) => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => window.probe!.pick());
+    const item = page.locator('[data-zarelo="sheet"] button', { hasText: choice });
+    if (files) {
+      const chooser = page.waitForEvent('filechooser');
+      await item.click();
+      await (await chooser).setFiles(files);
+    } else {
+      await item.click();
+    }
+    await expect.poll(() => read(root, (p) => p.picks.length)).toBe(1);
+    const [pick] = await read(root, (p) => p.picks);
+    expect(pick?.data).toBe(data);
+    if (data) expect(pick?.base64Data).toMatch(/^data:image\/png;base64,iVBOR/);
+    else expect(pick?.base64Data).toBe('');
+    expect(await read(root, (p) => p.used)).toEqual(data ? [data] : []);
+  });
+
+  it('shows a failure in the alert box and never calls the caller', async () => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => window.probe!.pick());
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-zarelo="sheet"] button', { hasText: '从相册选择' }).click();
+    await (await chooser).setFiles([text]);
+    await expect(page.locator('[data-zarelo="alert-msg"]').textContent()).resolves.toBe('所选文件不是图片');
+    expect(await read(root, (p) => p.picks)).toEqual([]);
+  });
+});
+
+describe('the back key', () => {
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['the browser back button', (page: Page) => page.goBack()],
+  ])('pressed twice (%s) on a page that registered runs its farewell and leaves the app', async (_key, press) => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => window.probe!.openLayeredWindow('fx_a'));
+    const screen = await probeOf(page, 'fx_a', 'fx_a');
+    await screen.evaluate(() => window.probe!.sayFarewellOnDoubleBack());
+
+    await press(page);
+    await expect(page.locator('[data-zarelo="toast"]').textContent()).resolves.toBe('再按一次退出');
+    await press(page);
+    await expect(page.locator('[data-zarelo="toast"]').textContent()).resolves.toBe('祝您开心每一天');
+    await expect(page.locator('[data-zarelo="closed"]').isVisible()).resolves.toBe(true);
+    expect(await windowNames(page)).toEqual([]);
+
+    await page.locator('[data-zarelo="restart"]').click();
+    await probeOf(page, 'root');
+    expect(await windowNames(page)).toEqual(['root']);
+    expect(await page.locator('[data-zarelo="closed"]').isVisible()).toBe(false);
+  });
+
+  it('closes a window that registered nothing, and never the start window', async () => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    await root.evaluate(() => window.probe!.openWindow('fx_a'));
+    await probeOf(page, 'fx_a');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => windowNames(page)).toEqual(['root']);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await windowNames(page)).toEqual(['root']);
+    expect(await page.locator('[data-zarelo="closed"]').isVisible()).toBe(false);
+  });
+
+  it('pressed twice on the real start page leaves the app without a farewell', async () => {
+    const page = await openContainer(context, system);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-zarelo="closed"]').isVisible()).resolves.toBe(true);
+    expect(await page.locator('[data-zarelo="toast"]').textContent()).toBe('再按一次退出');
+  });
+});

@@ -1,0 +1,44 @@
+/**
+ * The device the app runs on: a phone outline of 375 x 812 centred on a desktop, the whole
+ * viewport on a phone. On a phone the screen follows the visual viewport, so a soft keyboard
+ * shrinks the windows as the package's keyboard "resize" mode asks.
+ */
+export function buildDevice(win: Window, systemType: string) {
+  const doc = win.document;
+  let device = doc.getElementById('zarelo-device');
+  if (!device) {
+    device = doc.createElement('div');
+    device.id = 'zarelo-device';
+    doc.body.append(device);
+  }
+  device.classList.add('zw-device');
+  device.dataset.system = systemType;
+  const part = (cls: string) => {
+    const el = doc.createElement('div');
+    el.className = cls;
+    device!.append(el);
+    return el;
+  };
+  const screen = part('zw-screen');
+  const closedRoot = part('zw-closed');
+  const overlayRoot = part('zw-overlays');
+
+  const vv = win.visualViewport;
+  const followViewport = () => {
+    if (vv) device!.style.setProperty('--zw-viewport-height', `${vv.height}px`);
+  };
+  followViewport();
+  vv?.addEventListener('resize', followViewport);
+
+  return {
+    device,
+    screen,
+    closedRoot,
+    overlayRoot,
+    onResize(fn: () => void): void {
+      const Observer = (win as Window & typeof globalThis).ResizeObserver;
+      if (typeof Observer === 'function') new Observer(() => fn()).observe(screen);
+      else win.addEventListener('resize', fn);
+    },
+  };
+}

@@ -1,0 +1,65 @@
+/**
+ * Picture picking: a choice sheet (camera or album), then the browser's file chooser. The result
+ * names the picture by a local-looking path and carries it as a data address. Cancelling at any
+ * step answers an empty path; a failure goes to the alert box and the caller hears nothing.
+ */
+import type { PictureOptions, PictureResult, ShellError } from '../app/shell/native';
+import type { Overlays } from './overlays';
+
+export const PICKED_FOLDER = 'file:///picked/';
+const NOTHING: PictureResult = { data: '', base64Data: '' };
+
+export type PictureCallback = (ret: PictureResult | null, err?: ShellError) => void;
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+/** Opens the file chooser; resolves with the file picked, or null when the user backed out. */
+function chooseFile(doc: Document, camera: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    doc.body.append(input);
+    input.click();
+  });
+}
+
+export async function pickPicture(
+  doc: Document,
+  overlays: Overlays,
+  options: PictureOptions,
+  cb: PictureCallback,
+): Promise<void> {
+  const fail = (msg: string) => overlays.alert({ msg });
+  let camera = false;
+  if (options.preferChoiceSheet !== false) {
+    const choice = await overlays.sheet(['拍照', '从相册选择'], '取消');
+    if (choice === null) return cb({ ...NOTHING });
+    camera = choice === 0;
+  }
+  const file = await chooseFile(doc, camera);
+  if (!file) return cb({ ...NOTHING });
+  if (!file.type.startsWith('image/')) return fail('所选文件不是图片');
+  let base64Data: string;
+  try {
+    base64Data = await readAsDataUrl(file);
+  } catch {
+    return fail('读取图片失败');
+  }
+  cb({ data: PICKED_FOLDER + encodeURIComponent(file.name || 'picture'), base64Data });
+}
