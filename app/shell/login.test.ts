@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { ScriptedAnswer } from '../client/testing/scripted-fetch';
+import { createFakeShell, type FakeShell, type FakeShellOptions } from './fake-shell';
+import { bindLoginPage } from './login';
+import { failure, fieldsOf, scriptedService } from './scripted-service';
+import { wechatAppId } from './settings';
+
+const GET_AUTH = 'GET /v1_0/wechat/login/get_auth';
+const PROFILE = 'GET /v1_0/wechat/intercept_user/constellationsex';
+const ok = (body: object): ScriptedAnswer => ({ status: 200, body });
+
+function loginPage(shellOptions: FakeShellOptions, answers: Record<string, ScriptedAnswer> = {}) {
+  document.body.innerHTML = '<button data-action="wechat-login">使用微信登录</button>';
+  const shell = createFakeShell({ winName: 'root', winHeight: 700, ...shellOptions });
+  const service = scriptedService(shell, { [GET_AUTH]: ok({ code: 200 }), [PROFILE]: ok({ data: 1 }), ...answers });
+  bindLoginPage(document, shell, service.ajax);
+  const touch = () => document.querySelector<HTMLElement>('[data-action="wechat-login"]')!.click();
+  return { shell, service, touch };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+const opened = (shell: FakeShell) => shell.calls.flatMap((c) => (c.op === 'openFrame' || c.op === 'openWin' ? [c.options.name] : []));
+
+it('says goodbye on a double back press', () => {
+  const { shell } = loginPage({});
+  expect(shell.pressBackTwice()).toBe(true);
+  expect(shell.calls).toContainEqual({ op: 'toast', msg: '祝您开心每一天' });
+});
+
+it('on a device without WeChat shows the toast and nothing else', async () => {
+  const { shell, service, touch } = loginPage({ wechatInstalled: false });
+  touch();
+  await vi.waitFor(() => expect(shell.calls).toContainEqual({ op: 'toast', msg: '当前设备未安装微信客户端' }));
+  await settle();
+  expect(shell.ops()).not.toContain('showProgress');
+  expect(shell.ops()).not.toContain('wechat.auth');
+  expect(service.calls()).toEqual([]);
+});
+
+it('after a refusal hides the progress, calls nothing and stays usable', async () => {
+  const { shell, service, touch } = loginPage({ wechatAuth: { status: false } });
+  touch();
+  await vi.waitFor(() => expect(shell.ops()).toContain('hideProgress'));
+  touch();
+  await vi.waitFor(() => expect(shell.ops().filter((op) => op === 'wechat.auth')).toHaveLength(2));
+  await settle();
+  expect(service.calls()).toEqual([]);
+  expect(shell.calls).toContainEqual({ op: 'showProgress', title: '获取授权', text: undefined });
+});
+
+describe('a sign-in in the start window', () => {
+  it('sends the code and opens home with the tab bar for a returning user', async () => {
+    const { shell, service, touch } = loginPage({});
+    touch();
+    await vi.waitFor(() => expect(opened(shell)).toEqual(['index', 'index_foot']));
+    expect(shell.calls).toContainEqual({ op: 'wechat.auth', apiKey: wechatAppId });
+    expect(fieldsOf(service.calls()[0])).toEqual({ type: 'app', code: 'test-code', state: 'snsapi_userinfo' });
+    const tabBar = shell.calls.find((c) => c.op === 'openFrame' && c.options.name === 'index_foot');
+    expect(tabBar).toMatchObject({ options: { rect: { y: 600, h: 100 } } });
+  });
+
+  it.each([
+    ['a new user', ok({ data: 0 }), ['stars']],
+    ['a failing profile check', failure(500, 'INTERNAL_ERROR'), ['user_login']],
+  ])('opens the right screen for %s', async (_case, profile, screens) => {
+    const { shell, touch } = loginPage({}, { [PROFILE]: profile });
+    touch();
+    await vi.waitFor(() => expect(opened(shell)).toEqual(screens));
+  });
+
+  it('stays put when the service refuses the code', async () => {
+    const { shell, service, touch } = loginPage({}, { [GET_AUTH]: failure(400, 'WECHAT_AUTH_FAILED', '微信授权已失效') });
+    touch();
+    await vi.waitFor(() => expect(service.calls()).toHaveLength(1));
+    await settle();
+    expect(opened(shell)).toEqual([]);
+    expect(shell.ops()).not.toContain('closeWin');
+    expect(shell.ops()).not.toContain('closeFrame');
+  });
+});
+
+it.each([
+  ['as a window', { winName: 'user_login', frameName: '' }, 'closeWin'],
+  ['as a frame of another window', { winName: 'user_personal_homepage', frameName: 'user_login' }, 'closeFrame'],
+])('opened %s, a sign-in closes it without a profile check', async (_case, where, close) => {
+  const { shell, service, touch } = loginPage(where);
+  touch();
+  await vi.waitFor(() => expect(shell.ops()).toContain(close));
+  await settle();
+  expect(service.calls().map((r) => r.path)).toEqual(['/v1_0/wechat/login/get_auth']);
+  expect(opened(shell)).toEqual([]);
+});
