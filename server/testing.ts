@@ -1,10 +1,14 @@
 /**
  * Test support for service tests: the real service on a free port over a fresh SQLite file,
- * and the app's own signed client pointed at it.
+ * and the app's own signed client pointed at it (two independent implementations of the
+ * signature meeting on the wire).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createServiceCall, type FailureRecord, type ServiceCall, type ServiceCallOptions, type ServiceCallRequest } from '../app/client';
+import { MemoryStore } from '../app/shell/fake-shell';
+import type { KeyValueStore } from '../app/shell/native';
 import { loadConfig } from './config';
 import { apiRoutes, rootRoutes, type RouteModule } from './http/routes';
 import { startService, type RunningService } from './service';
@@ -60,4 +64,30 @@ export async function startTestService(env: Record<string, string> = {}, routes:
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
+}
+
+/**
+ * The app's own service call (`ajax` of the screens) pointed at a test service, with the
+ * session kept in `storage`. Without a shell, "NO_LOGIN" and the other routed failures reach
+ * the callback like any other failure.
+ */
+export function clientFor(
+  service: RunningService,
+  storage: KeyValueStore = new MemoryStore(),
+  options: Partial<Omit<ServiceCallOptions, 'serviceIP' | 'storage'>> = {},
+): ServiceCall {
+  return createServiceCall({
+    serviceIP: `${service.url}/`,
+    fallbackSessionKey: service.context.config.fallbackSessionKey,
+    storage,
+    ...options,
+  });
+}
+
+/** One service call as a promise of its outcome: `{ ret }` or `{ err }`. */
+export function callService(
+  ajax: ServiceCall,
+  request: ServiceCallRequest,
+): Promise<{ ret: any; err: FailureRecord | null }> {
+  return new Promise((resolve) => ajax(request).success((ret, err) => resolve({ ret, err })));
 }

@@ -50,8 +50,6 @@ describe('session init', () => {
     ['AUTH_MALFORMED', () => 'session-init-v1/nonsense'],
     ['AUTH_MALFORMED', () => sessionInitAuth({ sessionId: '0', key: fallbackKey, card: 'not-a-card' })],
     ['AUTH_MALFORMED', () => sessionInitAuth({ sessionId: '0', key: fallbackKey, card: card() }).replace('session-init-v1', 'app-auth-v2')],
-    ['AUTH_EXPIRED_TIME', () => sessionInitAuth({ sessionId: '0', key: fallbackKey, card: card(), time: nowSec() - 1801 })],
-    ['AUTH_EXPIRED_TIME', () => sessionInitAuth({ sessionId: '0', key: fallbackKey, card: card(), time: nowSec() + 1801 })],
     ['SIGNATURE_MISMATCH', () => sessionInitAuth({ sessionId: '0', key: 'not-the-fallback-key', card: card() })],
     ['SIGNATURE_MISMATCH', () => sessionInitAuth({ sessionId: 'deadbeef', key: 'not-the-fallback-key', card: card() })],
   ])('refuses with %s', async (errorId, header) => {
@@ -61,9 +59,10 @@ describe('session init', () => {
     expect(r.body).toMatchObject({ code: 403, error_id: errorId });
   });
 
-  it('accepts a service time inside the window', async () => {
-    const r = await init(sessionInitAuth({ sessionId: '0', key: fallbackKey, card: card(), time: nowSec() - 1700 }));
+  it.each([-7200, -1700, 1700, 7200])('opens an anonymous session for a device clock %i s off', async (offset) => {
+    const r = await init(sessionInitAuth({ sessionId: '0', key: fallbackKey, card: card(), time: nowSec() + offset }));
     expect(r.status).toBe(200);
+    expect(Math.abs(r.body.session_data.server_time - nowSec())).toBeLessThanOrEqual(1);
   });
 
   it('renews a known session signed with its own key and keeps its user', async () => {
@@ -99,6 +98,8 @@ describe('session init', () => {
       sessionInitAuth({ sessionId: s.session_id, key: s.session_key, card: card() })],
     ['a known session signed with the fallback key', async (s: Session) =>
       sessionInitAuth({ sessionId: s.session_id, key: fallbackKey, card: s.session_card })],
+    ['a renewal signed at a time outside its window', async (s: Session) =>
+      sessionInitAuth({ sessionId: s.session_id, key: s.session_key, card: s.session_card, time: nowSec() - 1801 })],
   ])('gives %s a new anonymous session', async (_name, header) => {
     const s = await fresh();
     await service.context.db.updateTable('sessions').set({ user_id: 5 }).where('id', '=', s.session_id).execute();

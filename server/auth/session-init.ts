@@ -20,9 +20,14 @@ function signedWith(key: string, auth: { prefix: string; signedText: string; sig
 }
 
 /**
- * Answers a `session-init-v1` exchange. A known, unexpired session signed with its own key and
- * naming its own card is renewed and keeps its user; any other well-signed exchange (session id
- * "0", an unknown or expired session, the fallback key) gets a new anonymous session.
+ * Answers a `session-init-v1` exchange. A known, unexpired session signed with its own key,
+ * naming its own card, at a time within its window, is renewed and keeps its user; any other
+ * well-signed exchange (session id "0", an unknown or expired session, the fallback key, a stale
+ * time) gets a new anonymous session.
+ *
+ * The time is not required of anonymous exchanges: the fallback key ships with the app, so the
+ * check would protect nothing there, and a device whose clock is far off could otherwise never
+ * obtain the session whose answer tells it the clock difference.
  */
 export async function initSession(
   db: Db,
@@ -33,15 +38,14 @@ export async function initSession(
   if (!header) throw ERR.AUTH_MISSING();
   const auth = parseSessionInitAuth(header);
   if (!auth) throw ERR.AUTH_MALFORMED();
-  if (!withinWindow(auth.time, auth.window, now)) throw ERR.AUTH_EXPIRED_TIME();
 
   const known: SessionRow | undefined = auth.sessionId === '0' ? undefined : await findSession(db, auth.sessionId);
   let session: SessionRow;
   if (known && signedWith(known.session_key, auth)) {
-    session =
-      known.expires_at >= now && known.session_card === auth.card
-        ? await renewSession(db, known, config.sessionTtl, now)
-        : await createSession(db, auth.card, null, config.sessionTtl, now);
+    const renewable = known.expires_at >= now && known.session_card === auth.card && withinWindow(auth.time, auth.window, now);
+    session = renewable
+      ? await renewSession(db, known, config.sessionTtl, now)
+      : await createSession(db, auth.card, null, config.sessionTtl, now);
   } else if (signedWith(config.fallbackSessionKey, auth)) {
     session = await createSession(db, auth.card, null, config.sessionTtl, now);
   } else {
