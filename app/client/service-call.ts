@@ -57,7 +57,7 @@ export interface ServiceCallSetup {
   dropEmpty: boolean;
 }
 
-/** Starts one call and reports its outcome; `routed` is true when a screen was opened instead. */
+/** Sends one call over a client of its own and reports the outcome, unless a routed code opened a screen. */
 export function sendServiceCall(
   setup: ServiceCallSetup,
   request: ServiceCallRequest,

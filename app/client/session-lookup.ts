@@ -16,10 +16,6 @@ export const EXPIRY_MARGIN = 5;
 export const MAX_EXCHANGES_PER_LOOKUP = 3;
 const NAME = 'getSessionTrueData';
 
-export function isUsable(record: SessionRecord): boolean {
-  return Boolean(record.session_id && record.session_key && record.session_card && !isExpired(record));
-}
-
 function isExpired(record: SessionRecord): boolean {
   return !record.expires_time || time() > Number(record.expires_time) - EXPIRY_MARGIN;
 }
