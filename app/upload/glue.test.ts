@@ -11,7 +11,7 @@ const dataUrl = (type: string, bytes: number[]) => `data:${type};base64,${btoa(S
 /** A service that accepts any file in parts of 4 bytes, or fails the named step. */
 function service(failing?: string) {
   const calls: Array<{ path: string; fields: Record<string, unknown> }> = [];
-  const call: UploadServiceCall = (path, _method, fields, done) => {
+  const call: UploadServiceCall = async (path, _method, fields) => {
     calls.push({ path, fields });
     const size = Number(fields.file_size ?? 10);
     const answers: Record<string, unknown> = {
@@ -22,7 +22,9 @@ function service(failing?: string) {
       complete: { data: {} },
     };
     const step = path.replace('/v1_0/upload/', '');
-    setTimeout(() => (step === failing ? done(null, { message: 'BAD_REQUEST', error_id: 'BAD_REQUEST', msg: '只能上传 JPG、PNG、GIF 或 WebP 图片' }) : done(answers[step], null)), 0);
+    await new Promise((r) => setTimeout(r, 0));
+    if (step === failing) throw { message: 'BAD_REQUEST', error_id: 'BAD_REQUEST', msg: '只能上传 JPG、PNG、GIF 或 WebP 图片' };
+    return answers[step];
   };
   const fetchStub = (async () => new Response('', { status: 200 })) as unknown as typeof fetch;
   return { calls, call, fetchStub };

@@ -27,14 +27,13 @@ function scripted(size: number, overrides: Answers = {}) {
     '/v1_0/upload/complete': { data: {} },
     ...overrides,
   };
-  const serviceCall: UploadServiceCall = (path, method, fields, done) => {
+  const serviceCall: UploadServiceCall = async (path, method, fields) => {
     calls.push({ path, method, fields });
     const a = answers[path];
     const answer = typeof a === 'function' ? a(fields) : a;
-    setTimeout(() => {
-      if (answer && typeof answer === 'object' && 'failure' in answer) done(null, (answer as { failure: never }).failure);
-      else done(answer, null);
-    }, 0);
+    await new Promise((r) => setTimeout(r, 0));
+    if (answer && typeof answer === 'object' && 'failure' in answer) throw (answer as { failure: unknown }).failure;
+    return answer;
   };
   const fetchStub = (async (url: string, init: RequestInit) => {
     transfers.push({ url, method: String(init.method), headers: init.headers, length: (init.body as Blob).size, cache: init.cache });

@@ -17,15 +17,10 @@ export interface ServiceFailure {
 }
 
 /**
- * Calls the service (signed, `is-app` header, empty fields sent as they are) and calls back
- * once: (answer, null) on success, (null, failure) on failure.
+ * Calls the service (signed, `is-app` header, empty fields sent as they are): resolves to the
+ * answer record, rejects with the failure record.
  */
-export type UploadServiceCall = (
-  path: string,
-  method: string,
-  fields: Record<string, unknown>,
-  done: (answer: unknown, failure: ServiceFailure | null) => void,
-) => void;
+export type UploadServiceCall = (path: string, method: string, fields: Record<string, unknown>) => Promise<unknown>;
 
 export interface UploadCollaborators {
   sign: SignModule;
@@ -138,17 +133,20 @@ export function createOssUpload(): UploadModule {
       }
     };
     const call = (check: AnswerStep | null, method: string, path: string, fields: Record<string, unknown>, then: (data: Record<string, unknown>) => void) => {
-      tools.serviceCall!(path, method, fields, (answer, failure) => {
-        if (ended) return;
-        if (failure) {
+      const outcome = Promise.resolve().then(() => tools.serviceCall!(path, method, fields));
+      outcome.then(
+        (answer) => {
+          if (ended) return;
+          if (!check) return then({});
+          const checked = checkAnswer(check, answer);
+          if ('failure' in checked) fail(checked.failure);
+          else then(checked.data);
+        },
+        (cause) => {
+          const failure = (cause ?? {}) as ServiceFailure;
           fail(new UploadError(String(failure.message ?? ''), String(failure.error_id ?? 'unknown error'), String(failure.msg ?? ''), failure));
-          return;
-        }
-        if (!check) return then({});
-        const checked = checkAnswer(check, answer);
-        if ('failure' in checked) fail(checked.failure);
-        else then(checked.data);
-      });
+        },
+      );
     };
     const emit = (event: UploadProgress): void => {
       const own = event.type === 'signing' ? options.progressSign : options.progressUpload;
