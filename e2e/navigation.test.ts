@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import {
   FIXTURE_PAGES,
   launchBrowser,
@@ -121,17 +121,27 @@ describe('layered windows', () => {
     expect(await page.locator('iframe[data-win="fx_a"]').count()).toBe(0);
   });
 
-  it('opening a window that is already open brings it forward instead of a second one', async () => {
+  it('opening a window that is already open returns to it, as sign-out returns to the start window', async () => {
     const page = await openContainer(context, system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.openWindow('fx_a'));
     const a = await probeOf(page, 'fx_a');
-    await a.evaluate(() => window.probe!.openLayeredWindow('root'));
-    await expect.poll(() => windowNames(page)).toEqual(['fx_a', 'root']);
+    await a.evaluate(() => window.probe!.openLayeredWindow('fx_b'));
+    const b = await probeOf(page, 'fx_b', 'fx_b');
+    // Sign-out: both in one step, as the app never waits for an opening to finish.
+    await b.evaluate(() =>
+      setTimeout(() => {
+        window.probe!.openLayeredWindow('root');
+        window.probe!.shell.runInPage({ winName: 'root', action: 'reload' });
+      }, 0),
+    );
+    const reloaded = await probeOf(page, 'root', '', 2);
+    expect(await windowNames(page)).toEqual(['root']);
     expect(await page.locator(pageSelector('root')).count()).toBe(1);
+    expect(await read(reloaded, (p) => [p.loads, p.params])).toEqual([2, {}]);
     // The start window is never closed.
-    await root.evaluate(() => window.probe!.shell.closeWin());
-    expect(await windowNames(page)).toEqual(['fx_a', 'root']);
+    await reloaded.evaluate(() => window.probe!.shell.closeWin());
+    expect(await windowNames(page)).toEqual(['root']);
   });
 });
 
@@ -164,6 +174,42 @@ describe('frames', () => {
     const z = (name: string) => page.locator(pageSelector('root', name)).evaluate((el) => Number((el as HTMLElement).style.zIndex));
     expect(await z('fx_b')).toBeGreaterThan(await z('fx_c'));
     expect(await frames.evaluate((el) => (el as HTMLElement).style.visibility)).toBe('');
+  });
+});
+
+describe('shell services', () => {
+  it.each([
+    ['a touch', (control: Locator) => control.tap()],
+    ['a mouse click', (control: Locator) => control.click()],
+  ])('a fast-tap control answers %s exactly once', async (_how, press) => {
+    const touch = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await openContainer(touch, system, fixtures());
+      const root = await probeOf(page, 'root');
+      await press(page.frameLocator(pageSelector('root')).locator('#tap'));
+      await expect.poll(() => read(root, (p) => p.taps)).toBe(1);
+      // Let any late click of the browser's own arrive before counting again.
+      await root.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await read(root, (p) => p.taps)).toBe(1);
+    } finally {
+      await touch.close();
+    }
+  });
+
+  it('caches a reachable image as a local address and hands back an unreachable one', async () => {
+    const page = await openContainer(context, system, fixtures());
+    const root = await probeOf(page, 'root');
+    const answers = await root.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map((url) => new Promise((resolve) => window.probe!.shell.imageCache({ url }, resolve))),
+        ),
+      [`${system.url}/healthz`, 'http://127.0.0.1:9/missing.png'],
+    );
+    const [cached, missing] = answers as Array<{ status: boolean; url: string }>;
+    expect(cached.status).toBe(true);
+    expect(cached.url).toMatch(/^blob:/);
+    expect(missing).toEqual({ status: false, url: 'http://127.0.0.1:9/missing.png' });
   });
 });
 

@@ -80,15 +80,16 @@ export function createWindows(host: WindowHost) {
       return stack.find((w) => w.page === view || w.frames.some((f) => f.view === view));
     },
 
-    /** Opens a window, or brings the open window of that name to the top. */
+    /**
+     * Opens a window. A window of that name already open is returned to as it is (page and
+     * parameters unchanged) and the windows opened after it close, as on a navigation stack:
+     * nothing stale is left under it to come back later (sign-out returns to the start window).
+     */
     open(options: WindowOpenOptions): WinEntry | undefined {
       if (!options || !isName(options.name)) return undefined;
       const open = find(options.name);
       if (open) {
-        stack.splice(stack.indexOf(open), 1);
-        stack.push(open);
-        restack();
-        slideIn(open.layer, options.animation);
+        windows.closeTo(open.name);
         return open;
       }
       const src = host.resolve(options.url);

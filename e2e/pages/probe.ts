@@ -17,6 +17,8 @@ export interface Probe {
   /** Pictures the page went on to use (a screen ignores an empty pick). */
   used: string[];
   resizes: Array<{ width: number; height: number }>;
+  /** Clicks that reached the fast-tap control #tap. */
+  taps: number;
   openWindow(name: string, params?: PageParams, url?: string): void;
   openLayeredWindow(name: string, params?: PageParams): void;
   openFrame(name: string, options?: FrameOptions): void;
@@ -42,6 +44,7 @@ onShellReady((shell) => {
     picks: [],
     used: [],
     resizes: [],
+    taps: 0,
     openWindow: (name, params, url) => openWindow(shell, name, params, url),
     openLayeredWindow: (name, params) => openLayeredWindow(shell, name, params),
     openFrame: (name, options) => openFrame(shell, name, options),
@@ -59,5 +62,7 @@ onShellReady((shell) => {
   shell.onAction('getData', () => probe.actions.push('getData'));
   shell.onAction('getList', () => probe.actions.push('getList'));
   shell.onResize((size) => probe.resizes.push(size));
+  document.getElementById('tap')?.addEventListener('click', () => (probe.taps += 1));
+  shell.fastTap();
   window.probe = probe;
 });
