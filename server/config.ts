@@ -41,6 +41,8 @@ const schema = z.object({
   ZARELO_UPLOAD_URL_TTL: z.coerce.number().int().min(5).default(600),
   /** Secret that signs part transfer addresses; generated per start when empty. */
   ZARELO_STORAGE_SECRET: z.string().optional(),
+  /** Base address of the storage endpoint as clients reach it; default the address each request came to. */
+  ZARELO_STORAGE_URL: z.string().url().optional(),
 });
 
 export type Config = {
@@ -57,7 +59,7 @@ export type Config = {
   sessionTtl: number;
   corsOrigins: string[];
   wechat: { appId: string; appSecret: string; apiBase?: string };
-  upload: { partSize: number; maxSize: number; urlTtl: number; storageSecret?: string };
+  upload: { partSize: number; maxSize: number; urlTtl: number; storageSecret?: string; storageUrl?: string };
 };
 
 export class ConfigError extends Error {}
@@ -100,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSize: s.ZARELO_UPLOAD_MAX_SIZE,
       urlTtl: s.ZARELO_UPLOAD_URL_TTL,
       storageSecret: s.ZARELO_STORAGE_SECRET,
+      storageUrl: s.ZARELO_STORAGE_URL?.replace(/\/+$/, ''),
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_sessions';
 import * as m0002 from './0002_users';
+import * as m0003 from './0003_uploads';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -9,4 +10,5 @@ import * as m0002 from './0002_users';
 export const migrations: Record<string, Migration> = {
   '0001_sessions': m0001,
   '0002_users': m0002,
+  '0003_uploads': m0003,
 };

@@ -10,6 +10,8 @@ import { constellationIconRoutes } from './constellation-icons';
 import { interceptUserRoutes } from './intercept-user';
 import { userSessionRoutes } from './user-session';
 import { wechatLoginRoutes } from './wechat-login';
+import { uploadRoutes } from './upload';
+import { storageRoutes } from './storage';
 
 export type RouteModule = FastifyPluginAsync<ServiceContext>;
 
@@ -25,3 +27,6 @@ export const apiRoutes: RouteModule[] = [loginStatusRoutes, wechatLoginRoutes, i
 
 /** Route modules outside /v1_0 (session init, storage endpoint, sandboxes). */
 export const rootRoutes: RouteModule[] = [corsRoutes, sessionInitRoutes, sandboxRoutes, constellationIconRoutes];
+
+apiRoutes.push(uploadRoutes);
+rootRoutes.push(storageRoutes);

@@ -1,0 +1,134 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { crc32 } from 'hash-wasm';
+import { startTestService, type TestService } from '../../testing';
+import { attempt, picture, uploaderFor, type Uploader } from './upload-fixture';
+
+let service: TestService;
+let user: Uploader;
+const PART = 64 * 1024;
+
+beforeAll(async () => {
+  service = await startTestService({ ZARELO_UPLOAD_PART_SIZE: String(PART) });
+  user = await uploaderFor(service, 'fay');
+});
+afterAll(() => service?.close());
+
+const hex = (algo: string, b: Uint8Array) => createHash(algo).update(b).digest('hex').toUpperCase();
+
+/** Announces `bytes` (with `declared` digests in place of the real ones) and returns the service's file record. */
+async function announce(bytes: Uint8Array, declared: Record<string, string> = {}) {
+  const digests = {
+    file_md5: hex('md5', bytes), file_sha1: hex('sha1', bytes), file_crc32: (await crc32(bytes)).toUpperCase().padStart(8, '0'), ...declared,
+  };
+  const { ret, err } = await attempt(user.raw, '/v1_0/upload/file_id', 'put', {
+    ...digests, file_part_md5_lower: '', file_part_md5_upper: '', file_name: 'x.png', file_size: String(bytes.length),
+    file_type: 'image/png', last_modified: '1', manage_type: 'wechat', directory: 'file/wechat/img', device_type: 'html5',
+  });
+  if (err) throw new Error(`file_id refused: ${err.error_id}`);
+  const data = ret.data;
+  const ids = { file_id: data.file_id, file_md5: data.file_md5, file_sha1: data.file_sha1, file_crc32: data.file_crc32 };
+  return { ids, url: data.url as string };
+}
+
+async function grant(ids: Record<string, string>, n: number, part: Uint8Array) {
+  const md5_base64 = createHash('md5').update(part).digest('base64');
+  const { ret, err } = await attempt(user.raw, '/v1_0/upload/file_part_md5', 'put', {
+    device_type: 'html5', ...ids, part_number: String(n), part_length: String(part.length), md5_base64,
+  });
+  if (err) throw new Error(`file_part_md5 refused: ${err.error_id}`);
+  return ret.data as { url: string; method: string; headers: Record<string, string> };
+}
+
+async function send(g: { url: string; method: string; headers: Record<string, string> }, body: Uint8Array, headers = g.headers) {
+  const r = await fetch(g.url, { method: g.method, headers, body: body as BodyInit });
+  return { status: r.status, error_id: ((await r.json()) as { error_id?: string }).error_id };
+}
+
+const partsOf = (bytes: Uint8Array) => Array.from({ length: Math.ceil(bytes.length / PART) }, (_, i) => bytes.subarray(i * PART, (i + 1) * PART));
+
+async function sendAll(ids: Record<string, string>, bytes: Uint8Array) {
+  for (const [i, part] of partsOf(bytes).entries()) expect((await send(await grant(ids, i + 1, part), part)).status).toBe(200);
+}
+
+const complete = (ids: Record<string, string>) => attempt(user.raw, '/v1_0/upload/complete', 'post', ids);
+const done = async (ids: Record<string, string>) => (await attempt(user.raw, '/v1_0/upload/file_part_info', 'put', ids)).ret.data.done_parts;
+
+describe('storage endpoint', () => {
+  it.each([
+    ['a wrong Content-MD5', (g: Awaited<ReturnType<typeof grant>>) => ({ url: g.url, headers: { ...g.headers, 'Content-MD5': createHash('md5').update('x').digest('base64') } }), 'PART_MD5_MISMATCH'],
+    ['bytes that differ from the granted MD5', (g: Awaited<ReturnType<typeof grant>>) => ({ url: g.url, headers: g.headers, flip: true }), 'PART_MD5_MISMATCH'],
+    ['a forged signature', (g: Awaited<ReturnType<typeof grant>>) => ({ url: g.url.replace(/sig=[0-9a-f]/, 'sig=z'), headers: g.headers }), 'PART_ADDRESS_INVALID'],
+    ['a stretched length', (g: Awaited<ReturnType<typeof grant>>) => ({ url: g.url.replace(/len=\d+/, 'len=70000'), headers: g.headers }), 'PART_ADDRESS_INVALID'],
+  ])('refuses a part with %s and writes nothing', async (_label, tamper, code) => {
+    const bytes = picture(PART + 100);
+    const { ids } = await announce(bytes);
+    const part = bytes.subarray(0, PART);
+    const g = await grant(ids, 1, part);
+    const t = tamper(g) as { url: string; headers: Record<string, string>; flip?: boolean };
+    const body = t.flip ? Uint8Array.from(part, (b, i) => (i === 5 ? b ^ 1 : b)) : part;
+    expect(await send({ ...g, url: t.url }, body, t.headers)).toMatchObject({ error_id: code });
+    expect(await done(ids)).toEqual([]);
+  });
+
+  it('refuses a part under an expired address', async () => {
+    const bytes = picture(PART);
+    const { ids } = await announce(bytes);
+    const g = await grant(ids, 1, bytes);
+    const later = Date.now() + (service.context.config.upload.urlTtl + 5) * 1000;
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      expect(await send(g, bytes)).toEqual({ status: 403, error_id: 'PART_ADDRESS_EXPIRED' });
+    } finally {
+      clock.mockRestore();
+    }
+    expect(await done(ids)).toEqual([]);
+  });
+
+  it('refuses a part of the wrong length for its number', async () => {
+    const bytes = picture(PART + 100);
+    const { ids } = await announce(bytes);
+    const { err } = await attempt(user.raw, '/v1_0/upload/file_part_md5', 'put', {
+      device_type: 'html5', ...ids, part_number: '2', part_length: String(PART), md5_base64: createHash('md5').update('').digest('base64'),
+    });
+    expect(err?.error_id).toBe('PART_LENGTH_MISMATCH');
+  });
+
+  it('refuses to publish a file whose digests were misdeclared, and drops its parts', async () => {
+    const bytes = picture(2 * PART + 10);
+    const { ids, url } = await announce(bytes, { file_md5: hex('md5', picture(10)) });
+    await sendAll(ids, bytes);
+    expect(await done(ids)).toEqual([1, 2, 3]);
+    const { err } = await complete(ids);
+    expect(err?.error_id).toBe('UPLOAD_DIGEST_MISMATCH');
+    expect((await fetch(new URL(url, service.url))).status).toBe(404);
+    expect(await done(ids)).toEqual([]);
+  });
+
+  it('refuses to complete while a part is missing', async () => {
+    const bytes = picture(2 * PART);
+    const { ids, url } = await announce(bytes);
+    const [first] = partsOf(bytes);
+    await send(await grant(ids, 1, first), first);
+    expect((await complete(ids)).err?.error_id).toBe('UPLOAD_INCOMPLETE');
+    expect((await fetch(new URL(url, service.url))).status).toBe(404);
+  });
+
+  it('publishes once when two completions race, and both succeed', async () => {
+    const bytes = picture(3 * PART);
+    const { ids, url } = await announce(bytes);
+    await sendAll(ids, bytes);
+    const outcomes = await Promise.all([complete(ids), complete(ids)]);
+    expect(outcomes.map((o) => o.err?.error_id ?? 'ok')).toEqual(['ok', 'ok']);
+    const served = await fetch(new URL(url, service.url));
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['/storage/files/../zarelo.sqlite'],
+    ['/storage/files/0123456789abcdef0123456789abcdef.png'],
+    ['/storage/files/%2e%2e%2fzarelo.sqlite'],
+  ])('answers 404 for %s', async (path) => {
+    expect((await fetch(`${service.url}${path}`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,187 @@
+/**
+ * The upload domain: a file is known by its digests, size and type; whoever announces it
+ * becomes an owner; parts are held per file and uploader until the file is published.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db';
+import type { Config } from '../config';
+import { ERR } from '../http/errors';
+import { imageTypeOf, type ImageType } from './image-types';
+
+export const FILE_PATH = '/storage/files';
+
+export interface AnnouncedFile {
+  file_md5: string;
+  file_sha1: string;
+  file_crc32: string;
+  file_size: number;
+  file_type: string;
+}
+
+export interface FileRow extends AnnouncedFile {
+  id: string;
+  part_size: number;
+  part_sum: number;
+  status: 'open' | 'complete';
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const MiB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes % MiB === 0 ? `${bytes / MiB}MB` : bytes >= MiB ? `${(bytes / MiB).toFixed(1)}MB` : `${Math.floor(bytes / 1024)}KB`;
+}
+
+/** Part size and count for a file, or the refusal of its size or type. */
+export function planParts(config: Config['upload'], size: number, type: string): { type: ImageType; part_size: number; part_sum: number } {
+  if (!Number.isSafeInteger(size) || size < 0) throw ERR.BAD_REQUEST('文件大小有误');
+  if (size === 0) throw ERR.UPLOAD_EMPTY();
+  if (size > config.maxSize) throw ERR.UPLOAD_TOO_LARGE(sizeText(config.maxSize));
+  const image = imageTypeOf(type);
+  if (!image) throw ERR.UPLOAD_TYPE_REFUSED();
+  return { type: image, part_size: config.partSize, part_sum: Math.ceil(size / config.partSize) };
+}
+
+/** The exact byte count of part `n` (from 1) of a file. */
+export function partLength(file: Pick<FileRow, 'file_size' | 'part_size'>, n: number): number {
+  return Math.max(0, Math.min(file.part_size, file.file_size - file.part_size * (n - 1)));
+}
+
+/** The name a published file is stored and served under: the service's id and its type's extension. */
+export function objectName(file: Pick<FileRow, 'id' | 'file_type'>): string {
+  return `${file.id}.${imageTypeOf(file.file_type)?.ext ?? 'bin'}`;
+}
+
+const toRow = (r: Record<string, unknown>): FileRow => ({
+  id: String(r.id),
+  file_md5: String(r.file_md5),
+  file_sha1: String(r.file_sha1),
+  file_crc32: String(r.file_crc32),
+  // PostgreSQL hands bigint columns back as text.
+  file_size: Number(r.file_size),
+  file_type: String(r.file_type),
+  part_size: Number(r.part_size),
+  part_sum: Number(r.part_sum),
+  status: r.status === 'complete' ? 'complete' : 'open',
+});
+
+/**
+ * Finds or creates the file for the announced content and records the user as an owner.
+ * Concurrent announcements of the same content meet on the unique constraint.
+ */
+export async function announceFile(
+  db: Db,
+  userId: number,
+  file: AnnouncedFile,
+  partSize: number,
+  meta: { file_name: string; directory: string },
+): Promise<FileRow> {
+  const now = nowSeconds();
+  await db
+    .insertInto('upload_files')
+    .values({ id: randomBytes(16).toString('hex'), ...file, part_size: partSize, part_sum: Math.ceil(file.file_size / partSize), status: 'open', created_at: now, completed_at: null })
+    .onConflict((oc) => oc.columns(['file_md5', 'file_sha1', 'file_crc32', 'file_size', 'file_type']).doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('upload_files')
+    .selectAll()
+    .where('file_md5', '=', file.file_md5)
+    .where('file_sha1', '=', file.file_sha1)
+    .where('file_crc32', '=', file.file_crc32)
+    .where('file_size', '=', file.file_size)
+    .where('file_type', '=', file.file_type)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('upload_owners')
+    .values({ file_id: row.id, user_id: userId, file_name: meta.file_name.slice(0, 255), directory: meta.directory.slice(0, 128), created_at: now })
+    .onConflict((oc) => oc.columns(['file_id', 'user_id']).doNothing())
+    .execute();
+  return toRow(row);
+}
+
+/** The user's announced file with these service digests; refused when it is not theirs or they differ. */
+export async function ownFile(db: Db, userId: number, fileId: string, digests: Pick<AnnouncedFile, 'file_md5' | 'file_sha1' | 'file_crc32'>): Promise<FileRow> {
+  const row = await db
+    .selectFrom('upload_files')
+    .innerJoin('upload_owners', 'upload_owners.file_id', 'upload_files.id')
+    .selectAll('upload_files')
+    .where('upload_files.id', '=', fileId)
+    .where('upload_owners.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row || row.file_md5 !== digests.file_md5 || row.file_sha1 !== digests.file_sha1 || row.file_crc32 !== digests.file_crc32)
+    throw ERR.UPLOAD_UNKNOWN_FILE();
+  return toRow(row);
+}
+
+export async function fileById(db: Db, fileId: string): Promise<FileRow | undefined> {
+  const row = await db.selectFrom('upload_files').selectAll().where('id', '=', fileId).executeTakeFirst();
+  return row ? toRow(row) : undefined;
+}
+
+/** Numbers of the parts the user holds of a file, ascending; every part once the file is published. */
+export async function heldParts(db: Db, file: FileRow, userId: number): Promise<number[]> {
+  if (file.status === 'complete') return Array.from({ length: file.part_sum }, (_, i) => i + 1);
+  const rows = await db
+    .selectFrom('upload_parts')
+    .select(['part_number', 'part_length'])
+    .where('file_id', '=', file.id)
+    .where('user_id', '=', userId)
+    .orderBy('part_number')
+    .execute();
+  return rows.filter((r) => Number(r.part_length) === partLength(file, Number(r.part_number))).map((r) => Number(r.part_number));
+}
+
+/** Records a stored part; sending a part again replaces the record. */
+export async function recordPart(db: Db, fileId: string, userId: number, partNumber: number, length: number, md5Hex: string): Promise<void> {
+  await db
+    .insertInto('upload_parts')
+    .values({ file_id: fileId, user_id: userId, part_number: partNumber, part_length: length, part_md5: md5Hex, created_at: nowSeconds() })
+    .onConflict((oc) => oc.columns(['file_id', 'user_id', 'part_number']).doUpdateSet({ part_length: length, part_md5: md5Hex }))
+    .execute();
+}
+
+export async function forgetParts(db: Db, fileId: string, userId: number): Promise<void> {
+  await db.deleteFrom('upload_parts').where('file_id', '=', fileId).where('user_id', '=', userId).execute();
+}
+
+/** Marks the file published; false when it already was (another completion won). */
+export async function markComplete(db: Db, fileId: string): Promise<boolean> {
+  const r = await db
+    .updateTable('upload_files')
+    .set({ status: 'complete', completed_at: nowSeconds() })
+    .where('id', '=', fileId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** The stored object name in a file address (absolute or a path), or null when it names none. */
+export function objectNameOf(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(String(url), 'http://local').pathname;
+  } catch {
+    return null;
+  }
+  const m = new RegExp(`^${FILE_PATH}/([0-9a-f]{32})\\.([a-z]{3,4})$`).exec(pathname);
+  return m ? `${m[1]}.${m[2]}` : null;
+}
+
+/**
+ * Whether `url` is the address of a published file that `userId` uploaded. Features that take
+ * a picture address accept only their caller's own uploads.
+ */
+export async function userOwnsFile(db: Db, userId: number, url: string): Promise<boolean> {
+  const name = objectNameOf(url);
+  if (!name) return false;
+  const [id] = name.split('.');
+  const row = await db
+    .selectFrom('upload_files')
+    .innerJoin('upload_owners', 'upload_owners.file_id', 'upload_files.id')
+    .select(['upload_files.id', 'upload_files.file_type'])
+    .where('upload_files.id', '=', id)
+    .where('upload_owners.user_id', '=', userId)
+    .where('upload_files.status', '=', 'complete')
+    .executeTakeFirst();
+  return !!row && objectName(row) === name;
+}

@@ -1,0 +1,76 @@
+/**
+ * The local storage driver: parts under <data>/files/parts/<file>/<user>/<n>, published
+ * objects under <data>/files/objects/<name>. Every write goes to a temporary name in the same
+ * folder and is renamed into place, so a crash never leaves half a part or half an object.
+ */
+import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import type { FileStorage, PartKey } from './storage';
+
+const SAFE_ID = /^[0-9a-z]{1,64}$/;
+const SAFE_NAME = /^[0-9a-z]{1,64}\.[0-9a-z]{1,8}$/;
+
+function checked(value: string, pattern: RegExp): string {
+  // Names come from the service's own ids; anything else must never reach a path.
+  if (!pattern.test(value)) throw new Error(`storage: refused name ${JSON.stringify(value)}`);
+  return value;
+}
+
+const tempName = (target: string) => `${target}.${randomBytes(6).toString('hex')}.tmp`;
+
+export function createLocalStorage(dataDir: string): FileStorage {
+  const root = path.join(dataDir, 'files');
+  const partsRoot = path.join(root, 'parts');
+  const objectsRoot = path.join(root, 'objects');
+  fs.mkdirSync(partsRoot, { recursive: true });
+  fs.mkdirSync(objectsRoot, { recursive: true });
+
+  const partDir = (fileId: string, userId: number) =>
+    path.join(partsRoot, checked(fileId, SAFE_ID), checked(String(userId), /^\d{1,18}$/));
+  const partPath = (key: PartKey) => path.join(partDir(key.fileId, key.userId), String(Math.trunc(key.partNumber)));
+  const objectPath = (name: string) => path.join(objectsRoot, checked(name, SAFE_NAME));
+
+  return {
+    async writePart(key, bytes) {
+      const target = partPath(key);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      const temp = tempName(target);
+      try {
+        await fs.promises.writeFile(temp, bytes);
+        await fs.promises.rename(temp, target);
+      } catch (err) {
+        await fs.promises.rm(temp, { force: true });
+        throw err;
+      }
+    },
+    readPart(key) {
+      return fs.createReadStream(partPath(key));
+    },
+    async removeParts(fileId, userId) {
+      await fs.promises.rm(partDir(fileId, userId), { recursive: true, force: true });
+    },
+    async stageObject(name, source) {
+      const target = objectPath(name);
+      const temp = tempName(target);
+      try {
+        await pipeline(Readable.from(source), fs.createWriteStream(temp));
+      } catch (err) {
+        await fs.promises.rm(temp, { force: true });
+        throw err;
+      }
+      return {
+        commit: () => fs.promises.rename(temp, target),
+        discard: () => fs.promises.rm(temp, { force: true }),
+      };
+    },
+    async openObject(name) {
+      const target = objectPath(name);
+      const stat = await fs.promises.stat(target).catch(() => null);
+      if (!stat?.isFile()) return null;
+      return { size: stat.size, stream: () => fs.createReadStream(target) };
+    },
+  };
+}
