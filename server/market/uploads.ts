@@ -29,7 +29,9 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const MiB = 1024 * 1024;
 
 function sizeText(bytes: number): string {
-  return bytes % MiB === 0 ? `${bytes / MiB}MB` : bytes >= MiB ? `${(bytes / MiB).toFixed(1)}MB` : `${Math.floor(bytes / 1024)}KB`;
+  if (bytes % MiB === 0) return `${bytes / MiB}MB`;
+  if (bytes >= MiB) return `${(bytes / MiB).toFixed(1)}MB`;
+  return bytes >= 1024 ? `${Math.floor(bytes / 1024)}KB` : `${bytes}B`;
 }
 
 /** Part size and count for a file, or the refusal of its size or type. */
@@ -155,15 +157,12 @@ export async function markComplete(db: Db, fileId: string): Promise<boolean> {
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** The stored object name in a file address (absolute or a path), or null when it names none. */
+/**
+ * The stored object name in a file address as the service hands it out ("/storage/files/<name>"),
+ * or null. Only that exact form counts: an address on another host is nobody's upload.
+ */
 export function objectNameOf(url: string): string | null {
-  let pathname: string;
-  try {
-    pathname = new URL(String(url), 'http://local').pathname;
-  } catch {
-    return null;
-  }
-  const m = new RegExp(`^${FILE_PATH}/([0-9a-f]{32})\\.([a-z]{3,4})$`).exec(pathname);
+  const m = new RegExp(`^${FILE_PATH}/([0-9a-f]{32})\\.(jpg|png|gif|webp)$`).exec(String(url));
   return m ? `${m[1]}.${m[2]}` : null;
 }
 
