@@ -54,12 +54,14 @@ export function sessionInit(client: SessionClient, cb: (err: FailureRecord | nul
   const state = client.session;
   if (state.exchangeRunning) return;
   state.exchangeRunning = true;
-  const reset = () => {
+  // The running mark is cleared before the waiters are served: a waiter that starts a new
+  // exchange at once (the retry after a refusal does) must not find this one still "running",
+  // or it would wait for an outcome that has already been delivered.
+  const finish = (event: 'success' | 'error', value: unknown) => {
     state.exchangeRunning = false;
     state.failedAttempts = 0;
+    waiters.run(client, NAME, event, value);
   };
-  waiters.add(client, NAME, 'success', reset);
-  waiters.add(client, NAME, 'error', reset);
 
   const { options } = client;
   let record: SessionRecord = {};
@@ -75,7 +77,7 @@ export function sessionInit(client: SessionClient, cb: (err: FailureRecord | nul
       return;
     }
     q.abort();
-    waiters.run(client, NAME, 'error', err);
+    finish('error', err);
   };
 
   q.push(
@@ -146,7 +148,7 @@ export function sessionInit(client: SessionClient, cb: (err: FailureRecord | nul
     true,
     function endRun() {
       q.abort();
-      waiters.run(client, NAME, 'success', parsed);
+      finish('success', parsed);
     },
   );
   q.run();

@@ -31,11 +31,11 @@ export function getSessionTrueData(
   const state = client.session;
   if (state.lookupRunning) return;
   state.lookupRunning = true;
-  const clear = () => {
+  // Cleared before the waiters are served, for the same reason as the exchange's mark.
+  const finish = (event: 'success' | 'error', value: unknown) => {
     state.lookupRunning = false;
+    waiters.run(client, NAME, event, value);
   };
-  waiters.add(client, NAME, 'success', clear);
-  waiters.add(client, NAME, 'error', clear);
 
   let forced = force;
   let exchanges = 0;
@@ -43,7 +43,7 @@ export function getSessionTrueData(
   const q = queue().setThis(client);
   const fail = (err: FailureRecord) => {
     q.abort();
-    waiters.run(client, NAME, 'error', err);
+    finish('error', err);
   };
 
   q.push(
@@ -83,7 +83,7 @@ export function getSessionTrueData(
     true,
     function deliverRun() {
       q.abort();
-      waiters.run(client, NAME, 'success', record);
+      finish('success', record);
     },
   );
   q.run();

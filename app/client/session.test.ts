@@ -108,6 +108,19 @@ describe('sessions', () => {
     expect(err).toMatchObject({ msg: '网关错误', code: 502, message: 'Bad Gateway' });
   });
 
+  it('an exchange refused with code 403 every time ends in one forced retry and then the failure, never a hang', async () => {
+    const h = harness((req) =>
+      req.path === '/session/init'
+        ? { status: 403, statusText: 'SIGNATURE_MISMATCH', body: { code: 403, msg: '签名错误', error_id: 'SIGNATURE_MISMATCH' } }
+        : { status: 200, body: {} },
+    );
+    const { err } = await h.call({ url: '/v1_0/x' });
+    expect(err).toMatchObject({ msg: '签名错误', code: 403, error_id: 'SIGNATURE_MISMATCH' });
+    // Five attempts for the first signing, five more for the retry's forced fresh session.
+    expect(h.sf.exchanges()).toHaveLength(10);
+    expect(h.sf.calls()).toHaveLength(0);
+  });
+
   it.each([
     ['answers of another type', () => ({ status: 200, body: { type: 'none' } })],
     ['records without a session key', (req: RecordedRequest) => sessionAnswer(req, { session_key: undefined })],
