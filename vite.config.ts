@@ -45,7 +45,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: entries() },
+    // The client's task queue finds its steps by function name: minifying must keep names.
+    rollupOptions: { input: entries(), output: { minify: { compress: { keepNames: { function: true, class: true } }, mangle: { keepNames: true } } } },
   },
   server: {
     port: Number(process.env.VITE_PORT || 5173),
