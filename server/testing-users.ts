@@ -2,9 +2,9 @@
  * Test support: users signed in the way the app signs them in (sandbox WeChat authorisation,
  * get_auth, then the first-run choices), each with a signed client of its own.
  */
-import { createServiceCall, type FailureRecord, type ServiceCall } from '../app/client';
-import { MemoryStore } from '../app/shell/fake-shell';
+import type { ServiceCall } from '../app/client';
 import type { KeyValueStore } from '../app/shell/native';
+import { callService, clientFor } from './testing';
 import type { RunningService } from './service';
 import { wechatSandboxOf } from './sandbox/wechat';
 import { findUserByOpenid, type User } from './market/users';
@@ -21,23 +21,9 @@ export interface SignInOptions {
   storage?: KeyValueStore;
 }
 
-/** One service call as a promise of the outcome; routed failures arrive as failures too. */
-export function callService(
-  ajax: ServiceCall,
-  method: string,
-  url: string,
-  data?: Record<string, unknown>,
-): Promise<{ ret: any; err: FailureRecord | null }> {
-  return new Promise((resolve) => ajax({ url, method, data }).success((ret, err) => resolve({ ret, err })));
-}
-
 /** A signed client of a new device, not signed in. */
-export function anonymousClient(service: RunningService, storage: KeyValueStore = new MemoryStore()): ServiceCall {
-  return createServiceCall({
-    serviceIP: `${service.url}/`,
-    fallbackSessionKey: service.context.config.fallbackSessionKey,
-    storage,
-  });
+export function anonymousClient(service: RunningService, storage?: KeyValueStore): ServiceCall {
+  return clientFor(service, storage);
 }
 
 /** A one-time code from the sandbox, as the WeChat client hands it to the app. */
@@ -54,7 +40,11 @@ export async function sandboxCode(service: RunningService, nickname: string): Pr
 /** Signs `ajax`'s session in as the sandbox WeChat user `nickname`. */
 export async function signInAs(service: RunningService, ajax: ServiceCall, nickname: string): Promise<void> {
   const code = await sandboxCode(service, nickname);
-  const { err } = await callService(ajax, 'get', '/v1_0/wechat/login/get_auth', { type: 'app', code, state: 'snsapi_userinfo' });
+  const { err } = await callService(ajax, {
+    url: '/v1_0/wechat/login/get_auth',
+    method: 'get',
+    data: { type: 'app', code, state: 'snsapi_userinfo' },
+  });
   if (err) throw new Error(`get_auth failed: ${err.error_id} ${err.msg ?? err.message}`);
 }
 
@@ -66,10 +56,10 @@ export async function signInNewUser(service: RunningService, nickname: string, o
   const ajax = anonymousClient(service, options.storage);
   await signInAs(service, ajax, nickname);
   if (options.complete ?? true) {
-    const { err } = await callService(ajax, 'put', '/v1_0/wechat/intercept_user', {
-      sex: options.sex ?? '2',
-      constellation: options.constellation ?? '1',
-      invitation_code: options.invitationCode,
+    const { err } = await callService(ajax, {
+      url: '/v1_0/wechat/intercept_user',
+      method: 'put',
+      data: { sex: options.sex ?? '2', constellation: options.constellation ?? '1', invitation_code: options.invitationCode },
     });
     if (err) throw new Error(`saving the first-run choices failed: ${err.error_id} ${err.msg ?? err.message}`);
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceCall } from '../../app/client';
-import { startTestService, type TestService } from '../testing';
-import { anonymousClient, callService, signInNewUser } from '../testing-users';
+import { callService, startTestService, type TestService } from '../testing';
+import { anonymousClient, signInNewUser } from '../testing-users';
 import type { RouteModule } from './routes';
 
 // One probe per access level; each answers who it saw.
@@ -36,7 +36,7 @@ describe('access by route level and user state', () => {
     ['complete', 'signed-in', null],
     ['complete', 'user', null],
   ])('%s user on a %s route: %s', async (who, level, refusal) => {
-    const { ret, err } = await callService(clients[who], 'get', `/v1_0/probe/${level}`);
+    const { ret, err } = await callService(clients[who], { method: 'get', url: `/v1_0/probe/${level}` });
     if (refusal === null) {
       expect(err).toBeNull();
       expect(ret.data.user_id === null).toBe(who === 'anonymous');
@@ -50,6 +50,6 @@ describe('access by route level and user state', () => {
 });
 
 it('answers an unknown path with 404, not a sign-in prompt', async () => {
-  const { err } = await callService(clients.anonymous, 'get', '/v1_0/no/such/route');
+  const { err } = await callService(clients.anonymous, { method: 'get', url: '/v1_0/no/such/route' });
   expect(err).toMatchObject({ error_id: 'NOT_FOUND', code: 404 });
 });

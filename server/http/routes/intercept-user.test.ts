@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceCall } from '../../../app/client';
-import { startTestService, type TestService } from '../../testing';
-import { callService, signInNewUser, userOf } from '../../testing-users';
+import { callService, startTestService, type TestService } from '../../testing';
+import { signInNewUser, userOf } from '../../testing-users';
 
 let service: TestService;
 beforeAll(async () => {
@@ -10,11 +10,11 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const profileSet = async (ajax: ServiceCall) =>
-  (await callService(ajax, 'get', '/v1_0/wechat/intercept_user/constellationsex')).ret.data;
+  (await callService(ajax, { method: 'get', url: '/v1_0/wechat/intercept_user/constellationsex' })).ret.data;
 
 it('lists the twelve constellations with our icons', async () => {
   const ajax = await signInNewUser(service, 'lister', { complete: false });
-  const { ret } = await callService(ajax, 'get', '/v1_0/wechat/intercept_user');
+  const { ret } = await callService(ajax, { method: 'get', url: '/v1_0/wechat/intercept_user' });
   expect(ret.lists).toHaveLength(12);
   expect(ret.lists[0]).toEqual({ cons_id: '1', name: '水瓶座', temp: '/app/pages/images/constellations/1.svg' });
   expect(ret.lists[11]).toMatchObject({ cons_id: '12', name: '摩羯座' });
@@ -40,7 +40,7 @@ describe('saving the first-run choices', () => {
     [{ sex: '2', constellation: '3', invitation_code: 'NOSUCH' }, '邀请码不存在'],
   ])('refuses %o with "%s" and writes nothing', async (fields, msg) => {
     const ajax = await signInNewUser(service, `bad-${++badUsers}`, { complete: false });
-    const { err } = await callService(ajax, 'put', '/v1_0/wechat/intercept_user', fields);
+    const { err } = await callService(ajax, { method: 'put', url: '/v1_0/wechat/intercept_user', data: fields });
     expect(err).toMatchObject({ code: 400, msg });
     expect(await profileSet(ajax)).toBe(0);
   });
@@ -48,7 +48,7 @@ describe('saving the first-run choices', () => {
   it('refuses the user\'s own invitation code', async () => {
     const ajax = await signInNewUser(service, 'self-inviter', { complete: false });
     const own = (await userOf(service, 'self-inviter')).invitation_code;
-    const { err } = await callService(ajax, 'put', '/v1_0/wechat/intercept_user', { sex: '1', constellation: '2', invitation_code: own });
+    const { err } = await callService(ajax, { method: 'put', url: '/v1_0/wechat/intercept_user', data: { sex: '1', constellation: '2', invitation_code: own } });
     expect(err).toMatchObject({ code: 400, msg: '不能填写自己的邀请码' });
   });
 
@@ -57,15 +57,15 @@ describe('saving the first-run choices', () => {
     const code = (await userOf(service, 'inviter')).invitation_code;
     const ajax = await signInNewUser(service, 'invitee', { complete: false });
     expect(await profileSet(ajax)).toBe(0);
-    const { err } = await callService(ajax, 'put', '/v1_0/wechat/intercept_user', {
+    const { err } = await callService(ajax, { method: 'put', url: '/v1_0/wechat/intercept_user', data: {
       sex: '1',
       constellation: '12',
       invitation_code: code.toLowerCase(),
-    });
+    } });
     expect(err).toBeNull();
     expect(await profileSet(ajax)).toBe(1);
     const invitee = await userOf(service, 'invitee');
     expect(invitee).toMatchObject({ sex: 1, constellation: 12, invited_by: (await userOf(service, 'inviter')).id });
-    expect((await callService(ajax, 'get', '/v1_0/wechat/intercept_user')).ret.data).toMatchObject({ sex: '1', constellation: '12' });
+    expect((await callService(ajax, { method: 'get', url: '/v1_0/wechat/intercept_user' })).ret.data).toMatchObject({ sex: '1', constellation: '12' });
   });
 });

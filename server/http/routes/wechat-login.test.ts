@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../testing';
-import { anonymousClient, callService, sandboxCode, signInAs, signInNewUser, userOf } from '../../testing-users';
+import { callService, startTestService, type TestService } from '../../testing';
+import { anonymousClient, sandboxCode, signInAs, signInNewUser, userOf } from '../../testing-users';
 import { CODE_TTL_MS, wechatSandboxOf } from '../../sandbox/wechat';
 
 let service: TestService;
@@ -10,9 +10,9 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const getAuth = (ajax: ReturnType<typeof anonymousClient>, code: string) =>
-  callService(ajax, 'get', '/v1_0/wechat/login/get_auth', { type: 'app', code, state: 'snsapi_userinfo' });
+  callService(ajax, { method: 'get', url: '/v1_0/wechat/login/get_auth', data: { type: 'app', code, state: 'snsapi_userinfo' } });
 const isLogin = async (ajax: ReturnType<typeof anonymousClient>) =>
-  (await callService(ajax, 'get', '/v1_0/wechat/login/islogin', { type: 'app' })).ret.data.is_login;
+  (await callService(ajax, { method: 'get', url: '/v1_0/wechat/login/islogin', data: { type: 'app' } })).ret.data.is_login;
 
 describe('get_auth', () => {
   it('signs the session in and takes the WeChat nickname and head picture', async () => {
@@ -21,7 +21,7 @@ describe('get_auth', () => {
     const { err } = await getAuth(ajax, await sandboxCode(service, '小明'));
     expect(err).toBeNull();
     expect(await isLogin(ajax)).toBe(1);
-    const { ret } = await callService(ajax, 'get', '/v1_0/wechat/intercept_user');
+    const { ret } = await callService(ajax, { method: 'get', url: '/v1_0/wechat/intercept_user' });
     expect(ret.data).toMatchObject({ user_name: '小明', sex: '0', constellation: '0' });
     const picture = await fetch(ret.data.user_img);
     expect(picture.headers.get('content-type')).toContain('image/svg+xml');
@@ -48,15 +48,15 @@ describe('get_auth', () => {
   });
 
   it('asks for a code when none is sent', async () => {
-    const { err } = await callService(anonymousClient(service), 'get', '/v1_0/wechat/login/get_auth', { type: 'app' });
+    const { err } = await callService(anonymousClient(service), { method: 'get', url: '/v1_0/wechat/login/get_auth', data: { type: 'app' } });
     expect(err).toMatchObject({ code: 400, error_id: 'BAD_REQUEST' });
   });
 
   it('gives two devices of one WeChat user the same user', async () => {
     const phone = await signInNewUser(service, 'two-devices', { complete: false });
     const tablet = await signInNewUser(service, 'two-devices', { complete: false });
-    await callService(phone, 'put', '/v1_0/wechat/intercept_user', { sex: '1', constellation: '7' });
-    expect((await callService(tablet, 'get', '/v1_0/wechat/intercept_user/constellationsex')).ret).toEqual({ data: 1 });
+    await callService(phone, { method: 'put', url: '/v1_0/wechat/intercept_user', data: { sex: '1', constellation: '7' } });
+    expect((await callService(tablet, { method: 'get', url: '/v1_0/wechat/intercept_user/constellationsex' })).ret).toEqual({ data: 1 });
     expect((await userOf(service, 'two-devices')).constellation).toBe(7);
   });
 });
@@ -64,11 +64,11 @@ describe('get_auth', () => {
 describe('delete_index', () => {
   it('signs the session out; signing in again works on the same device', async () => {
     const ajax = await signInNewUser(service, 'leaver');
-    const { err } = await callService(ajax, 'del', '/v1_0/wechat/user/delete_index');
+    const { err } = await callService(ajax, { method: 'del', url: '/v1_0/wechat/user/delete_index' });
     expect(err).toBeNull();
     expect(await isLogin(ajax)).toBe(0);
-    expect((await callService(ajax, 'get', '/v1_0/wechat/intercept_user')).err).toMatchObject({ error_id: 'NO_LOGIN' });
+    expect((await callService(ajax, { method: 'get', url: '/v1_0/wechat/intercept_user' })).err).toMatchObject({ error_id: 'NO_LOGIN' });
     await signInAs(service, ajax, 'leaver');
-    expect((await callService(ajax, 'get', '/v1_0/wechat/intercept_user/constellationsex')).ret).toEqual({ data: 1 });
+    expect((await callService(ajax, { method: 'get', url: '/v1_0/wechat/intercept_user/constellationsex' })).ret).toEqual({ data: 1 });
   });
 });
