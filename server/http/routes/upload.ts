@@ -40,7 +40,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
       userIdOf(request),
       { ...serviceDigests(body), file_size: size, file_type: plan.type.mime },
       plan.part_size,
-      { file_name: textField(body, 'file_name'), directory: textField(body, 'directory', 128) },
+      { file_name: textField(body, 'file_name', 4096).slice(0, 255), directory: textField(body, 'directory', 128) },
     );
     return {
       data: {
