@@ -34,13 +34,36 @@ function containerAtRoot(): Plugin {
   };
 }
 
+/**
+ * The page artwork keeps its addresses in the build (/app/pages/images/...): templates and the
+ * service's lists name pictures by address, which the bundler cannot see.
+ */
+function pageImages(): Plugin {
+  const dir = path.join(pagesDir, 'images');
+  const walk = (d: string): string[] =>
+    fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : [path.join(d, e.name)]));
+  return {
+    name: 'zarelo-page-images',
+    apply: 'build',
+    generateBundle() {
+      for (const file of walk(dir)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: path.relative(import.meta.dirname, file).split(path.sep).join('/'),
+          source: fs.readFileSync(file),
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   appType: 'mpa',
   define: {
     __ZARELO_BUILD__: JSON.stringify(appBuildSettings()),
   },
-  plugins: [containerAtRoot()],
+  plugins: [containerAtRoot(), pageImages()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -54,6 +54,9 @@ describe('a new user', () => {
     await stars.locator('.model-alert').getByText('确定').click();
 
     await stars.locator('[data-action="constellation"]').click();
+    // The icons the service names by address are published by the build at that address.
+    const icon = stars.locator('[data-cons-id="7"] img');
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await stars.locator('[data-cons-id="7"]').click();
     await expect.poll(() => stars.locator('[data-field="constellation"]').textContent()).toBe('狮子座');
     await stars.getByText('保存').click();

@@ -6,7 +6,6 @@ import { loginStatusRoutes } from './login-status';
 import { sessionInitRoutes } from './session-init';
 import { accessGuard } from '../access';
 import { sandboxRoutes } from '../../sandbox';
-import { constellationIconRoutes } from './constellation-icons';
 import { interceptUserRoutes } from './intercept-user';
 import { userSessionRoutes } from './user-session';
 import { wechatLoginRoutes } from './wechat-login';
@@ -26,7 +25,7 @@ export const apiGuards: ApiGuard[] = [signatureGuard, accessGuard];
 export const apiRoutes: RouteModule[] = [loginStatusRoutes, wechatLoginRoutes, interceptUserRoutes, userSessionRoutes];
 
 /** Route modules outside /v1_0 (session init, storage endpoint, sandboxes). */
-export const rootRoutes: RouteModule[] = [corsRoutes, sessionInitRoutes, sandboxRoutes, constellationIconRoutes];
+export const rootRoutes: RouteModule[] = [corsRoutes, sessionInitRoutes, sandboxRoutes];
 
 apiRoutes.push(uploadRoutes);
 rootRoutes.push(storageRoutes);
