@@ -6,7 +6,8 @@ import type { Dialogs } from './dialogs';
 import { createDialogs } from './dialogs';
 import { onShellReady, type NativeShell } from './native';
 import { openFrame } from './navigation';
-import { serviceCallForShell, type ServiceCall } from '../client';
+import type { ServiceCall } from '../client';
+import { createMy } from './my';
 import { render, template } from './render';
 import { startScaling } from './scale';
 import { FAREWELL } from './gate';
@@ -134,5 +135,8 @@ export function startStarsPage(doc: Document, shell: NativeShell, ajax: ServiceC
 
 if (typeof window !== 'undefined' && document.querySelector('[data-page="stars"]')) {
   startScaling();
-  onShellReady((shell) => startStarsPage(document, shell, serviceCallForShell(shell)));
+  onShellReady((shell) => {
+    const my = createMy(shell);
+    startStarsPage(document, shell, my.ajax, my);
+  });
 }
