@@ -13,6 +13,7 @@ const vite = spawn(bin('vite'), [], {
   stdio: 'inherit',
   env: { ...process.env, ZARELO_DEV_SERVICE: `http://127.0.0.1:${port}` },
 });
+console.log(`zarelo: dev server at http://127.0.0.1:${process.env.VITE_PORT || 5173}/ (service on port ${port})`);
 const stop = () => {
   service.kill();
   vite.kill();
