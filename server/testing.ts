@@ -1,7 +1,8 @@
 /**
- * Test support for service tests: the real service on a free port over a fresh SQLite file,
- * and the app's own signed client pointed at it (two independent implementations of the
- * signature meeting on the wire).
+ * Test support for service tests: the real service on a free port over a fresh SQLite file (or
+ * a fresh PostgreSQL database when ZARELO_TEST_DATABASE_URL names a server), and the app's own
+ * signed client pointed at it (two independent implementations of the signature meeting on the
+ * wire).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,8 @@ import { createServiceCall, type FailureRecord, type ServiceCall, type ServiceCa
 import { MemoryStore } from '../app/shell/fake-shell';
 import type { KeyValueStore } from '../app/shell/native';
 import { loadConfig } from './config';
+import { migrateToLatest, openDb, type OpenedDb } from './db';
+import { createTestDatabase, testDatabaseServer, type TestDatabase } from './db/test-database';
 import { apiRoutes, rootRoutes, type RouteModule } from './http/routes';
 import { startService, type RunningService } from './service';
 
@@ -44,11 +47,30 @@ async function withRoutes<T>(extra: TestRoutes, start: () => Promise<T>): Promis
   return run;
 }
 
-/** Starts the real service (NODE_ENV test, no log, no static files) in a fresh data folder. */
+/** A fresh PostgreSQL database when the tests are pointed at a server, else none (SQLite). */
+async function freshDatabase(env: Record<string, string>): Promise<TestDatabase | undefined> {
+  const server = env.DATABASE_URL ? undefined : testDatabaseServer();
+  return server ? createTestDatabase(server) : undefined;
+}
+
+/** Starts the real service (NODE_ENV test, no log, no static files) in a fresh data folder and database. */
 export async function startTestService(env: Record<string, string> = {}, routes: TestRoutes = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-service-'));
+  let database: TestDatabase | undefined;
+  const cleanUp = async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  };
   try {
-    const config = loadConfig({ NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', ZARELO_DATA: dataDir, ...env });
+    database = await freshDatabase(env);
+    const config = loadConfig({
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZARELO_DATA: dataDir,
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    });
     const service = await withRoutes(routes, () =>
       startService({ config, logger: false, distDir: path.join(dataDir, 'no-dist') }),
     );
@@ -57,13 +79,36 @@ export async function startTestService(env: Record<string, string> = {}, routes:
       dataDir,
       async close() {
         await service.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await cleanUp();
       },
     };
   } catch (err) {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await cleanUp();
     throw err;
   }
+}
+
+export interface TestDb extends OpenedDb {
+  close(): Promise<void>;
+}
+
+/** A migrated database of its own for tests of the domain without the service, on the tests' dialect. */
+export async function openTestDb(): Promise<TestDb> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-db-'));
+  const database = await freshDatabase({});
+  const opened = openDb({ dataDir, databaseUrl: database?.url });
+  const close = async () => {
+    await opened.db.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  };
+  try {
+    await migrateToLatest(opened.db);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { ...opened, close };
 }
 
 /**

@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDb, type OpenedDb } from '../db';
+import { openTestDb, type TestDb } from '../testing';
 import {
   findUser,
   findUserByInvitationCode,
@@ -12,18 +9,14 @@ import {
   signInWechatUser,
 } from './users';
 
-let opened: OpenedDb;
-let dir: string;
+let opened: TestDb;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-users-'));
-  opened = openDb({ dataDir: dir });
-  await migrateToLatest(opened.db);
+  opened = await openTestDb();
 });
 
 afterAll(async () => {
-  await opened.db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await opened.close();
 });
 
 const profile = (openid: string, nickname = openid) => ({ openid, nickname, headimgurl: `http://img/${nickname}` });

@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Migrator, NO_MIGRATIONS } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rememberRequestId } from '../auth/replay';
+import { createSession, findSession, purgeExpired, renewSession, RENEWAL_GRACE_SECONDS } from '../auth/sessions';
+import { signInWechatUser } from '../market/users';
+import { announceFile, fileById, markComplete } from '../market/uploads';
+import { migrateToLatest, openDb, type Dialect, type OpenedDb } from '.';
+import { migrations } from './migrations';
+import { parseInt8 } from './postgres/pool';
+import { createTestDatabase, TEST_DATABASE_SETTING, testDatabaseServer } from './test-database';
+
+const server = testDatabaseServer();
+const dialects: { dialect: Dialect; skipped?: string }[] = [
+  { dialect: 'sqlite' },
+  { dialect: 'postgres', skipped: server ? undefined : `skipped: set ${TEST_DATABASE_SETTING} to a PostgreSQL server address to run` },
+];
+
+async function openOn(dialect: Dialect): Promise<OpenedDb & { close(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-dialect-'));
+  const database = dialect === 'postgres' ? await createTestDatabase(server!) : undefined;
+  const opened = openDb({ dataDir, databaseUrl: database?.url });
+  return {
+    ...opened,
+    async close() {
+      await opened.db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
+    },
+  };
+}
+
+const NOW = 1_900_000_000;
+const content = (n: number) => ({
+  file_md5: `${n}`.padStart(32, 'A'),
+  file_sha1: `${n}`.padStart(40, 'B'),
+  file_crc32: `${n}`.padStart(8, 'C'),
+  file_size: 5 * 1024 ** 3 + n, // beyond 32 bits, like a bigint column's values can be
+  file_type: 'image/png',
+});
+
+describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
+  if (skipped) {
+    it.skip(skipped, () => {});
+    return;
+  }
+
+  let opened: Awaited<ReturnType<typeof openOn>>;
+  beforeAll(async () => {
+    opened = await openOn(dialect);
+    await migrateToLatest(opened.db);
+  });
+  afterAll(() => opened?.close());
+
+  describe('migrations', () => {
+    it('run down to nothing and up again, and a second run has nothing to do', async () => {
+      const migrator = new Migrator({ db: opened.db, provider: { getMigrations: async () => migrations } });
+      const down = await migrator.migrateTo(NO_MIGRATIONS);
+      expect(down.error).toBeUndefined();
+      const tablesAfterDown = (await opened.db.introspection.getTables()).map((t) => t.name);
+      expect(tablesAfterDown.filter((t) => !t.startsWith('kysely_'))).toEqual([]);
+
+      const up = await migrateToLatest(opened.db);
+      expect(up.results?.map((r) => [r.migrationName, r.status])).toEqual(Object.keys(migrations).map((m) => [m, 'Success']));
+      expect((await migrateToLatest(opened.db)).results).toEqual([]);
+      const tables = (await opened.db.introspection.getTables()).map((t) => t.name).sort();
+      expect(tables).toEqual(
+        expect.arrayContaining(['request_ids', 'sessions', 'upload_files', 'upload_owners', 'upload_parts', 'users']),
+      );
+    });
+  });
+
+  describe('numbers', () => {
+    it.each([
+      ['a session time', async () => (await findSession(opened.db, (await createSession(opened.db, 'card-n', 7, 3600, NOW)).id))?.expires_at, NOW + 3600],
+      ['a user id', async () => (await signInWechatUser(opened.db, { openid: 'o-number', nickname: 'n', headimgurl: '' })).id, expect.any(Number)],
+      ['a file size beyond 32 bits', async () => (await announceFile(opened.db, 1, content(1), 2 << 20, { file_name: 'a.png', directory: 'd' })).file_size, content(1).file_size],
+      ['a count', async () => (await opened.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n, expect.any(Number)],
+    ])('come back as numbers: %s', async (_, read, expected) => {
+      const value = await read();
+      expect(typeof value).toBe('number');
+      expect(value).toEqual(expected);
+    });
+
+    it('are compared as numbers when expired rows are purged', async () => {
+      // 999 < 1000 as numbers, not as text ("999" > "1000").
+      const early = await createSession(opened.db, 'card-p', null, 999, 0);
+      const late = await createSession(opened.db, 'card-p', null, 1001, 0);
+      await purgeExpired(opened.db, 1000);
+      expect(await findSession(opened.db, early.id)).toBeUndefined();
+      expect(await findSession(opened.db, late.id)).toBeDefined();
+    });
+  });
+
+  describe('racing state changes', () => {
+    it('session renewals at once each get a session of the same user; the old one keeps only the grace', async () => {
+      const old = await createSession(opened.db, 'card-r', 42, 3600, NOW);
+      const renewed = await Promise.all(Array.from({ length: 5 }, () => renewSession(opened.db, old, 3600, NOW)));
+      expect(new Set(renewed.map((s) => s.id)).size).toBe(5);
+      for (const s of renewed) expect(await findSession(opened.db, s.id)).toMatchObject({ user_id: 42, expires_at: NOW + 3600 });
+      expect((await findSession(opened.db, old.id))?.expires_at).toBe(NOW + RENEWAL_GRACE_SECONDS);
+
+      // A later renewal of the same predecessor never lengthens its grace.
+      await renewSession(opened.db, old, 3600, NOW + 10);
+      expect((await findSession(opened.db, old.id))?.expires_at).toBe(NOW + RENEWAL_GRACE_SECONDS);
+    });
+
+    it('one request id raced in many times is accepted once, in any letter case', async () => {
+      const ids = ['9f1c2d3e-aaaa-bbbb-cccc-000000000001', '9F1C2D3E-AAAA-BBBB-CCCC-000000000001'];
+      const accepted = await Promise.all(Array.from({ length: 6 }, (_, i) => rememberRequestId(opened.db, 's-race', ids[i % 2], NOW)));
+      expect(accepted.filter(Boolean)).toHaveLength(1);
+      expect(await rememberRequestId(opened.db, 's-other', ids[0], NOW)).toBe(true);
+    });
+
+    it('first sign-ins of one account at once make one user', async () => {
+      const users = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => signInWechatUser(opened.db, { openid: 'o-race', nickname: `n${i}`, headimgurl: '' })),
+      );
+      expect(new Set(users.map((u) => u.id)).size).toBe(1);
+      const rows = await opened.db.selectFrom('users').select('id').where('openid', '=', 'o-race').execute();
+      expect(rows).toHaveLength(1);
+    });
+
+    it('a clash of the fresh invitation code is told from other failures and retried', async () => {
+      const taken = (await signInWechatUser(opened.db, { openid: 'o-owner', nickname: 'o', headimgurl: '' })).invitation_code;
+      const codes = [taken, taken, 'QQQQQ2'];
+      const user = await signInWechatUser(opened.db, { openid: 'o-clash', nickname: 'c', headimgurl: '' }, { newCode: () => codes.shift()! });
+      expect(user.invitation_code).toBe('QQQQQ2');
+    });
+
+    it('announcements of the same content at once make one file with every announcer an owner', async () => {
+      const files = await Promise.all(
+        [11, 12, 13, 14].map((user) => announceFile(opened.db, user, content(2), 2 << 20, { file_name: 'b.png', directory: 'd' })),
+      );
+      expect(new Set(files.map((f) => f.id)).size).toBe(1);
+      const owners = await opened.db.selectFrom('upload_owners').select('user_id').where('file_id', '=', files[0].id).orderBy('user_id').execute();
+      expect(owners.map((o) => o.user_id)).toEqual([11, 12, 13, 14]);
+    });
+
+    it('completions of one file at once publish it once', async () => {
+      const file = await announceFile(opened.db, 21, content(3), 2 << 20, { file_name: 'c.png', directory: 'd' });
+      const won = await Promise.all(Array.from({ length: 5 }, () => markComplete(opened.db, file.id)));
+      expect(won.filter(Boolean)).toHaveLength(1);
+      expect((await fileById(opened.db, file.id))?.status).toBe('complete');
+      expect(await markComplete(opened.db, file.id)).toBe(false);
+    });
+  });
+});
+
+describe('parseInt8', () => {
+  it.each([
+    ['0', 0],
+    ['-42', -42],
+    ['1900000000', 1_900_000_000],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    // Beyond the safe range the digits are kept rather than rounded.
+    ['9007199254740993', '9007199254740993'],
+    ['-9223372036854775808', '-9223372036854775808'],
+  ])('%s', (text, expected) => {
+    expect(parseInt8(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,25 @@
+import pg from 'pg';
+
+const INT8 = 20;
+
+/**
+ * node-postgres hands `bigint` back as text, since not every int8 fits a JS number. Ours are
+ * Unix seconds, byte sizes and counts, so they become numbers as on SQLite; a value beyond the
+ * safe range stays text rather than silently losing digits.
+ */
+export function parseInt8(text: string): number | string {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : text;
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') return parseInt8;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+/** A connection pool for `url`, with this service's type parsing and not the process-wide one. */
+export function createPool(url: string): pg.Pool {
+  return new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
+}
