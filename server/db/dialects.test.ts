@@ -8,6 +8,7 @@ import { createSession, findSession, purgeExpired, renewSession, RENEWAL_GRACE_S
 import { signInWechatUser } from '../market/users';
 import { announceFile, fileById, markComplete } from '../market/uploads';
 import { migrateToLatest, openDb, type Dialect, type OpenedDb } from '.';
+import { isUniqueViolation } from './errors';
 import { migrations } from './migrations';
 import { parseInt8 } from './postgres/pool';
 import { createTestDatabase, TEST_DATABASE_SETTING, testDatabaseServer } from './test-database';
@@ -91,6 +92,29 @@ describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
       await purgeExpired(opened.db, 1000);
       expect(await findSession(opened.db, early.id)).toBeUndefined();
       expect(await findSession(opened.db, late.id)).toBeDefined();
+    });
+  });
+
+  describe('isUniqueViolation', () => {
+    const failureOf = async (write: () => Promise<unknown>) => write().then(() => undefined, (err: unknown) => err);
+    const session = (id: string) => ({ id, session_key: 'k', session_card: 'c', user_id: null, created_at: 0, expires_at: 0 });
+    it.each([
+      ['a repeated primary key', { id: 'dup-pk' }, true],
+      ['a missing required value', { id: 'null-key', session_key: null }, false],
+      // SQLite lets a text primary key be null unless the column says NOT NULL.
+      ['a missing primary key', { id: null }, false],
+    ])('tells %s', async (_, second, unique) => {
+      await opened.db.insertInto('sessions').values(session('dup-pk')).onConflict((oc) => oc.doNothing()).execute();
+      const row = { ...session('x'), ...second } as ReturnType<typeof session>;
+      const err = await failureOf(() => opened.db.insertInto('sessions').values(row).execute());
+      expect(err).toBeDefined();
+      expect(isUniqueViolation(err)).toBe(unique);
+    });
+
+    it('tells a repeated unique column', async () => {
+      const user = (openid: string) => ({ openid, user_name: '', user_img: '', sex: 0, constellation: 0, invitation_code: 'SAME22', invited_by: null, created_at: 0, updated_at: 0 });
+      await opened.db.insertInto('users').values(user('o-u1')).execute();
+      expect(isUniqueViolation(await failureOf(() => opened.db.insertInto('users').values(user('o-u2')).execute()))).toBe(true);
     });
   });
 

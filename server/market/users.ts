@@ -4,6 +4,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db';
+import { isUniqueViolation } from '../db/errors';
 
 export interface User {
   id: number;
@@ -56,11 +57,6 @@ function toUser(row: Record<string, unknown>): User {
     created_at: Number(row.created_at),
     updated_at: Number(row.updated_at),
   };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export interface WechatProfile {

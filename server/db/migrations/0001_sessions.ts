@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('sessions')
-    .addColumn('id', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('id', 'varchar(64)', (c) => c.primaryKey().notNull())
     .addColumn('session_key', 'varchar(128)', (c) => c.notNull())
     .addColumn('session_card', 'varchar(64)', (c) => c.notNull())
     .addColumn('user_id', 'integer')

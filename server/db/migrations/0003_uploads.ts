@@ -4,7 +4,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // One row per distinct content: digests, size and declared type together name a file.
   await db.schema
     .createTable('upload_files')
-    .addColumn('id', 'varchar(32)', (c) => c.primaryKey())
+    .addColumn('id', 'varchar(32)', (c) => c.primaryKey().notNull())
     .addColumn('file_md5', 'varchar(32)', (c) => c.notNull())
     .addColumn('file_sha1', 'varchar(40)', (c) => c.notNull())
     .addColumn('file_crc32', 'varchar(8)', (c) => c.notNull())
