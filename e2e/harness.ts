@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/service';
 import { loadConfig } from '../server/config';
@@ -121,4 +122,34 @@ export async function windowNames(page: Page): Promise<string[]> {
       .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
       .map((el) => el.dataset.winLayer ?? ''),
   );
+}
+
+export interface BrowserSuite {
+  readonly system: System;
+  readonly browser: Browser;
+  /** A fresh profile for the running test. */
+  readonly context: BrowserContext;
+}
+
+/**
+ * Registers the usual hooks of a whole-system test file: one service and one browser for the
+ * file, a fresh browser profile for each test.
+ */
+export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
+  const suite = {} as { system: System; browser: Browser; context: BrowserContext };
+  beforeAll(async () => {
+    suite.system = await startSystem(env);
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.system?.close();
+  });
+  beforeEach(async () => {
+    suite.context = await newProfile(suite.browser);
+  });
+  afterEach(async () => {
+    await suite.context?.close();
+  });
+  return suite;
 }

@@ -2,28 +2,11 @@
  * Signing in as a new user would: the login screen, the WeChat sheet, the first-run screen, then
  * home; and the login screen met in a window other than the start window.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchBrowser, newProfile, openContainer, pageFrame, pageSelector, startSystem, windowNames, type System } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { browserSuite, openContainer, pageFrame, pageSelector, windowNames } from './harness';
 
-let system: System;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
-beforeEach(async () => {
-  context = await newProfile(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const suite = browserSuite();
 
 const sheet = (page: Page) => page.locator('[data-zarelo="wechat-sheet"]');
 
@@ -39,7 +22,7 @@ const rootFrames = (page: Page) =>
 
 describe('a new user', () => {
   it('signs in, chooses gender and constellation and reaches home; reopening goes straight home', async () => {
-    const page = await openContainer(context, system);
+    const page = await openContainer(suite.context, suite.system);
     const login = await pageFrame(page, 'root', 'user_login');
     await signInThroughWechat(page, login, '新来的小红');
 
@@ -63,7 +46,7 @@ describe('a new user', () => {
     await pageFrame(page, 'root', 'index');
     await pageFrame(page, 'root', 'index_foot');
 
-    const again = await openContainer(context, system);
+    const again = await openContainer(suite.context, suite.system);
     await pageFrame(again, 'root', 'index');
     expect(await rootFrames(again)).not.toContain('user_login');
     expect(await rootFrames(again)).not.toContain('stars');
@@ -72,7 +55,7 @@ describe('a new user', () => {
 
 describe('the login screen', () => {
   it('stays usable after "拒绝"', async () => {
-    const page = await openContainer(context, system);
+    const page = await openContainer(suite.context, suite.system);
     const login = await pageFrame(page, 'root', 'user_login');
     await login.getByText('使用微信登录').click();
     await sheet(page).getByText('拒绝').click();
@@ -83,8 +66,8 @@ describe('the login screen', () => {
   });
 
   it('tells a device without WeChat so', async () => {
-    await context.addInitScript(() => localStorage.setItem('zarelo.container.wechatAbsent', '1'));
-    const page = await openContainer(context, system);
+    await suite.context.addInitScript(() => localStorage.setItem('zarelo.container.wechatAbsent', '1'));
+    const page = await openContainer(suite.context, suite.system);
     const login = await pageFrame(page, 'root', 'user_login');
     await login.getByText('使用微信登录').click();
     await expect.poll(() => page.locator('[data-zarelo="toast"]').textContent()).toBe('当前设备未安装微信客户端');
@@ -92,7 +75,7 @@ describe('the login screen', () => {
   });
 
   it('opens as a window for NO_LOGIN outside the start window and closes after a sign-in', async () => {
-    const page = await openContainer(context, system);
+    const page = await openContainer(suite.context, suite.system);
     const login = await pageFrame(page, 'root', 'user_login');
     await login.evaluate(() =>
       (window as unknown as { __zareloShell: { openWin(o: object): void } }).__zareloShell.openWin({

@@ -5,39 +5,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Locator, Page } from 'playwright-core';
 import {
   FIXTURE_PAGES,
-  launchBrowser,
-  newProfile,
+  browserSuite,
   openContainer,
   pageFrame,
   pageSelector,
-  startSystem,
   windowNames,
-  type System,
 } from './harness';
 import type { Probe } from './pages/probe';
 
-let system: System;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
-beforeEach(async () => {
-  context = await newProfile(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const suite = browserSuite();
 
 /** A fixture page's probe, once its shell is ready. */
 async function probeOf(page: Page, winName: string, frameName = '', loads = 1): Promise<Frame> {
@@ -53,7 +33,7 @@ const fixtures = (system?: string) => ({ pages: FIXTURE_PAGES, ...(system ? { sy
 
 describe('the container', () => {
   it('is served at "/" and opens the start window with the page root', async () => {
-    const page = await openContainer(context, system);
+    const page = await openContainer(suite.context, suite.system);
     expect(await windowNames(page)).toEqual(['root']);
     const src = await page.getAttribute(pageSelector('root'), 'src');
     expect(src).toBe('/app/pages/root.html');
@@ -65,7 +45,7 @@ describe('the container', () => {
   });
 
   it('keeps the tab bar 100 above the bottom of the start window when the viewport shrinks', async () => {
-    const page = await openContainer(context, system);
+    const page = await openContainer(suite.context, suite.system);
     const root = await pageFrame(page, 'root');
     await root.evaluate(() => {
       const shell = (window as unknown as Record<string, import('../app/shell/native').NativeShell>).__zareloShell;
@@ -83,7 +63,7 @@ describe('the container', () => {
 
 describe('layered windows', () => {
   it('on iOS are plain windows whose page parameters carry no winName', async () => {
-    const page = await openContainer(context, system, fixtures('ios'));
+    const page = await openContainer(suite.context, suite.system, fixtures('ios'));
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.openLayeredWindow('fx_a', { gid: '7' }));
     const target = await probeOf(page, 'fx_a');
@@ -94,7 +74,7 @@ describe('layered windows', () => {
   });
 
   it('elsewhere show the screen in a middle layer that hands it every parameter and winName', async () => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.openLayeredWindow('fx_a', { gid: '7' }));
     expect(await page.getAttribute(pageSelector('fx_a'), 'src')).toBe('/e2e/pages/middle_layer.html');
@@ -108,7 +88,7 @@ describe('layered windows', () => {
     ['closes its window', (p: Probe) => p.shell.closeWin()],
     ['closes back to the window below', (p: Probe) => p.shell.closeToWin('fx_b')],
   ])('a screen in a middle layer that %s leaves no empty window behind', async (_what, close) => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.openWindow('fx_b'));
     const below = await probeOf(page, 'fx_b');
@@ -122,7 +102,7 @@ describe('layered windows', () => {
   });
 
   it('opening a window that is already open returns to it, as sign-out returns to the start window', async () => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.openWindow('fx_a'));
     const a = await probeOf(page, 'fx_a');
@@ -150,7 +130,7 @@ describe('frames', () => {
     ['the navigation layer', (p: Probe) => p.openFrame('fx_b')],
     ['the shell itself', (p: Probe) => p.shell.openFrame({ name: 'fx_b', url: 'fx_b.html' })],
   ])('opened through %s without page parameters see the opener\'s', async (_via, open) => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.openWindow('fx_a', { gid: '42', name: '小明' }));
     const opener = await probeOf(page, 'fx_a');
@@ -160,7 +140,7 @@ describe('frames', () => {
   });
 
   it('opened twice leave one, brought forward and shown', async () => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => {
       window.probe!.openFrame('fx_b', { rect: { y: 712, h: 100 } });
@@ -182,9 +162,9 @@ describe('shell services', () => {
     ['a touch', (control: Locator) => control.tap()],
     ['a mouse click', (control: Locator) => control.click()],
   ])('a fast-tap control answers %s exactly once', async (_how, press) => {
-    const touch = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
+    const touch = await suite.browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
     try {
-      const page = await openContainer(touch, system, fixtures());
+      const page = await openContainer(touch, suite.system, fixtures());
       const root = await probeOf(page, 'root');
       await press(page.frameLocator(pageSelector('root')).locator('#tap'));
       await expect.poll(() => read(root, (p) => p.taps)).toBe(1);
@@ -197,14 +177,14 @@ describe('shell services', () => {
   });
 
   it('caches a reachable image as a local address and hands back an unreachable one', async () => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     const answers = await root.evaluate(
       (urls) =>
         Promise.all(
           urls.map((url) => new Promise((resolve) => window.probe!.shell.imageCache({ url }, resolve))),
         ),
-      [`${system.url}/healthz`, 'http://127.0.0.1:9/missing.png'],
+      [`${suite.system.url}/healthz`, 'http://127.0.0.1:9/missing.png'],
     );
     const [cached, missing] = answers as Array<{ status: boolean; url: string }>;
     expect(cached.status).toBe(true);
@@ -215,7 +195,7 @@ describe('shell services', () => {
 
 describe('run in page', () => {
   it('reaches only the named page', async () => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => {
       window.probe!.openFrame('fx_b');
@@ -255,7 +235,7 @@ describe('picture picking', () => {
     { how: 'cancelled in the album', choice: '从相册选择', files: [] as string[], data: '' },
     { how: 'taken with the camera', choice: '拍照', files: [png], data: 'file:///picked/face.png' },
   ])('$how answers data = "$data"', async ({ choice, files, data }) => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.pick());
     const item = page.locator('[data-zarelo="sheet"] button', { hasText: choice });
@@ -275,7 +255,7 @@ describe('picture picking', () => {
   });
 
   it('shows a failure in the alert box and never calls the caller', async () => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.pick());
     const chooser = page.waitForEvent('filechooser');
@@ -291,7 +271,7 @@ describe('the back key', () => {
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['the browser back button', (page: Page) => page.goBack()],
   ])('pressed twice (%s) on a page that registered runs its farewell and leaves the app', async (_key, press) => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.openLayeredWindow('fx_a'));
     const screen = await probeOf(page, 'fx_a', 'fx_a');
@@ -311,7 +291,7 @@ describe('the back key', () => {
   });
 
   it('closes a window that registered nothing, and never the start window', async () => {
-    const page = await openContainer(context, system, fixtures());
+    const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
     await root.evaluate(() => window.probe!.openWindow('fx_a'));
     await probeOf(page, 'fx_a');
@@ -324,7 +304,7 @@ describe('the back key', () => {
   });
 
   it('pressed twice on the real start page leaves the app without a farewell', async () => {
-    const page = await openContainer(context, system);
+    const page = await openContainer(suite.context, suite.system);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await expect(page.locator('[data-zarelo="closed"]').isVisible()).resolves.toBe(true);
