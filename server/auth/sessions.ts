@@ -1,14 +1,9 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db';
+import type { SessionTables } from '../db/schema';
 import { randomHex } from './digest';
 
-export interface SessionRow {
-  id: string;
-  session_key: string;
-  session_card: string;
-  user_id: number | null;
-  created_at: number;
-  expires_at: number;
-}
+export type SessionRow = Selectable<SessionTables['sessions']>;
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);

@@ -3,24 +3,13 @@
  * constellation and the invitation that brought them.
  */
 import { randomInt } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db';
+import type { UserTables } from '../db/schema';
 import { isUniqueViolation } from '../db/errors';
 
-export interface User {
-  id: number;
-  openid: string;
-  user_name: string;
-  user_img: string;
-  /** 0 unknown, 1 male, 2 female. */
-  sex: number;
-  /** 0 unset, 1..12 (水瓶座 .. 摩羯座). */
-  constellation: number;
-  /** The user's own code, given to the people they invite. */
-  invitation_code: string;
-  invited_by: number | null;
-  created_at: number;
-  updated_at: number;
-}
+/** A user as stored. */
+export type User = Selectable<UserTables['users']>;
 
 /** Constellation names by id - 1. */
 export const CONSTELLATION_NAMES: readonly string[] = [
