@@ -1,7 +1,7 @@
 // npm run test:pg: the service tests once more, each test service on a fresh PostgreSQL database
 // of the server ZARELO_TEST_DATABASE_URL names (an account that may create databases).
 // A throwaway server: scripts/pg-throwaway.sh start /tmp/zarelo-pg (prints the address).
-import { bin, run } from './run.mjs';
+import { summaryLine, vitest } from './run.mjs';
 
 if (!process.env.ZARELO_TEST_DATABASE_URL) {
   console.error('test:pg: set ZARELO_TEST_DATABASE_URL to a PostgreSQL server address, e.g. the one');
@@ -10,4 +10,6 @@ if (!process.env.ZARELO_TEST_DATABASE_URL) {
 }
 const paths = process.argv.slice(2);
 console.log('== service tests on PostgreSQL');
-process.exit(run(bin('vitest'), ['run', '--project', 'unit', ...(paths.length ? paths : ['server'])]));
+const result = vitest(['run', '--project', 'unit', ...(paths.length ? paths : ['server'])]);
+console.log(summaryLine('postgresql tests', [result]));
+process.exit(result.status);
