@@ -13,6 +13,7 @@ import type {
   ShellError,
   WindowOpenOptions,
 } from './native';
+import { NODE_DEVICE } from '../client/session-card';
 
 export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -139,28 +140,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     storage,
     viewStorage,
-    device: {
-      userAgent: 'FakeShell/1.0',
-      platform: 'test',
-      appCodeName: 'Mozilla',
-      appName: 'Netscape',
-      appVersion: '5.0',
-      language: 'zh-CN',
-      product: 'Gecko',
-      productSub: '20030107',
-      vendor: '',
-      screen: {
-        availHeight: 812,
-        availLeft: 0,
-        availTop: 0,
-        availWidth: 375,
-        colorDepth: 24,
-        height: 812,
-        pixelDepth: 24,
-        width: 375,
-      },
-      createCanvas: () => null,
-    },
+    device: { ...NODE_DEVICE, userAgent: 'FakeShell/1.0', platform: 'test' },
     wechat: {
       isInstalled: (cb) => setTimeout(() => cb({ installed: options.wechatInstalled ?? true }), 0),
       auth(o, cb) {
