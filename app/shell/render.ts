@@ -3,6 +3,7 @@
  * markup-escaped; screens prepare flags before rendering because templates cannot compare.
  */
 import Mustache from 'mustache';
+import { UNSAFE_KEYS } from '../client/base/values';
 
 export type RenderData = Record<string, unknown>;
 export type Region = Element | string | null | undefined;
@@ -28,8 +29,6 @@ export function template(id: string, doc: Document = document): string {
   return text;
 }
 
-// Keys that would reach an object's prototype when copied from service JSON.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 function isPlainObject(value: unknown): value is RenderData {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;

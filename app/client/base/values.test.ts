@@ -14,6 +14,13 @@ describe('base utilities', () => {
     expect(base.extend(true, 'not a record', { a: 1 })).toEqual({ a: 1 });
   });
 
+  it('deep extend and clone of outside JSON never reach the prototype', () => {
+    const hostile = JSON.parse('{"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}},"ok":1}');
+    expect(base.clone(hostile)).toEqual({ ok: 1 });
+    base.extend(true, {}, hostile);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('shallow extend replaces members; clone copies deeply', () => {
     const inner = { n: 1 };
     const out = base.extend<{ inner: { n: number } }>({}, { inner });

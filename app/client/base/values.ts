@@ -59,6 +59,9 @@ export const is = {
 
 type Target = Record<string | number, unknown>;
 
+/** Keys that would reach an object's prototype when copied from outside data (service JSON). */
+export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
 /**
  * Merges sources into a target: `extend(target, ...sources)` or, deep, `extend(true, target, ...sources)`.
  * Deep merges go into the target's member of the same kind; lists merge by position.
@@ -77,6 +80,7 @@ export function extend<T = Record<string, unknown>>(...args: unknown[]): T {
     const source = args[i];
     if (source === null || source === undefined || typeof source !== 'object') continue;
     for (const key of Object.keys(source)) {
+      if (UNSAFE_KEYS.has(key)) continue;
       const value = (source as Target)[key];
       if (value === undefined || value === target) continue;
       if (deep && (Array.isArray(value) || isPlainRecord(value))) {
