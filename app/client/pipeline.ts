@@ -78,8 +78,10 @@ export function ApiProcessRun(client: PipelineClient, request: PipelineRequest):
           next();
         },
         error(message, rec) {
+          // The failure's message falls back to the body's statusText: HTTP/2 and HTTP/3 carry no
+          // reason phrase, and the routed codes must still be recognised there.
           const failure = transportFailure(message, rec);
-          handleFailure(message, failure);
+          handleFailure(failure.message, failure);
         },
       };
       client.options.ajax(transportRequest);

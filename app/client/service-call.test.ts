@@ -131,6 +131,19 @@ describe('routed failures', () => {
     expect(shell.ops().filter((o) => o === 'hideProgress')).toHaveLength(1);
   });
 
+  it('routes a code that arrives only in the body, as over HTTP/2 where there is no reason phrase', async () => {
+    const shell = createFakeShell({ winName: 'user_schedule' });
+    const h = answering({ status: 401, statusText: '', body: { code: 401, msg: '请先登录', error_id: 'NO_LOGIN', statusText: 'NO_LOGIN' } }, { shell });
+    let heard = false;
+    h.ajax({ url: '/v1_0/x' }).success(() => {
+      heard = true;
+    });
+    for (let i = 0; i < 100 && !shell.ops().includes('openWin'); i++) await sleep(5);
+    await sleep(20);
+    expect(heard).toBe(false);
+    expect(shell.calls.find((c) => c.op === 'openWin')).toMatchObject({ options: { name: 'user_login' } });
+  });
+
   it.each([
     ['success', { status: 200, body: { ok: 1 } } as ScriptedAnswer],
     ['a service failure', { status: 400, statusText: 'BAD', body: { msg: 'm' } } as ScriptedAnswer],

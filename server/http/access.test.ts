@@ -43,7 +43,8 @@ describe('access by route level and user state', () => {
     } else {
       expect(ret).toBeNull();
       // Routed by the reason phrase, and never a 403 that the client would retry.
-      expect(err).toMatchObject({ message: refusal, error_id: refusal });
+      // The body repeats the code as statusText for HTTP/2 clients, which see no reason phrase.
+      expect(err).toMatchObject({ message: refusal, error_id: refusal, statusText: refusal });
       expect(err?.code).toBe(refusal === 'NO_LOGIN' ? 401 : 412);
     }
   });

@@ -12,8 +12,9 @@ export class ServiceError extends Error {
     this.name = 'ServiceError';
   }
 
+  /** `statusText` repeats the code for clients behind HTTP/2 or HTTP/3, which carry no reason phrase. */
   body() {
-    return { code: this.status, msg: this.message, error_id: this.code };
+    return { code: this.status, msg: this.message, error_id: this.code, statusText: this.code };
   }
 }
 
