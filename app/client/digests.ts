@@ -10,7 +10,11 @@ let hmacChain: Promise<unknown> = Promise.resolve();
 
 /** HMAC-SHA256 of `message` under `key`, 64 lower-case hexadecimal digits. */
 export function hmacSHA256(message: string, key: string): Promise<string> {
-  sha256 ??= createSHA256();
+  // A failed instantiation is not kept: the next call tries again.
+  sha256 ??= createSHA256().catch((err: unknown) => {
+    sha256 = undefined;
+    throw err;
+  });
   const shared = sha256;
   const run = hmacChain.then(async () => {
     const hmac = await createHMAC(shared, key);

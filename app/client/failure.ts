@@ -23,3 +23,16 @@ export function sessionUnavailable(): FailureRecord {
   err.responseText = '';
   return err;
 }
+
+export const DIGEST_UNAVAILABLE_MSG = '无法完成请求签名，请稍后再试';
+
+/** The digest library could not run (no WebAssembly in this web view, say). Not a case for a retry. */
+export function digestUnavailable(cause: unknown): FailureRecord {
+  const err = new Error(DIGEST_UNAVAILABLE_MSG) as FailureRecord;
+  err.msg = DIGEST_UNAVAILABLE_MSG;
+  err.code = 0;
+  err.error_id = 'DIGEST_UNAVAILABLE';
+  err.responseText = '';
+  err.cause = cause;
+  return err;
+}

@@ -4,7 +4,7 @@
  * is cleared down to its card before the fourth and fifth.
  */
 import { createGuid, is, parseJSON, queue, time } from './base';
-import { transportFailure } from './failure';
+import { digestUnavailable, transportFailure } from './failure';
 import { installed } from './members';
 import { getUTCServerTime } from './server-time';
 import type { FailureRecord, SessionClient, SessionRecord } from './types';
@@ -99,10 +99,13 @@ export function sessionInit(client: SessionClient, cb: (err: FailureRecord | nul
     },
     true,
     function signRun(next: () => void) {
-      sessionInitAuthorization(record, client.fallbackKey()).then((auth) => {
-        authorization = auth;
-        next();
-      });
+      sessionInitAuthorization(record, client.fallbackKey()).then(
+        (auth) => {
+          authorization = auth;
+          next();
+        },
+        (cause: unknown) => fail(digestUnavailable(cause)),
+      );
     },
     true,
     function sendRun(next: () => void) {

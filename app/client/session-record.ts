@@ -1,4 +1,5 @@
 /** Loading, storing and clearing the session record through the client's storage adapters. */
+import { createGuid } from './base';
 import { createSessionCard, isSessionCard, NODE_DEVICE } from './session-card';
 import type { SessionClient, SessionRecord } from './types';
 
@@ -12,8 +13,14 @@ function parseRecord(text: string | null): SessionRecord {
   }
 }
 
+function randomCard(): string {
+  const hex = (n: number) => createGuid().replace(/-/g, '').slice(0, n);
+  return [4, 8, 4, 4, 4, 12, 8].map(hex).join('-');
+}
+
 export function createCard(client: SessionClient, cb: (card: string) => void): void {
-  createSessionCard(client.options.env?.device ?? NODE_DEVICE).then(cb);
+  // Without digests the card is random hexadecimal of the same form: it still names this device.
+  createSessionCard(client.options.env?.device ?? NODE_DEVICE).then(cb, () => cb(randomCard()));
 }
 
 /** The stored record (empty when none); one without a valid card gets a new one, not stored. */

@@ -3,6 +3,7 @@
  * `app-auth-v2` Authorization over a usable session.
  */
 import { createRequestId, queue } from './base';
+import { digestUnavailable } from './failure';
 import { canonicalHeaders, canonicalQuery, canonicalRequest, DEFAULT_CONTENT_TYPE, normaliseHeaders } from './canonical';
 import { installed } from './members';
 import { getUTCServerTime } from './server-time';
@@ -67,12 +68,17 @@ export function getSign(
   let session: SessionRecord;
   let authorization = '';
   const q = queue().setThis(client);
+  // Digests are asynchronous: a digest that cannot be computed ends the signing as a failure.
+  const digestFailed = (cause: unknown) => {
+    q.abort();
+    cb(digestUnavailable(cause));
+  };
   q.push(
     function prepareRun(next: () => void) {
       prepareForSigning(record, client.options.headers_prefix ?? '').then((s) => {
         signed = s;
         next();
-      });
+      }, digestFailed);
     },
     function sessionRun(next: () => void) {
       client.getSessionTrueData(
@@ -92,7 +98,7 @@ export function getSign(
       authorizationFor(record, session, signed, client.fallbackKey()).then((auth) => {
         authorization = auth;
         next();
-      });
+      }, digestFailed);
     },
     true,
     function handOverRun() {
