@@ -104,7 +104,12 @@ describe('layered windows', () => {
   it('opening a window that is already open returns to it, as sign-out returns to the start window', async () => {
     const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');
-    await root.evaluate(() => window.probe!.openWindow('fx_a'));
+    // The previous user's home, a frame of the start window.
+    await root.evaluate(() => {
+      window.probe!.openFrame('fx_c');
+      window.probe!.openWindow('fx_a');
+    });
+    await probeOf(page, 'root', 'fx_c');
     const a = await probeOf(page, 'fx_a');
     await a.evaluate(() => window.probe!.openLayeredWindow('fx_b'));
     const b = await probeOf(page, 'fx_b', 'fx_b');
@@ -119,6 +124,12 @@ describe('layered windows', () => {
     expect(await windowNames(page)).toEqual(['root']);
     expect(await page.locator(pageSelector('root')).count()).toBe(1);
     expect(await read(reloaded, (p) => [p.loads, p.params])).toEqual([2, {}]);
+    // Its frames went with the old page: opened again, a frame is a fresh one.
+    expect(await page.locator('iframe[data-frame="fx_c"]').count()).toBe(0);
+    await reloaded.evaluate(() => window.probe!.openFrame('fx_c'));
+    const home = await probeOf(page, 'root', 'fx_c');
+    expect(await read(home, (p) => p.loads)).toBe(1);
+    expect(await page.locator('iframe[data-frame="fx_c"]').count()).toBe(1);
     // The start window is never closed.
     await reloaded.evaluate(() => window.probe!.shell.closeWin());
     expect(await windowNames(page)).toEqual(['root']);
@@ -215,11 +226,17 @@ describe('run in page', () => {
     expect(await read(aFrame, (p) => p.actions)).toEqual([]);
     expect(await read(a, (p) => p.actions)).toEqual([]);
 
-    // Reload is the container's: only the start window's own page loads again.
+    // Reload is the container's: a frame reloaded by its name loads again alone.
+    await a.evaluate(() => window.probe!.shell.runInPage({ winName: 'root', frameName: 'fx_b', action: 'reload' }));
+    const reloadedFrame = await probeOf(page, 'root', 'fx_b', 2);
+    expect(await read(reloadedFrame, (p) => p.loads)).toBe(2);
+    expect(await read(root, (p) => p.loads)).toBe(1);
+
+    // The start window's own page loads again and takes its frames with it; other windows keep theirs.
     await a.evaluate(() => window.probe!.shell.runInPage({ winName: 'root', frameName: '', action: 'reload' }));
     const reloaded = await probeOf(page, 'root', '', 2);
     expect(await read(reloaded, (p) => p.loads)).toBe(2);
-    expect(await read(rootFrame, (p) => p.loads)).toBe(1);
+    expect(await page.locator(pageSelector('root', 'fx_b')).count()).toBe(0);
     expect(await read(aFrame, (p) => p.loads)).toBe(1);
   });
 });

@@ -93,6 +93,9 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
       const pageWin = view?.iframe.contentWindow;
       if (!view || !pageWin) return;
       if (target.action === 'reload') {
+        // A window's page opens its frames afresh when it loads (sign-out reloads the start
+        // window): frames kept from before would be brought forward instead, stale.
+        if (view === w.page) windows.closeFrames(w);
         pageWin.location.reload();
         return;
       }

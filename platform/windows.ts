@@ -171,6 +171,11 @@ export function createWindows(host: WindowHost) {
       frame.view.iframe.remove();
     },
 
+    /** Closes every frame of `win`, leaving its own page. */
+    closeFrames(win: WinEntry): void {
+      for (const frame of win.frames.splice(0)) frame.view.iframe.remove();
+    },
+
     setFrameAttr(win: WinEntry, attributes: FrameAttributes): void {
       const frame = win.frames.find((f) => f.name === attributes?.name);
       if (!frame) return;
