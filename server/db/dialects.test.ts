@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Migrator, NO_MIGRATIONS } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rememberRequestId } from '../auth/replay';
 import { createSession, findSession, purgeExpired, renewSession, RENEWAL_GRACE_SECONDS } from '../auth/sessions';
@@ -10,7 +11,7 @@ import { announceFile, fileById, markComplete } from '../market/uploads';
 import { migrateToLatest, openDb, type Dialect, type OpenedDb } from '.';
 import { isUniqueViolation } from './errors';
 import { migrations } from './migrations';
-import { parseInt8 } from './postgres/pool';
+import { createPool, parseInt8 } from './postgres/pool';
 import { createTestDatabase, TEST_DATABASE_SETTING, testDatabaseServer } from './test-database';
 
 const server = testDatabaseServer();
@@ -170,6 +171,31 @@ describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
       expect((await fileById(opened.db, file.id))?.status).toBe('complete');
       expect(await markComplete(opened.db, file.id)).toBe(false);
     });
+  });
+});
+
+describe.skipIf(!server)('the PostgreSQL pool', () => {
+  it('survives the server dropping an idle connection and serves the next query on a new one', async () => {
+    const database = await createTestDatabase(server!);
+    let lost!: (err: Error) => void;
+    const dropped = new Promise<Error>((resolve) => (lost = resolve));
+    const pool = createPool(database.url, (err) => lost(err));
+    try {
+      const { rows } = await pool.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      const admin = new pg.Client({ connectionString: server });
+      await admin.connect();
+      try {
+        await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+      } finally {
+        await admin.end();
+      }
+      expect((await dropped).message).toMatch(/terminat/i);
+      const again = await pool.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      expect(again.rows[0].pid).not.toBe(rows[0].pid);
+    } finally {
+      await pool.end();
+      await database.drop();
+    }
   });
 });
 

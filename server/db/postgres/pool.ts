@@ -19,7 +19,16 @@ const types = {
   },
 };
 
-/** A connection pool for `url`, with this service's type parsing and not the process-wide one. */
-export function createPool(url: string): pg.Pool {
-  return new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
+const warnOnStderr = (err: Error) => console.warn(`zarelo: idle database connection lost: ${err.message}`);
+
+/**
+ * A connection pool for `url`, with this service's type parsing and not the process-wide one.
+ * An idle connection the server drops (restart, terminated backend) is only reported through
+ * `onIdleError`: the pool discards it and opens another on the next query, so it must not crash
+ * the process as an unheard 'error' event would.
+ */
+export function createPool(url: string, onIdleError: (err: Error) => void = warnOnStderr): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
+  pool.on('error', onIdleError);
+  return pool;
 }
