@@ -58,8 +58,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       done(ERR.BAD_REQUEST('请求内容不是有效的 JSON'), undefined);
     }
   });
-  // Anything else (part transfers of pictures) arrives as raw bytes.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 * 1024 }, (_req, body, done) => {
+  // Anything else (part transfers of pictures) arrives as raw bytes, under the global limit
+  // unless a route sets its own: /v1_0 refuses unsigned bodies only after reading them.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     done(null, body);
   });
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crc32 } from 'hash-wasm';
 import { startTestService, type TestService } from '../../testing';
@@ -130,5 +131,60 @@ describe('storage endpoint', () => {
     ['/storage/files/%2e%2e%2fzarelo.sqlite'],
   ])('answers 404 for %s', async (path) => {
     expect((await fetch(`${service.url}${path}`)).status).toBe(404);
+  });
+});
+
+/**
+ * Streams `size` zero bytes to `url` (chunked when `declareLength` is false) and resolves with the
+ * status and how many bytes were written before the answer came.
+ */
+function stream(url: string, method: string, size: number, declareLength: boolean, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; error_id?: string; written: number }>((resolve, reject) => {
+    const req = http.request(url, {
+      method,
+      headers: { 'Content-Type': 'application/octet-stream', ...headers, ...(declareLength ? { 'Content-Length': String(size) } : {}) },
+    });
+    let written = 0;
+    let answered = false;
+    req.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, error_id: JSON.parse(String(Buffer.concat(chunks))).error_id, written }));
+    });
+    // The service may stop reading and close once it has answered.
+    req.on('error', (err) => { if (!answered) reject(err); });
+    const chunk = Buffer.alloc(64 * 1024);
+    const pump = () => {
+      while (!answered && written < size) {
+        written += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      if (!answered) req.end();
+    };
+    pump();
+  });
+}
+
+describe('bodies beyond their limit', () => {
+  const TEN_MB = 10 * 1024 * 1024;
+
+  it.each([
+    ['with its length declared', true],
+    ['sent chunked', false],
+  ])('an unsigned 10 MB body to the signed interface is refused as too large, %s', async (_label, declared) => {
+    const r = await stream(`${service.url}/v1_0/upload/complete`, 'POST', TEN_MB, declared);
+    expect(r).toMatchObject({ status: 413, error_id: 'PAYLOAD_TOO_LARGE' });
+    expect(r.written).toBeLessThan(TEN_MB);
+  });
+
+  it('a chunked part body longer than the part size is refused as too large and records nothing', async () => {
+    const bytes = picture(PART);
+    const { ids } = await announce(bytes);
+    const g = await grant(ids, 1, bytes);
+    const r = await stream(g.url, g.method, TEN_MB, false, g.headers);
+    expect(r).toMatchObject({ status: 413, error_id: 'PAYLOAD_TOO_LARGE' });
+    expect(r.written).toBeLessThan(TEN_MB);
+    expect(await done(ids)).toEqual([]);
   });
 });

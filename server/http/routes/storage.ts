@@ -20,7 +20,8 @@ export const storageRoutes: RouteModule = async (app, context) => {
   const { storage, signer } = storageServices(context);
 
   app.put(`${PART_PATH}/:fileId/:part`, {
-    bodyLimit: config.upload.maxSize,
+    // No part is longer than the part size; a longer body is refused before it is read whole.
+    bodyLimit: config.upload.partSize,
     // Checked before the body is read: an address that is no grant costs no upload.
     onRequest: async (request: PartRequest) => {
       const check = signer.verify(request.params.fileId, request.params.part, request.query, Math.floor(Date.now() / 1000));
