@@ -4,6 +4,7 @@
  * step answers an empty path; a failure goes to the alert box and the caller hears nothing.
  */
 import type { PictureOptions, PictureResult, ShellError } from '../app/shell/native';
+import { chooseFile } from './file-chooser';
 import type { Overlays } from './overlays';
 
 export const PICKED_FOLDER = 'file:///picked/';
@@ -17,25 +18,6 @@ function readAsDataUrl(file: File): Promise<string> {
     reader.onload = () => resolve(String(reader.result));
     reader.onerror = () => reject(reader.error);
     reader.readAsDataURL(file);
-  });
-}
-
-/** Opens the file chooser; resolves with the file picked, or null when the user backed out. */
-function chooseFile(doc: Document, camera: boolean): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (camera) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const finish = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    doc.body.append(input);
-    input.click();
   });
 }
 
