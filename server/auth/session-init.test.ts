@@ -76,6 +76,20 @@ describe('session init', () => {
     expect(await islogin(renewed)).toEqual({ data: { is_login: 1 } });
   });
 
+  it('refuses a renewal header sent again, even racing the original, and mints one session from it', async () => {
+    const old = await fresh();
+    await service.context.db.updateTable('sessions').set({ user_id: 77 }).where('id', '=', old.session_id).execute();
+    const header = sessionInitAuth({ sessionId: old.session_id, key: old.session_key, card: old.session_card });
+    const answers = await Promise.all([init(header), init(header), init(header)]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 403, 403]);
+    for (const r of answers.filter((a) => a.status === 403)) {
+      expect(r.reason).toBe('REQUEST_REPLAYED');
+      expect(r.body).toMatchObject({ code: 403, error_id: 'REQUEST_REPLAYED' });
+    }
+    const signedIn = await service.context.db.selectFrom('sessions').select('id').where('user_id', '=', 77).execute();
+    expect(signedIn.map((s) => s.id).sort()).toEqual([old.session_id, answers.find((a) => a.status === 200)!.body.session_data.session_id].sort());
+  });
+
   it('lets a second page renew the same session with the old key at the same time', async () => {
     const old = await fresh();
     await service.context.db.updateTable('sessions').set({ user_id: 9 }).where('id', '=', old.session_id).execute();

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import { parseSessionInitAuth, withinWindow } from './authorization';
 import { digestsEqual, hmacHex } from './digest';
+import { rememberRequestId } from './replay';
 import { createSession, findSession, nowSeconds, renewSession, type SessionRow } from './sessions';
 
 /** The record a session-init answer hands the client. */
@@ -21,9 +22,9 @@ function signedWith(key: string, auth: { prefix: string; signedText: string; sig
 
 /**
  * Answers a `session-init-v1` exchange. A known, unexpired session signed with its own key,
- * naming its own card, at a time within its window, is renewed and keeps its user; any other
- * well-signed exchange (session id "0", an unknown or expired session, the fallback key, a stale
- * time) gets a new anonymous session.
+ * naming its own card, at a time within its window, is renewed and keeps its user, once per
+ * request id (a replayed renewal is refused); any other well-signed exchange (session id "0", an
+ * unknown or expired session, the fallback key, a stale time) gets a new anonymous session.
  *
  * The time is not required of anonymous exchanges: the fallback key ships with the app, so the
  * check would protect nothing there, and a device whose clock is far off could otherwise never
@@ -43,9 +44,13 @@ export async function initSession(
   let session: SessionRow;
   if (known && signedWith(known.session_key, auth)) {
     const renewable = known.expires_at >= now && known.session_card === auth.card && withinWindow(auth.time, auth.window, now);
-    session = renewable
-      ? await renewSession(db, known, config.sessionTtl, now)
-      : await createSession(db, auth.card, null, config.sessionTtl, now);
+    if (renewable) {
+      // A captured renewal header sent again within its window would mint another signed-in session.
+      if (!(await rememberRequestId(db, known.id, auth.requestId, auth.time + auth.window + 1))) throw ERR.REQUEST_REPLAYED();
+      session = await renewSession(db, known, config.sessionTtl, now);
+    } else {
+      session = await createSession(db, auth.card, null, config.sessionTtl, now);
+    }
   } else if (signedWith(config.fallbackSessionKey, auth)) {
     session = await createSession(db, auth.card, null, config.sessionTtl, now);
   } else {
