@@ -77,6 +77,32 @@ describe('upload glue', () => {
     expect(out.shell.ops().at(-1)).toBe('hideProgress');
   });
 
+  it('hides the indicator when the upload is aborted, and reports nothing', async () => {
+    const shell = createFakeShell();
+    const s = service();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    const serviceCall: UploadServiceCall = async (path, method, fields) => {
+      if (path.endsWith('file_id')) {
+        asked = true;
+        await held;
+      }
+      return s.call(path, method, fields);
+    };
+    const glue = createUploadGlue({ shell, serviceCall, fetch: s.fetchStub });
+    const reports: string[] = [];
+    const running = await glue.upload(picture('/a/b.png'), () => reports.push('done'), undefined, () => reports.push('error'));
+    // Held at the file id, after signing showed the indicator.
+    await expect.poll(() => asked).toBe(true);
+    expect(shell.ops()).toContain('showProgress');
+    running!.abort();
+    expect(shell.ops().at(-1)).toBe('hideProgress');
+    release();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(reports).toEqual([]);
+  });
+
   it('refuses a picture that is no data address', async () => {
     const out = await run({ base64Data: 'not a data url', imgUrl: 'x', upUrl: 'd' });
     expect(out.error?.type).toBe('BAD_PICTURE_DATA');

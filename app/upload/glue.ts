@@ -115,6 +115,10 @@ export function createUploadGlue(deps: UploadGlueDeps): UploadGlue {
         onDone(String(info.url));
       },
       error: failed,
+      // An aborted upload reports neither completion nor failure: the indicator goes here.
+      abort() {
+        deps.shell.hideProgress();
+      },
     });
   }
 
