@@ -5,6 +5,10 @@ import { z } from 'zod';
 export { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
 import { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
 
+// Development WeChat app (the sandbox's, also in .env.example); production refuses them too.
+export const DEV_WECHAT_APP_ID = 'wx-zarelo-dev';
+export const DEV_WECHAT_APP_SECRET = 'zarelo-dev-wechat-secret';
+
 const flag = z
   .enum(['1', '0', 'true', 'false', 'yes', 'no', ''])
   .transform((v) => v === '1' || v === 'true' || v === 'yes');
@@ -30,8 +34,8 @@ const schema = z.object({
   ZARELO_SESSION_TTL: z.coerce.number().int().min(60).default(7 * 24 * 3600),
   ZARELO_CORS_ORIGINS: list.default([]),
 
-  WECHAT_APP_ID: z.string().default('wx-zarelo-dev'),
-  WECHAT_APP_SECRET: z.string().default('zarelo-dev-wechat-secret'),
+  WECHAT_APP_ID: z.string().default(DEV_WECHAT_APP_ID),
+  WECHAT_APP_SECRET: z.string().default(DEV_WECHAT_APP_SECRET),
   /** WeChat's API base address; empty means the built-in sandbox of this server. */
   WECHAT_API_BASE: z.string().url().optional(),
 
@@ -80,7 +84,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (s.ZARELO_FALLBACK_SESSION_KEY === DEV_FALLBACK_SESSION_KEY)
       throw new ConfigError('Setting ZARELO_FALLBACK_SESSION_KEY: production needs a key of its own');
     if (!s.WECHAT_API_BASE) throw new ConfigError('Setting WECHAT_API_BASE: production needs WeChat\'s real address');
-    if (!env.WECHAT_APP_ID || !env.WECHAT_APP_SECRET)
+    // The app secret travels to this address.
+    if (new URL(s.WECHAT_API_BASE).protocol !== 'https:') throw new ConfigError('Setting WECHAT_API_BASE: production needs an https:// address');
+    if (s.WECHAT_APP_ID === DEV_WECHAT_APP_ID || s.WECHAT_APP_SECRET === DEV_WECHAT_APP_SECRET)
       throw new ConfigError('Setting WECHAT_APP_ID / WECHAT_APP_SECRET: production needs the real WeChat app id and secret');
   }
   return {
