@@ -27,6 +27,19 @@ describe('formatCurrency', () => {
   it('writes huge amounts in plain digits, never in exponent notation', () => {
     expect(formatCurrency(1e23)).toMatch(/^\d{1,3}(,\d{3})+\.\d\d$/);
   });
+
+  const grouped = (n: number) => `${BigInt(n).toString().replace(/\B(?=(\d{3})+$)/g, ',')}.00`;
+  it.each([
+    [2 ** 53, '9,007,199,254,740,992.00'],
+    [1e23, grouped(1e23)],
+    // value * 100 overflows from about 1.8e306
+    [1.8e306, grouped(1.8e306)],
+    [Number.MAX_VALUE, grouped(Number.MAX_VALUE)],
+    [-Number.MAX_VALUE, `-${grouped(Number.MAX_VALUE)}`],
+    [String(Number.MAX_VALUE), grouped(Number.MAX_VALUE)],
+  ])('keeps every digit of the whole number %d', (input, expected) => {
+    expect(formatCurrency(input)).toBe(expected);
+  });
 });
 
 /** Unix seconds of a local date-time built field by field, the way a person reads a calendar. */

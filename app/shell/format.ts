@@ -8,6 +8,10 @@ function integerDigits(value: number): string {
   return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
 }
 
+const WHOLE_FROM = 2 ** 52;
+
+const group = (digits: string) => digits.replace(/\B(?=(\d{3})+$)/g, ',');
+
 /**
  * "1,234.50" from 1234.5 or "$1,234.5". Never fails: input that is no finite number gives "0.00".
  * The sign is taken before rounding, so -0.001 gives "-0.00".
@@ -18,10 +22,12 @@ export function formatCurrency(input: number | string | null | undefined): strin
   if (!Number.isFinite(value)) value = 0;
   const negative = value !== Math.abs(value);
   value = Math.abs(value);
+  // From 2^52 up every number is whole, and value * 100 may overflow to Infinity: digits as they are.
+  if (value >= WHOLE_FROM) return `${negative ? '-' : ''}${group(integerDigits(value))}.00`;
   // 0.50000000001 rather than 0.5: values stored just below a half cent (1.005) still round up.
   const totalCents = Math.floor(value * 100 + 0.50000000001);
   const cents = String(totalCents % 100).padStart(2, '0');
-  const whole = integerDigits(Math.floor(totalCents / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
+  const whole = group(integerDigits(Math.floor(totalCents / 100)));
   return `${negative ? '-' : ''}${whole}.${cents}`;
 }
 
