@@ -10,6 +10,8 @@ import { serviceCallForShell, type ServiceCall } from '../client';
 /** The toast of leaving the app with a double back press. */
 export const FAREWELL = '祝您开心每一天';
 export const HOME_BACKGROUND = 'rgba(247,247,247,1)';
+/** The tab bar: a frame of the start window, kept at the window's bottom edge. */
+export const TAB_BAR_FRAME = 'index_foot';
 export const TAB_BAR_HEIGHT = 100;
 
 type Answer = Record<string, unknown> | null | undefined;
@@ -26,7 +28,7 @@ export function openStars(shell: NativeShell): void {
 
 /** The tab bar glued to the bottom of the current window. */
 export function openTabBar(shell: NativeShell): void {
-  openFrame(shell, 'index_foot', {
+  openFrame(shell, TAB_BAR_FRAME, {
     pageParam: {},
     rect: { y: shell.winHeight - TAB_BAR_HEIGHT, h: TAB_BAR_HEIGHT },
   });

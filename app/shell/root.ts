@@ -2,11 +2,8 @@
  * The start page: no content of its own. It keeps the tab bar above the bottom edge of the start
  * window (the soft keyboard included), then hands over to the start-up gate.
  */
-import { runGate } from './gate';
+import { runGate, TAB_BAR_FRAME, TAB_BAR_HEIGHT } from './gate';
 import { onShellReady, type NativeShell } from './native';
-
-export const TAB_BAR_FRAME = 'index_foot';
-const TAB_BAR_HEIGHT = 100;
 
 export function startRoot(shell: NativeShell, gate: (shell: NativeShell) => void = runGate): void {
   shell.pageParam(); // read, as every page does; the start page uses none
