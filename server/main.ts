@@ -13,9 +13,14 @@ async function main() {
     throw err;
   }
   const service = await startService({ config });
-  const stop = async () => {
-    await service.close();
-    process.exit(0);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`zarelo: could not stop cleanly: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -26,7 +26,6 @@ export interface StartOptions {
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const config = options.config ?? loadConfig(options.env);
   const opened = openDb(config);
-  await migrateToLatest(opened.db);
   let url = '';
   const context: ServiceContext = {
     config,
@@ -34,19 +33,29 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     dialect: opened.dialect,
     selfUrl: () => url,
   };
-  const app = await buildApp({ context, distDir: options.distDir, logger: options.logger });
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
+  let app: FastifyInstance | undefined;
+  try {
+    await migrateToLatest(opened.db);
+    app = await buildApp({ context, distDir: options.distDir, logger: options.logger });
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    // A start that fails (port in use, failed migration) must not leave the database open.
+    await app?.close().catch(() => undefined);
+    await opened.db.destroy().catch(() => undefined);
+    throw err;
+  }
+  const server = app;
+  const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
-    app,
+    app: server,
     context,
     opened,
     url,
     async close() {
-      await app.close();
+      await server.close();
       await opened.db.destroy();
     },
   };
