@@ -26,10 +26,9 @@ export function openStars(shell: NativeShell): void {
   openFrame(shell, 'stars', { pageParam: {}, bgColor: HOME_BACKGROUND, vScrollBarEnabled: true, hScrollBarEnabled: true });
 }
 
-/** The tab bar glued to the bottom of the current window. */
+/** The tab bar glued to the bottom of the current window, with its opener's page parameters. */
 export function openTabBar(shell: NativeShell): void {
   openFrame(shell, TAB_BAR_FRAME, {
-    pageParam: {},
     rect: { y: shell.winHeight - TAB_BAR_HEIGHT, h: TAB_BAR_HEIGHT },
   });
 }

@@ -51,13 +51,16 @@ it('after a refusal hides the progress, calls nothing and stays usable', async (
 
 describe('a sign-in in the start window', () => {
   it('sends the code and opens home with the tab bar for a returning user', async () => {
-    const { shell, service, touch } = loginPage({});
+    const { shell, service, touch } = loginPage({ pageParam: { gid: '3' } });
     touch();
     await vi.waitFor(() => expect(opened(shell)).toEqual(['index', 'index_foot']));
     expect(shell.calls).toContainEqual({ op: 'wechat.auth', apiKey: wechatAppId });
     expect(fieldsOf(service.calls()[0])).toEqual({ type: 'app', code: 'test-code', state: 'snsapi_userinfo' });
     const tabBar = shell.calls.find((c) => c.op === 'openFrame' && c.options.name === 'index_foot');
-    expect(tabBar).toMatchObject({ options: { rect: { y: 600, h: 100 } } });
+    // Home starts with no parameters; the tab bar gets its opener's.
+    expect(tabBar).toMatchObject({ options: { rect: { y: 600, h: 100 }, pageParam: { gid: '3' } } });
+    const home = shell.calls.find((c) => c.op === 'openFrame' && c.options.name === 'index');
+    expect(home?.op === 'openFrame' && home.options.pageParam).toEqual({});
   });
 
   it.each([
