@@ -7,8 +7,10 @@ import type { IHasher } from 'hash-wasm';
 
 /** One incremental digest. */
 export interface IncrementalDigest {
+  /** Starts over, as if just created: one digest serves any number of inputs in turn. */
+  init(): void;
   update(bytes: Uint8Array): void;
-  /** Lower-case hexadecimal of everything fed since creation. */
+  /** Lower-case hexadecimal of everything fed since creation or the last `init`. */
   hex(): string;
 }
 
@@ -45,6 +47,7 @@ export const hashWasmDigests: DigestLibrary = {
     const hasher = await make();
     hasher.init();
     return {
+      init: () => void hasher.init(),
       update: (bytes) => void hasher.update(bytes),
       hex: () => hasher.digest('hex'),
     };

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine } from './digests';
+import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine, type DigestLibrary } from './digests';
 import { createSign, settleSelection, type FileInfo, type SignModule, type SignOptions } from './fingerprint';
 import type { UploadError } from './upload-error';
 
@@ -33,10 +33,10 @@ function recordingFile(size: number, failAt = -1) {
   return { file, reads };
 }
 
-function run(options: SignOptions) {
+function run(options: SignOptions, module: SignModule = sign) {
   const progress: number[] = [];
   return new Promise<{ info: FileInfo; progress: number[] }>((resolve, reject) => {
-    sign.start({
+    module.start({
       switch: UPLOAD_SELECTION,
       ...options,
       progress: (p) => void progress.push(p.progress),
@@ -82,6 +82,20 @@ describe('fingerprint', () => {
     expect(info.file_part_md5_upper).toBe(`${md5(chain.toUpperCase()).toUpperCase()}${suffix}`);
     expect(info.file_md5).toBe(md5(bytes).toUpperCase());
     expect(info.file_sha1).toBe(createHash('sha1').update(bytes).digest('hex').toUpperCase());
+  });
+
+  it('makes one MD5 for every piece and the chain of a run, apart from the whole-file MD5', async () => {
+    const made: string[] = [];
+    const counting: DigestLibrary = { create: (name) => (made.push(name), hashWasmDigests.create(name)) };
+    const own = createSign();
+    own.config({ crc32, digests: counting });
+    const bytes = new Uint8Array(250).map((_, i) => (i * 13) % 256);
+    const { info } = await run({ file: fileOf(bytes), part_size: 100 }, own);
+    expect(made.sort()).toEqual(['MD5', 'MD5', 'SHA1']);
+    const chain = [0, 100, 200].map((s) => md5(bytes.subarray(s, s + 100))).join('');
+    expect(info.file_part_md5_lower).toBe(`${md5(chain).toUpperCase()}-3`);
+    expect(info.file_part_md5_upper).toBe(`${md5(chain.toUpperCase()).toUpperCase()}-3`);
+    expect(info.file_md5).toBe(md5(bytes).toUpperCase());
   });
 
   it('reads 5 MiB in pieces of 2, 2 and 1 MiB by default, reporting progress per piece', async () => {

@@ -136,6 +136,9 @@ export function createSign(): SignModule {
         const digest = await tools.digests.create(name.toUpperCase());
         if (digest) hashes.push([name, digest]);
       }
+      // One MD5 for the pieces and the chain, started over for each.
+      const pieceMd5 = selection.partMd5 ? await tools.digests.create('MD5') : null;
+      if (selection.partMd5 && !pieceMd5) throw new UploadError('MD5 is not available', 'SIGN_ERROR', 'sign.partmd5');
       let crc: Crc32Running = 0;
       let chain = '';
       let pieces = 0;
@@ -153,11 +156,10 @@ export function createSign(): SignModule {
         position = end;
         options.progress?.({ msg: SIGNING_MSG, progress: roundProgress(position / (size + selection.extraSteps)) });
         if (aborted) return;
-        if (selection.partMd5) {
-          const piece = await tools.digests.create('MD5');
-          if (!piece) throw new UploadError('MD5 is not available', 'SIGN_ERROR', 'sign.partmd5');
-          piece.update(bytes);
-          chain += piece.hex().toLowerCase();
+        if (pieceMd5) {
+          pieceMd5.init();
+          pieceMd5.update(bytes);
+          chain += pieceMd5.hex().toLowerCase();
           pieces += 1;
         }
         for (const [, digest] of hashes) digest.update(bytes);
@@ -166,20 +168,19 @@ export function createSign(): SignModule {
       if (aborted) return;
 
       if (selection.crc32) record.file_crc32 = tools.crc32.final(crc).toUpperCase();
-      if (selection.partMd5) {
-        record.file_part_md5_upper = `${await chainDigest(chain.toUpperCase())}-${pieces}`;
-        record.file_part_md5_lower = `${await chainDigest(chain)}-${pieces}`;
+      if (pieceMd5) {
+        record.file_part_md5_upper = `${chainDigest(pieceMd5, chain.toUpperCase())}-${pieces}`;
+        record.file_part_md5_lower = `${chainDigest(pieceMd5, chain)}-${pieces}`;
       }
       for (const [name, digest] of hashes) record[`file_${name}`] = digest.hex().toUpperCase();
       if (aborted) return;
       options.complete?.(record);
     }
 
-    async function chainDigest(text: string): Promise<string> {
-      const digest = await tools.digests.create('MD5');
-      if (!digest) throw new UploadError('MD5 is not available', 'SIGN_ERROR', 'sign.partmd5');
-      digest.update(new TextEncoder().encode(text));
-      return digest.hex().toUpperCase();
+    function chainDigest(md5: IncrementalDigest, text: string): string {
+      md5.init();
+      md5.update(new TextEncoder().encode(text));
+      return md5.hex().toUpperCase();
     }
 
     return run;
