@@ -31,12 +31,16 @@ export function md5Hex(message: string): Promise<string> {
   return md5(message);
 }
 
-/** MD5 of `message` as Base64 of the 16 digest bytes. */
-export async function md5Base64(message: string): Promise<string> {
-  const hex = await md5(message);
+/** Base64 of the bytes a hexadecimal text spells, two digits a byte. */
+export function base64OfHex(hex: string): string {
   let binary = '';
   for (let i = 0; i < hex.length; i += 2) binary += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
   return btoa(binary);
+}
+
+/** MD5 of `message` as Base64 of the 16 digest bytes. */
+export async function md5Base64(message: string): Promise<string> {
+  return base64OfHex(await md5(message));
 }
 
 export type HmacSHA256 = typeof hmacSHA256;

@@ -4,6 +4,7 @@
  */
 import { createCRC32, createMD5, createSHA1, md5 } from 'hash-wasm';
 import type { IHasher } from 'hash-wasm';
+import { base64OfHex } from '../client/digests';
 
 /** One incremental digest. */
 export interface IncrementalDigest {
@@ -74,8 +75,5 @@ export async function createHashWasmCrc32(): Promise<Crc32Routine> {
 
 /** MD5 of raw bytes as Base64 of the 16 digest bytes (the form of a Content-MD5 header). */
 export async function md5Base64OfBytes(bytes: Uint8Array): Promise<string> {
-  const hex = await md5(bytes);
-  let binary = '';
-  for (let i = 0; i < hex.length; i += 2) binary += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
-  return btoa(binary);
+  return base64OfHex(await md5(bytes));
 }
