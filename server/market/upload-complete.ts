@@ -2,7 +2,8 @@
  * Publishing an uploaded file: the uploader's parts are streamed once, in order, through MD5,
  * SHA-1 and CRC-32 into a staged object; only when every digest, the byte count and the magic
  * bytes agree with what was announced is the object moved into place and the file marked
- * published. A refused file leaves nothing visible and its parts are dropped.
+ * published, and every uploader's parts of it are dropped. A refused file leaves nothing visible
+ * and the completing uploader's parts are dropped.
  */
 import { createHash } from 'node:crypto';
 import { createCRC32 } from 'hash-wasm';
@@ -69,6 +70,7 @@ export async function completeFile(db: Db, storage: FileStorage, file: FileRow, 
 
   await staged.commit();
   await markComplete(db, file.id);
-  await forgetParts(db, file.id, userId);
-  await storage.removeParts(file.id, userId);
+  // Once published, nobody's parts of the file are needed any more.
+  await forgetParts(db, file.id);
+  await storage.removeParts(file.id);
 }

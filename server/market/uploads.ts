@@ -142,8 +142,11 @@ export async function recordPart(db: Db, fileId: string, userId: number, partNum
     .execute();
 }
 
-export async function forgetParts(db: Db, fileId: string, userId: number): Promise<void> {
-  await db.deleteFrom('upload_parts').where('file_id', '=', fileId).where('user_id', '=', userId).execute();
+/** Forgets the parts an uploader holds of a file; without `userId`, every uploader's. */
+export async function forgetParts(db: Db, fileId: string, userId?: number): Promise<void> {
+  let remove = db.deleteFrom('upload_parts').where('file_id', '=', fileId);
+  if (userId !== undefined) remove = remove.where('user_id', '=', userId);
+  await remove.execute();
 }
 
 /** Marks the file published; false when it already was (another completion won). */

@@ -5,6 +5,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { completeFile } from '../../market/upload-complete';
+import { createUploadSweeper } from '../../market/upload-sweep';
 import { announceFile, heldParts, objectName, ownFile, partLength, planParts, FILE_PATH } from '../../market/uploads';
 import { storageServices } from '../../peers/storage';
 import { ERR } from '../errors';
@@ -24,7 +25,8 @@ function storageBase(request: FastifyRequest, configured?: string): string {
 
 export const uploadRoutes: RouteModule = async (api, context) => {
   const { db, config } = context;
-  const { signer } = storageServices(context);
+  const { signer, storage } = storageServices(context);
+  const sweep = createUploadSweeper(db, storage, (err) => api.log.warn({ err }, 'sweeping stale uploads failed'));
 
   api.put('/upload/file_part_size', async (request) => {
     const plan = planParts(config.upload, intField(request.body, 'file_size'), textField(request.body, 'file_type', 64));
@@ -32,6 +34,8 @@ export const uploadRoutes: RouteModule = async (api, context) => {
   });
 
   api.put('/upload/file_id', async (request) => {
+    // New uploads are where the disk fills, so they trigger the sweep of abandoned ones.
+    sweep(Math.floor(Date.now() / 1000));
     const body = request.body;
     const size = intField(body, 'file_size');
     const plan = planParts(config.upload, size, textField(body, 'file_type', 64));
@@ -88,7 +92,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
   api.post('/upload/complete', async (request) => {
     const userId = userIdOf(request);
     const file = await ownFile(db, userId, textField(request.body, 'file_id', 64), serviceDigests(request.body));
-    await completeFile(db, storageServices(context).storage, file, userId);
+    await completeFile(db, storage, file, userId);
     return { data: { file_id: file.id, url: `${FILE_PATH}/${objectName(file)}` } };
   });
 };

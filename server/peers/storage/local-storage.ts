@@ -50,7 +50,8 @@ export function createLocalStorage(dataDir: string): FileStorage {
       return fs.createReadStream(partPath(key));
     },
     async removeParts(fileId, userId) {
-      await fs.promises.rm(partDir(fileId, userId), { recursive: true, force: true });
+      const dir = userId === undefined ? path.join(partsRoot, checked(fileId, SAFE_ID)) : partDir(fileId, userId);
+      await fs.promises.rm(dir, { recursive: true, force: true });
     },
     async stageObject(name, source) {
       const target = objectPath(name);

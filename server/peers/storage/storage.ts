@@ -22,8 +22,8 @@ export interface FileStorage {
   writePart(key: PartKey, bytes: Buffer): Promise<void>;
   /** The part's bytes as a stream; rejects or errors when the part is missing. */
   readPart(key: PartKey): Readable;
-  /** Drops every part an uploader holds of a file. */
-  removeParts(fileId: string, userId: number): Promise<void>;
+  /** Drops every part an uploader holds of a file; without `userId`, every uploader's. */
+  removeParts(fileId: string, userId?: number): Promise<void>;
   /**
    * Writes an object from `source` under a private name; `commit` makes it visible under
    * `name` at once and whole, `discard` throws it away.
