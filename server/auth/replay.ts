@@ -1,5 +1,6 @@
 import type { Db } from '../db';
-import { nowSeconds, purgeExpired } from './sessions';
+import { nowSeconds } from '../clock';
+import { purgeExpired } from './sessions';
 
 /**
  * Remembers an accepted request id until `expiresAt`. Returns false when the session already

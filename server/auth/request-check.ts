@@ -5,7 +5,8 @@ import { parseAppAuth, withinWindow } from './authorization';
 import { digestsEqual, hmacHex, md5Base64 } from './digest';
 import { canonicalPathCandidates, canonicalQuery, hostWithoutPort, splitTarget, urlEncode } from './encoding';
 import { rememberRequestId } from './replay';
-import { findSession, nowSeconds } from './sessions';
+import { nowSeconds } from '../clock';
+import { findSession } from './sessions';
 
 /** Headers whose names begin with this are the caller's own signed headers. */
 export const SIGNED_HEADER_PREFIX = 'x-hz-';

@@ -4,7 +4,8 @@ import { ERR } from '../http/errors';
 import { parseSessionInitAuth, withinWindow } from './authorization';
 import { digestsEqual, hmacHex } from './digest';
 import { rememberRequestId } from './replay';
-import { createSession, findSession, nowSeconds, renewSession, type SessionRow } from './sessions';
+import { nowSeconds } from '../clock';
+import { createSession, findSession, renewSession, type SessionRow } from './sessions';
 
 /** The record a session-init answer hands the client. */
 export interface SessionData {

@@ -1,13 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db';
 import type { SessionTables } from '../db/schema';
+import { nowSeconds } from '../clock';
 import { randomHex } from './digest';
 
 export type SessionRow = Selectable<SessionTables['sessions']>;
-
-export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
 
 export async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {
   return db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();

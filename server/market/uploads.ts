@@ -3,6 +3,7 @@
  * becomes an owner; parts are held per file and uploader until the file is published.
  */
 import { randomBytes } from 'node:crypto';
+import { nowSeconds } from '../clock';
 import type { Db } from '../db';
 import type { Config } from '../config';
 import { ERR } from '../http/errors';
@@ -25,7 +26,6 @@ export interface FileRow extends AnnouncedFile {
   status: 'open' | 'complete';
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 const MiB = 1024 * 1024;
 
 function sizeText(bytes: number): string {

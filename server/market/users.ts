@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db';
 import type { UserTables } from '../db/schema';
+import { nowSeconds } from '../clock';
 import { isUniqueViolation } from '../db/errors';
 
 /** A user as stored. */
@@ -29,10 +30,6 @@ export function newInvitationCode(): string {
   let code = '';
   for (let i = 0; i < INVITATION_CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
-}
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
 }
 
 // PostgreSQL hands bigint columns back as text.

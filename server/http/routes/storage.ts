@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { nowSeconds } from '../../clock';
 import { fileById, objectName, recordPart, FILE_PATH } from '../../market/uploads';
 import { imageTypeByExt } from '../../market/image-types';
 import { storageServices, PART_PATH, type PartGrant } from '../../peers/storage';
@@ -24,7 +25,7 @@ export const storageRoutes: RouteModule = async (app, context) => {
     bodyLimit: config.upload.partSize,
     // Checked before the body is read: an address that is no grant costs no upload.
     onRequest: async (request: PartRequest) => {
-      const check = signer.verify(request.params.fileId, request.params.part, request.query, Math.floor(Date.now() / 1000));
+      const check = signer.verify(request.params.fileId, request.params.part, request.query, nowSeconds());
       if ('refused' in check) throw check.refused === 'expired' ? ERR.PART_ADDRESS_EXPIRED() : ERR.PART_ADDRESS_INVALID();
       const declared = request.headers['content-length'];
       if (declared !== undefined && Number(declared) !== check.grant.length) throw ERR.PART_LENGTH_MISMATCH();

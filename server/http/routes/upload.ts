@@ -4,6 +4,7 @@
  * under the short-lived addresses handed out here.
  */
 import type { FastifyRequest } from 'fastify';
+import { nowSeconds } from '../../clock';
 import { completeFile } from '../../market/upload-complete';
 import { createUploadSweeper } from '../../market/upload-sweep';
 import { announceFile, heldParts, objectName, ownFile, partLength, planParts, FILE_PATH } from '../../market/uploads';
@@ -35,7 +36,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
 
   api.put('/upload/file_id', async (request) => {
     // New uploads are where the disk fills, so they trigger the sweep of abandoned ones.
-    sweep(Math.floor(Date.now() / 1000));
+    sweep(nowSeconds());
     const body = request.body;
     const size = intField(body, 'file_size');
     const plan = planParts(config.upload, size, textField(body, 'file_type', 64));
@@ -77,7 +78,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
     const length = intField(body, 'part_length');
     if (length !== partLength(file, partNumber)) throw ERR.PART_LENGTH_MISMATCH();
     const md5Base64 = md5Base64Field(body, 'md5_base64');
-    const expires = Math.floor(Date.now() / 1000) + config.upload.urlTtl;
+    const expires = nowSeconds() + config.upload.urlTtl;
     const address = signer.address({ fileId: file.id, userId, partNumber, length, md5Base64, expires });
     return {
       data: {
