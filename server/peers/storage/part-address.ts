@@ -3,7 +3,8 @@
  * uploader, with its exact length and MD5, until an expiry; the storage endpoint accepts a
  * part only under an address whose HMAC it can verify.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
+import { digestsEqual } from '../../auth/digest';
 
 export interface PartGrant {
   fileId: string;
@@ -45,9 +46,7 @@ export function createPartSigner(secret: string) {
         expires: int(text('exp')),
       };
       if ([grant.userId, grant.partNumber, grant.length, grant.expires].some(Number.isNaN)) return { refused: 'invalid' };
-      const given = Buffer.from(text('sig'), 'utf8');
-      const expected = Buffer.from(mac(grant), 'utf8');
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { refused: 'invalid' };
+      if (!digestsEqual(mac(grant), text('sig'))) return { refused: 'invalid' };
       if (grant.expires < now) return { refused: 'expired' };
       return { grant };
     },
