@@ -54,17 +54,16 @@ export function objectName(file: Pick<FileRow, 'id' | 'file_type'>): string {
   return `${file.id}.${imageTypeOf(file.file_type)?.ext ?? 'bin'}`;
 }
 
-const toRow = (r: Record<string, unknown>): FileRow => ({
-  id: String(r.id),
-  file_md5: String(r.file_md5),
-  file_sha1: String(r.file_sha1),
-  file_crc32: String(r.file_crc32),
-  // PostgreSQL hands bigint columns back as text.
-  file_size: Number(r.file_size),
-  file_type: String(r.file_type),
-  part_size: Number(r.part_size),
-  part_sum: Number(r.part_sum),
-  status: r.status === 'complete' ? 'complete' : 'open',
+const toRow = (r: FileRow): FileRow => ({
+  id: r.id,
+  file_md5: r.file_md5,
+  file_sha1: r.file_sha1,
+  file_crc32: r.file_crc32,
+  file_size: r.file_size,
+  file_type: r.file_type,
+  part_size: r.part_size,
+  part_sum: r.part_sum,
+  status: r.status,
 });
 
 /**
@@ -130,7 +129,7 @@ export async function heldParts(db: Db, file: FileRow, userId: number): Promise<
     .where('user_id', '=', userId)
     .orderBy('part_number')
     .execute();
-  return rows.filter((r) => Number(r.part_length) === partLength(file, Number(r.part_number))).map((r) => Number(r.part_number));
+  return rows.filter((r) => r.part_length === partLength(file, r.part_number)).map((r) => r.part_number);
 }
 
 /** Records a stored part; sending a part again replaces the record. */

@@ -32,19 +32,6 @@ export function newInvitationCode(): string {
   return code;
 }
 
-// PostgreSQL hands bigint columns back as text.
-function toUser(row: Record<string, unknown>): User {
-  return {
-    ...(row as unknown as User),
-    id: Number(row.id),
-    sex: Number(row.sex),
-    constellation: Number(row.constellation),
-    invited_by: row.invited_by == null ? null : Number(row.invited_by),
-    created_at: Number(row.created_at),
-    updated_at: Number(row.updated_at),
-  };
-}
-
 export interface WechatProfile {
   openid: string;
   nickname: string;
@@ -82,7 +69,7 @@ export async function signInWechatUser(
         )
         .returningAll()
         .executeTakeFirstOrThrow();
-      return toUser(row);
+      return row;
     } catch (err) {
       // Only a clash of the fresh invitation code is worth another try.
       if (!isUniqueViolation(err) || attempt >= 8) throw err;
@@ -92,17 +79,17 @@ export async function signInWechatUser(
 
 export async function findUser(db: Db, id: number): Promise<User | undefined> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-  return row ? toUser(row) : undefined;
+  return row;
 }
 
 export async function findUserByOpenid(db: Db, openid: string): Promise<User | undefined> {
   const row = await db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst();
-  return row ? toUser(row) : undefined;
+  return row;
 }
 
 export async function findUserByInvitationCode(db: Db, code: string): Promise<User | undefined> {
   const row = await db.selectFrom('users').selectAll().where('invitation_code', '=', code).executeTakeFirst();
-  return row ? toUser(row) : undefined;
+  return row;
 }
 
 export interface FirstRunChoices {
