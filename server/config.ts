@@ -9,10 +9,6 @@ import { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
 export const DEV_WECHAT_APP_ID = 'wx-zarelo-dev';
 export const DEV_WECHAT_APP_SECRET = 'zarelo-dev-wechat-secret';
 
-const flag = z
-  .enum(['1', '0', 'true', 'false', 'yes', 'no', ''])
-  .transform((v) => v === '1' || v === 'true' || v === 'yes');
-
 const list = z
   .string()
   .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean));
@@ -28,7 +24,6 @@ const schema = z.object({
     .optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   ZARELO_TIMEZONE: z.string().min(1).default('Asia/Shanghai'),
-  ZARELO_SEED_DEMO: flag.default(true),
 
   ZARELO_FALLBACK_SESSION_KEY: z.string().min(16, 'must be at least 16 characters').default(DEV_FALLBACK_SESSION_KEY),
   ZARELO_SESSION_TTL: z.coerce.number().int().min(60).default(7 * 24 * 3600),
@@ -58,7 +53,6 @@ export type Config = {
   databaseUrl?: string;
   logLevel: string;
   timezone: string;
-  seedDemo: boolean;
   fallbackSessionKey: string;
   sessionTtl: number;
   corsOrigins: string[];
@@ -98,7 +92,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: s.DATABASE_URL,
     logLevel: s.LOG_LEVEL,
     timezone: s.ZARELO_TIMEZONE,
-    seedDemo: s.ZARELO_SEED_DEMO,
     fallbackSessionKey: s.ZARELO_FALLBACK_SESSION_KEY,
     sessionTtl: s.ZARELO_SESSION_TTL,
     corsOrigins: s.ZARELO_CORS_ORIGINS,

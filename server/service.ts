@@ -18,8 +18,6 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   distDir?: string;
   logger?: boolean;
-  /** Fill an empty database with the demo market (default: the setting). */
-  seed?: boolean;
 }
 
 /** Opens the database, migrates it, builds the service and listens. Tests start it the same way. */

@@ -18,10 +18,6 @@ const SERVICE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEADER_NAME = /^[0-9a-z!#$%&'*+.^_`|~-]+$/;
 
-export function isSessionCard(text: string): boolean {
-  return CARD.test(text);
-}
-
 /** Unix seconds of a service time written as YYYY-MM-DDTHH:MM:SSZ, or null when it is not one. */
 export function parseServiceTime(text: string): number | null {
   if (!SERVICE_TIME.test(text)) return null;

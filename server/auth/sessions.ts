@@ -55,11 +55,6 @@ export async function renewSession(db: Db, old: SessionRow, ttlSeconds: number, 
   return fresh;
 }
 
-/** Ends a session at once (signing out). */
-export async function endSession(db: Db, sessionId: string): Promise<void> {
-  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-}
-
 /** Removes expired sessions and remembered request ids. */
 export async function purgeExpired(db: Db, now = nowSeconds()): Promise<void> {
   await db.deleteFrom('request_ids').where('expires_at', '<', now).execute();
