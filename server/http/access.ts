@@ -1,6 +1,7 @@
+import type { FastifyRequest } from 'fastify';
 import type { ApiGuard } from './routes';
 import { ERR } from './errors';
-import { findUser, isProfileComplete } from '../market/users';
+import { findUser, isProfileComplete, type User } from '../market/users';
 
 /**
  * Who may call each /v1_0/ route (`config.access`, default 'user'). Runs as a preHandler, so
@@ -20,3 +21,12 @@ export const accessGuard: ApiGuard = (api, context) => {
     if (access === 'user' && !isProfileComplete(user)) throw ERR.YOU_HAVE_NOT_SET_A_SEX_OR_SIGN();
   });
 };
+
+/**
+ * The signed-in caller of a route whose access is 'signedIn' or 'user' (the access guard has
+ * refused everyone else already); NO_LOGIN should a route with 'public' access ask for one.
+ */
+export function requireUser(request: FastifyRequest): User {
+  if (!request.user) throw ERR.NO_LOGIN();
+  return request.user;
+}

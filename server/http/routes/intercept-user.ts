@@ -5,8 +5,8 @@ import {
   findUserByInvitationCode,
   isProfileComplete,
   saveFirstRunChoices,
-  type User,
 } from '../../market/users';
+import { requireUser } from '../access';
 
 /** Address of our own icon for a constellation id. */
 export function constellationIcon(id: number): string {
@@ -24,21 +24,16 @@ function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function signedInUser(user: User | undefined): User {
-  if (!user) throw ERR.NO_LOGIN();
-  return user;
-}
-
 /** The first-run routes: open to a signed-in user who has not chosen gender and constellation yet. */
 export const interceptUserRoutes: RouteModule = async (api, context) => {
   const signedIn = { config: { access: 'signedIn' as const } };
 
   api.get('/wechat/intercept_user/constellationsex', signedIn, async (request) => ({
-    data: isProfileComplete(signedInUser(request.user)) ? 1 : 0,
+    data: isProfileComplete(requireUser(request)) ? 1 : 0,
   }));
 
   api.get('/wechat/intercept_user', signedIn, async (request) => {
-    const user = signedInUser(request.user);
+    const user = requireUser(request);
     return {
       data: {
         user_img: user.user_img,
@@ -51,7 +46,7 @@ export const interceptUserRoutes: RouteModule = async (api, context) => {
   });
 
   api.put('/wechat/intercept_user', signedIn, async (request) => {
-    const user = signedInUser(request.user);
+    const user = requireUser(request);
     const sex = field(request.body, 'sex');
     const constellation = field(request.body, 'constellation');
     const code = field(request.body, 'invitation_code').toUpperCase();

@@ -9,15 +9,10 @@ import { completeFile } from '../../market/upload-complete';
 import { createUploadSweeper } from '../../market/upload-sweep';
 import { announceFile, heldParts, objectName, ownFile, partLength, planParts, FILE_PATH } from '../../market/uploads';
 import { storageServices } from '../../peers/storage';
+import { requireUser } from '../access';
 import { ERR } from '../errors';
 import type { RouteModule } from './index';
 import { intField, md5Base64Field, serviceDigests, textField } from './upload-fields';
-
-function userIdOf(request: FastifyRequest): number {
-  const id = request.auth?.userId;
-  if (id == null) throw ERR.NO_LOGIN();
-  return id;
-}
 
 /** The storage endpoint's base as this caller reaches it. */
 function storageBase(request: FastifyRequest, configured?: string): string {
@@ -42,7 +37,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
     const plan = planParts(config.upload, size, textField(body, 'file_type', 64));
     const file = await announceFile(
       db,
-      userIdOf(request),
+      requireUser(request).id,
       { ...serviceDigests(body), file_size: size, file_type: plan.type.mime },
       plan.part_size,
       { file_name: textField(body, 'file_name', 4096).slice(0, 255), directory: textField(body, 'directory', 128) },
@@ -62,7 +57,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
   });
 
   api.put('/upload/file_part_info', async (request) => {
-    const userId = userIdOf(request);
+    const userId = requireUser(request).id;
     const file = await ownFile(db, userId, textField(request.body, 'file_id', 64), serviceDigests(request.body));
     return {
       data: { file_size: file.file_size, part_size: file.part_size, part_sum: file.part_sum, done_parts: await heldParts(db, file, userId) },
@@ -71,7 +66,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
 
   api.put('/upload/file_part_md5', async (request) => {
     const body = request.body;
-    const userId = userIdOf(request);
+    const userId = requireUser(request).id;
     const file = await ownFile(db, userId, textField(body, 'file_id', 64), serviceDigests(body));
     const partNumber = intField(body, 'part_number');
     if (partNumber < 1 || partNumber > file.part_sum) throw ERR.BAD_REQUEST('分片序号超出范围');
@@ -91,7 +86,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
   });
 
   api.post('/upload/complete', async (request) => {
-    const userId = userIdOf(request);
+    const userId = requireUser(request).id;
     const file = await ownFile(db, userId, textField(request.body, 'file_id', 64), serviceDigests(request.body));
     await completeFile(db, storage, file, userId);
     return { data: { file_id: file.id, url: `${FILE_PATH}/${objectName(file)}` } };
