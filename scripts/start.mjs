@@ -1,4 +1,4 @@
-// npm start: install what is missing, build the app, then run the service (it migrates and seeds).
+// npm start: install what is missing, build the app, then run the service (it migrates the database first).
 import fs from 'node:fs';
 import path from 'node:path';
 import { bin, needsInstall, root, run } from './run.mjs';
