@@ -3,7 +3,7 @@
  * shell's openWin/openFrame directly: they use these, so the middle layer, the iOS rule and the
  * follow-up rule hold everywhere.
  */
-import type { FrameRect, NativeShell, PageParams } from './native';
+import type { FrameOpenOptions, NativeShell, PageParams } from './native';
 
 const PUSH = { type: 'push', subType: 'from_right', duration: 200 } as const;
 
@@ -28,27 +28,17 @@ export function openLayeredWindow(shell: NativeShell, name: string, pageParam: P
   openWindow(shell, name, { ...pageParam, winName: name }, pageAddress(MIDDLE_LAYER));
 }
 
-export interface FrameOptions {
-  url?: string;
-  /** Default: the opener's own page parameters. */
-  pageParam?: PageParams;
-  rect?: FrameRect;
-  bounces?: boolean;
-  bgColor?: string;
-  vScrollBarEnabled?: boolean;
-  hScrollBarEnabled?: boolean;
-}
+/** The shell's frame options without the name; `url` defaults to the page, `pageParam` to the opener's. */
+export type FrameOptions = Partial<Omit<FrameOpenOptions, 'name'>>;
 
 export function openFrame(shell: NativeShell, name: string, options: FrameOptions = {}): void {
   shell.openFrame({
+    ...options,
     name,
     url: options.url ?? pageAddress(name),
     pageParam: options.pageParam ?? shell.pageParam(),
     rect: options.rect ?? {},
     bounces: options.bounces ?? false,
-    bgColor: options.bgColor,
-    vScrollBarEnabled: options.vScrollBarEnabled,
-    hScrollBarEnabled: options.hScrollBarEnabled,
   });
 }
 
