@@ -13,6 +13,8 @@ export interface SessionTables {
     user_id: number | null;
     created_at: number;
     expires_at: number;
+    /** The session this one was renewed from; null for a session opened afresh. */
+    renewed_from: string | null;
   };
   request_ids: {
     request_id: string;

@@ -9,7 +9,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'integer')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    // The session this one was renewed from: sign-in and sign-out reach both while the old one is in its grace.
+    .addColumn('renewed_from', 'varchar(64)')
     .execute();
+  await db.schema.createIndex('sessions_renewed_from').on('sessions').column('renewed_from').execute();
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
   await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
 
