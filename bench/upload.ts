@@ -7,6 +7,31 @@ import { startTestService } from '../server/testing';
 import { picture, pictureFile, uploaderFor } from '../server/http/routes/upload-fixture';
 
 const SIZE = 20 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+/**
+ * Peak growth of heap plus array buffers while `work` runs, sampled every 5 ms. Client and
+ * service share this process, so it counts both sides' buffers.
+ */
+async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const base = used();
+  let peak = 0;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, used() - base);
+  }, 5);
+  try {
+    const result = await work();
+    peak = Math.max(peak, used() - base);
+    return { result, peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
 
 async function main() {
   let sinkDir = '';
@@ -24,13 +49,16 @@ async function main() {
     const bytes = picture(SIZE);
 
     const plainStarted = performance.now();
-    const plain = await fetch(`${service.url}/bench/sink`, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes as BodyInit });
-    await plain.arrayBuffer();
+    const { result: plain, peak: plainPeak } = await peakMemory(async () => {
+      const r = await fetch(`${service.url}/bench/sink`, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes as BodyInit });
+      await r.arrayBuffer();
+      return r;
+    });
     const plainMs = performance.now() - plainStarted;
     if (!plain.ok) throw new Error(`plain PUT failed: ${plain.status}`);
 
     const uploadStarted = performance.now();
-    const out = await user.upload(pictureFile(bytes));
+    const { result: out, peak: uploadPeak } = await peakMemory(() => user.upload(pictureFile(bytes)));
     const uploadMs = performance.now() - uploadStarted;
     if (!out.info) throw new Error(`upload failed: ${out.error?.type} ${out.error?.message}`);
 
@@ -38,6 +66,7 @@ async function main() {
     console.log(`chunked upload of 20 MiB (${user.transfers.length} parts): ${uploadMs.toFixed(0)} ms, ${mbps(uploadMs)} MB/s`);
     console.log(`one plain PUT of 20 MiB: ${plainMs.toFixed(0)} ms, ${mbps(plainMs)} MB/s`);
     console.log(`ratio upload / plain PUT: ${(uploadMs / plainMs).toFixed(2)}x the time`);
+    console.log(`peak memory growth (heap + buffers, client and service together): upload ${(uploadPeak / MiB).toFixed(1)} MiB, plain PUT ${(plainPeak / MiB).toFixed(1)} MiB`);
   } finally {
     await service.close();
   }

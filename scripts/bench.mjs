@@ -13,6 +13,6 @@ const files = fs
 let failed = 0;
 for (const file of files) {
   console.log(`== bench/${file}`);
-  failed |= run(process.execPath, ['--import', 'tsx', path.join('bench', file)]) !== 0;
+  failed |= run(process.execPath, ['--expose-gc', '--import', 'tsx', path.join('bench', file)]) !== 0;
 }
 process.exit(failed ? 1 : 0);
