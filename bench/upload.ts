@@ -2,9 +2,9 @@
 // against one plain PUT of the same bytes to the same service, each timed, in one run.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RouteModule } from '../server/http/routes';
-import { startTestService } from '../server/testing';
-import { picture, pictureFile, uploaderFor } from '../server/http/routes/upload-fixture';
+import type { RouteModule } from '../server/mount';
+import { startTestService } from '../server/testing/service';
+import { picture, pictureFile, uploaderFor } from '../server/testing/uploader';
 
 const SIZE = 20 * 1024 * 1024;
 const MiB = 1024 * 1024;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, DEV_FALLBACK_SESSION_KEY, DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET, loadConfig } from '../config';
-import { startTestService, type TestService } from '../testing';
+import { startTestService, type TestService } from '../testing/service';
 import { rememberRequestId } from './replay';
 import { createSession, purgeExpired } from './sessions';
-import { card, guid, rawRequest, sessionInitAuth } from './signing-fixture';
+import { card, guid, rawRequest, sessionInitAuth } from '../testing/signing-fixture';
 
 let service: TestService;
 beforeAll(async () => {

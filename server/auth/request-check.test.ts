@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../testing';
+import { startTestService, type TestService } from '../testing/service';
 import { digestsEqual } from './digest';
-import { echoRoutes } from './echo-route';
+import { echoRoutes } from '../testing/echo-route';
 import {
   card, guid, nowSec, openSession, rawRequest, send, signRequest, type Session, type SignedParts, type SignedRequest,
-} from './signing-fixture';
+} from '../testing/signing-fixture';
 
 let service: TestService;
 let session: Session;

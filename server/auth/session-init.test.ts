@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing';
-import { card, nowSec, rawRequest, send, sessionInitAuth, signRequest, type Session } from './signing-fixture';
+import { startTestService, type TestService } from '../testing/service';
+import { card, nowSec, rawRequest, send, sessionInitAuth, signRequest, type Session } from '../testing/signing-fixture';
 
 let service: TestService;
 let fallbackKey: string;

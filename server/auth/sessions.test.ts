@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../app/shell/fake-shell';
-import { openTestDb, startTestService, type TestService } from '../testing';
+import { openTestDb, startTestService, type TestService } from '../testing/service';
 import { bindSessionUser, createSession, findSession, renewSession } from './sessions';
-import { sandboxCode, signInNewUser, userOf } from '../testing-users';
-import { openSession, rawRequest, send, sessionInitAuth, signRequest, type Session } from './signing-fixture';
+import { sandboxCode, signInNewUser, userOf } from '../testing/users';
+import { openSession, rawRequest, send, sessionInitAuth, signRequest, type Session } from '../testing/signing-fixture';
 
 let service: TestService;
 beforeAll(async () => {

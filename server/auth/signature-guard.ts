@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { wireMethod } from '../http/del-method';
-import type { ApiGuard } from '../http/routes';
+import type { ApiGuard } from '../mount';
 import { checkSignedRequest } from './request-check';
 import { createPurger } from './replay';
 

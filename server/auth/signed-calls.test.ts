@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../app/shell/fake-shell';
-import { callService, clientFor, startTestService, type TestService } from '../testing';
-import { echoRoutes } from './echo-route';
-import { nowSec } from './signing-fixture';
+import { callService, clientFor, startTestService, type TestService } from '../testing/service';
+import { echoRoutes } from '../testing/echo-route';
+import { nowSec } from '../testing/signing-fixture';
 
 // The device's clock is the one thing moved: the service keeps the real one.
 const clock = vi.hoisted(() => ({ offsetMs: 0 }));

@@ -6,13 +6,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rememberRequestId } from '../auth/replay';
 import { createSession, findSession, purgeExpired, renewSession, RENEWAL_GRACE_SECONDS } from '../auth/sessions';
-import { signInWechatUser } from '../market/users';
-import { announceFile, fileById, markComplete } from '../market/uploads';
+import { signInWechatUser } from '../account/users';
+import { announceFile, fileById, markComplete } from '../uploads/uploads';
 import { migrateToLatest, openDb, type Dialect, type OpenedDb } from '.';
 import { isUniqueViolation } from './errors';
 import { migrations } from './migrations';
 import { createPool, parseInt8 } from './postgres/pool';
-import { createTestDatabase, TEST_DATABASE_SETTING, testDatabaseServer } from './test-database';
+import { createTestDatabase, TEST_DATABASE_SETTING, testDatabaseServer } from '../testing/test-database';
 
 const server = testDatabaseServer();
 const dialects: { dialect: Dialect; skipped?: string }[] = [

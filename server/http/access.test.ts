@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceCall } from '../../app/client';
-import { callService, startTestService, type TestService } from '../testing';
-import { anonymousClient, signInNewUser } from '../testing-users';
-import type { RouteModule } from './routes';
+import { callService, startTestService, type TestService } from '../testing/service';
+import { anonymousClient, signInNewUser } from '../testing/users';
+import type { RouteModule } from '../mount';
 
 // One probe per access level; each answers who it saw.
 const probes: RouteModule = async (api) => {

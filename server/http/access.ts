@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { ApiGuard } from './routes';
+import type { ApiGuard } from '../mount';
 import { ERR } from './errors';
-import { findUser, isProfileComplete, type User } from '../market/users';
+import { findUser, isProfileComplete, type User } from '../account/users';
 
 /**
  * Who may call each /v1_0/ route (`config.access`, default 'user'). Runs as a preHandler, so

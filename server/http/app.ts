@@ -7,7 +7,7 @@ import { ERR, ServiceError } from './errors';
 import { parseForm } from './form';
 import { delMethodServerFactory } from './del-method';
 import type { ServiceContext } from './context';
-import { apiGuards, apiRoutes, rootRoutes } from './routes';
+import { apiGuards, apiRoutes, rootRoutes } from '../mount';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '../../dist');

@@ -1,6 +1,6 @@
 import type { Config } from '../config';
 import type { Db, Dialect } from '../db';
-import type { User } from '../market/users';
+import type { User } from '../account/users';
 
 /** What every route module is handed: settings and the database. */
 export interface ServiceContext {

@@ -1,4 +1,4 @@
-import type { RouteModule } from './index';
+import type { RouteModule } from '../../mount';
 
 /** GET /v1_0/wechat/login/islogin: whether the signed session has a signed-in user. */
 export const loginStatusRoutes: RouteModule = async (api) => {

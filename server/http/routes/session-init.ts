@@ -1,6 +1,6 @@
 import { initSession } from '../../auth/session-init';
 import { createPurger } from '../../auth/replay';
-import type { RouteModule } from './index';
+import type { RouteModule } from '../../mount';
 
 /** GET /session/init: the exchange that issues and renews signing sessions. */
 export const sessionInitRoutes: RouteModule = async (app, context) => {

@@ -1,4 +1,4 @@
-import type { RouteModule } from './index';
+import type { RouteModule } from '../../mount';
 import { ERR } from '../errors';
 import { bindSessionUser } from '../../auth/sessions';
 

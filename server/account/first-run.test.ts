@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceCall } from '../../../app/client';
-import { callService, startTestService, type TestService } from '../../testing';
-import { signInNewUser, userOf } from '../../testing-users';
+import type { ServiceCall } from '../../app/client';
+import { callService, startTestService, type TestService } from '../testing/service';
+import { signInNewUser, userOf } from '../testing/users';
 
-const repoRoot = path.resolve(import.meta.dirname, '../../..');
+const repoRoot = path.resolve(import.meta.dirname, '../..');
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService();

@@ -7,14 +7,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServiceCall, type FailureRecord, type ServiceCall, type ServiceCallOptions, type ServiceCallRequest } from '../app/client';
-import { MemoryStore } from '../app/shell/fake-shell';
-import type { KeyValueStore } from '../app/shell/native';
-import { loadConfig } from './config';
-import { migrateToLatest, openDb, type OpenedDb } from './db';
-import { createTestDatabase, testDatabaseServer, type TestDatabase } from './db/test-database';
-import { apiRoutes, rootRoutes, type RouteModule } from './http/routes';
-import { startService, type RunningService } from './service';
+import { createServiceCall, type FailureRecord, type ServiceCall, type ServiceCallOptions, type ServiceCallRequest } from '../../app/client';
+import { MemoryStore } from '../../app/shell/fake-shell';
+import type { KeyValueStore } from '../../app/shell/native';
+import { loadConfig } from '../config';
+import { migrateToLatest, openDb, type OpenedDb } from '../db';
+import { createTestDatabase, testDatabaseServer, type TestDatabase } from './test-database';
+import { apiRoutes, rootRoutes, type RouteModule } from '../mount';
+import { startService, type RunningService } from '../service';
 
 export interface TestService extends RunningService {
   dataDir: string;

@@ -1,5 +1,5 @@
-import type { RouteModule } from '../http/routes';
-import { wechatSandboxRoutes } from './wechat';
+import type { RouteModule } from '../mount';
+import { wechatSandboxRoutes } from './wechat/sandbox';
 
 /** Local stand-ins of the peers' servers; never mounted in production. */
 export const sandboxRoutes: RouteModule = async (app, context) => {

@@ -5,12 +5,12 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { nowSeconds } from '../../clock';
-import { fileById, objectName, recordPart, FILE_PATH } from '../../market/uploads';
-import { imageTypeByExt } from '../../market/image-types';
-import { storageServices, PART_PATH, type PartGrant } from '../../peers/storage';
-import { ERR } from '../errors';
-import type { RouteModule } from './index';
+import { nowSeconds } from '../clock';
+import { fileById, objectName, recordPart, FILE_PATH } from './uploads';
+import { imageTypeByExt } from './image-types';
+import { storageServices, PART_PATH, type PartGrant } from '../peers/storage/adapter';
+import { ERR } from '../http/errors';
+import type { RouteModule } from '../mount';
 
 type PartRequest = FastifyRequest<{ Params: { fileId: string; part: string }; Querystring: Record<string, unknown> }>;
 

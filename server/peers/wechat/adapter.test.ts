@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing';
-import { sandboxCode } from '../testing-users';
-import { exchangeCode, fetchUserInfo, WechatRefusal, WechatUnavailable, wechatPeerFor, type WechatPeer } from './wechat';
+import { startTestService, type TestService } from '../../testing/service';
+import { sandboxCode } from '../../testing/users';
+import { exchangeCode, fetchUserInfo, WechatRefusal, WechatUnavailable, wechatPeerFor, type WechatPeer } from './adapter';
 
 let service: TestService;
 let peer: WechatPeer;

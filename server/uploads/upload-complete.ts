@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { createCRC32 } from 'hash-wasm';
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
-import type { FileStorage } from '../peers/storage';
+import type { FileStorage } from '../peers/storage/adapter';
 import { imageTypeOf, MAGIC_LENGTH } from './image-types';
 import { fileById, forgetParts, heldParts, markComplete, objectName, type FileRow } from './uploads';
 

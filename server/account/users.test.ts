@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDb, type TestDb } from '../testing';
+import { openTestDb, type TestDb } from '../testing/service';
 import {
   findUser,
   findUserByInvitationCode,

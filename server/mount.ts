@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { ServiceContext } from '../context';
-import { signatureGuard } from '../../auth/signature-guard';
-import { corsRoutes } from '../cors';
-import { loginStatusRoutes } from './login-status';
-import { sessionInitRoutes } from './session-init';
-import { accessGuard } from '../access';
-import { sandboxRoutes } from '../../sandbox';
-import { interceptUserRoutes } from './intercept-user';
-import { userSessionRoutes } from './user-session';
-import { wechatLoginRoutes } from './wechat-login';
-import { uploadRoutes } from './upload';
-import { storageRoutes } from './storage';
+import type { ServiceContext } from './http/context';
+import { signatureGuard } from './auth/signature-guard';
+import { corsRoutes } from './http/cors';
+import { loginStatusRoutes } from './http/routes/login-status';
+import { sessionInitRoutes } from './http/routes/session-init';
+import { accessGuard } from './http/access';
+import { sandboxRoutes } from './peers/sandboxes';
+import { interceptUserRoutes } from './account/routes';
+import { userSessionRoutes } from './http/routes/user-session';
+import { wechatLoginRoutes } from './auth/routes';
+import { uploadRoutes } from './uploads/routes';
+import { storageRoutes } from './uploads/storage-endpoint';
 
 export type RouteModule = FastifyPluginAsync<ServiceContext>;
 

@@ -1,12 +1,12 @@
-import type { RouteModule } from './index';
-import { ERR } from '../errors';
+import type { RouteModule } from '../mount';
+import { ERR } from '../http/errors';
 import {
   CONSTELLATION_NAMES,
   findUserByInvitationCode,
   isProfileComplete,
   saveFirstRunChoices,
-} from '../../market/users';
-import { requireUser } from '../access';
+} from './users';
+import { requireUser } from '../http/access';
 
 /** Address of our own icon for a constellation id. */
 export function constellationIcon(id: number): string {

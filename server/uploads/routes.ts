@@ -4,15 +4,15 @@
  * under the short-lived addresses handed out here.
  */
 import type { FastifyRequest } from 'fastify';
-import { nowSeconds } from '../../clock';
-import { completeFile } from '../../market/upload-complete';
-import { createUploadSweeper } from '../../market/upload-sweep';
-import { announceFile, heldParts, objectName, ownFile, partLength, planParts, FILE_PATH } from '../../market/uploads';
-import { storageServices } from '../../peers/storage';
-import { requireUser } from '../access';
-import { ERR } from '../errors';
-import type { RouteModule } from './index';
-import { intField, md5Base64Field, serviceDigests, textField } from './upload-fields';
+import { nowSeconds } from '../clock';
+import { completeFile } from './upload-complete';
+import { createUploadSweeper } from './upload-sweep';
+import { announceFile, heldParts, objectName, ownFile, partLength, planParts, FILE_PATH } from './uploads';
+import { storageServices } from '../peers/storage/adapter';
+import { requireUser } from '../http/access';
+import { ERR } from '../http/errors';
+import type { RouteModule } from '../mount';
+import { intField, md5Base64Field, serviceDigests, textField } from '../http/fields';
 
 /** The storage endpoint's base as this caller reaches it. */
 function storageBase(request: FastifyRequest, configured?: string): string {

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RouteModule } from './index';
-import { ERR } from '../errors';
-import { bindSessionUser } from '../../auth/sessions';
-import { signInWechatUser } from '../../market/users';
-import { WechatRefusal, WechatUnavailable, wechatPeerFor, wechatSignIn, type WechatUserInfo } from '../../peers/wechat';
+import type { RouteModule } from '../mount';
+import { ERR } from '../http/errors';
+import { bindSessionUser } from './sessions';
+import { signInWechatUser } from '../account/users';
+import { WechatRefusal, WechatUnavailable, wechatPeerFor, wechatSignIn, type WechatUserInfo } from '../peers/wechat/adapter';
 
 const CODE_MAX = 512;
 

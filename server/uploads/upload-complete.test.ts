@@ -5,9 +5,9 @@ import path from 'node:path';
 import { crc32 } from 'hash-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalStorage } from '../peers/storage/local-storage';
-import type { FileStorage } from '../peers/storage';
-import { picture } from '../http/routes/upload-fixture';
-import { openTestDb, type TestDb } from '../testing';
+import type { FileStorage } from '../peers/storage/adapter';
+import { picture } from '../testing/uploader';
+import { openTestDb, type TestDb } from '../testing/service';
 import { completeFile } from './upload-complete';
 import { announceFile, fileById, objectName, recordPart } from './uploads';
 

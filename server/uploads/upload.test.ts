@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../testing';
-import { userOf } from '../../testing-users';
-import { userOwnsFile } from '../../market/uploads';
-import { attempt, JPEG_HEAD, picture, pictureFile, uploaderFor, type Uploader } from './upload-fixture';
+import { startTestService, type TestService } from '../testing/service';
+import { userOf } from '../testing/users';
+import { userOwnsFile } from './uploads';
+import { attempt, JPEG_HEAD, picture, pictureFile, uploaderFor, type Uploader } from '../testing/uploader';
 
 const MiB = 1024 * 1024;
 let service: TestService;

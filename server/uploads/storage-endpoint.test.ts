@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crc32 } from 'hash-wasm';
-import { startTestService, type TestService } from '../../testing';
-import { attempt, picture, uploaderFor, type Uploader } from './upload-fixture';
+import { startTestService, type TestService } from '../testing/service';
+import { attempt, picture, uploaderFor, type Uploader } from '../testing/uploader';
 
 let service: TestService;
 let user: Uploader;

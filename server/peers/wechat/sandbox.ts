@@ -5,7 +5,7 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../../http/context';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const TOKEN_TTL_S = 7200;

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalStorage } from '../peers/storage/local-storage';
-import type { FileStorage } from '../peers/storage';
-import { openTestDb, type TestDb } from '../testing';
+import type { FileStorage } from '../peers/storage/adapter';
+import { openTestDb, type TestDb } from '../testing/service';
 import { STALE_UPLOAD_SECONDS, sweepStaleUploads } from './upload-sweep';
 import { announceFile, markComplete, recordPart } from './uploads';
 

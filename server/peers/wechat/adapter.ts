@@ -2,7 +2,7 @@
  * WeChat sign-in over its OAuth protocol: code exchange, then the user's profile. The app secret
  * travels only in the exchange request to WeChat and appears in no error or log.
  */
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../../http/context';
 
 /** WeChat refused (an `errcode` answer): the code or token is bad, or our credentials are. */
 export class WechatRefusal extends Error {

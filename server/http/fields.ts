@@ -1,5 +1,5 @@
 /** Reading the upload calls' form fields: texts, whole numbers and digests, refused with a clear 400. */
-import { ERR } from '../errors';
+import { ERR } from './errors';
 
 type Body = unknown;
 

@@ -6,7 +6,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
-import type { FileStorage } from '../peers/storage';
+import type { FileStorage } from '../peers/storage/adapter';
 
 /** How long an open upload may rest without a part arriving before it is swept away. */
 export const STALE_UPLOAD_SECONDS = 24 * 3600;

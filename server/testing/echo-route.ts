@@ -1,5 +1,5 @@
 import { wireMethod } from '../http/del-method';
-import type { RouteModule } from '../http/routes';
+import type { RouteModule } from '../mount';
 
 /** Test-only route under /v1_0 that answers what it was given; never mounted in production. */
 export const echoRoutes: RouteModule = async (api) => {

@@ -3,14 +3,14 @@
  * module running in Node against the real service, with every part transfer counted.
  */
 import { randomBytes } from 'node:crypto';
-import { createRawServiceCall, type RawServiceCall } from '../../../app/client';
-import { MemoryStore } from '../../../app/shell/fake-shell';
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../../app/upload/digests';
-import { createSign } from '../../../app/upload/fingerprint';
-import { createOssUpload, type UploadOptions, type UploadFileInfo } from '../../../app/upload/upload';
-import type { UploadError } from '../../../app/upload/upload-error';
-import { signInNewUser } from '../../testing-users';
-import type { RunningService } from '../../service';
+import { createRawServiceCall, type RawServiceCall } from '../../app/client';
+import { MemoryStore } from '../../app/shell/fake-shell';
+import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../app/upload/digests';
+import { createSign } from '../../app/upload/fingerprint';
+import { createOssUpload, type UploadOptions, type UploadFileInfo } from '../../app/upload/upload';
+import type { UploadError } from '../../app/upload/upload-error';
+import { signInNewUser } from './users';
+import type { RunningService } from '../service';
 
 export const PNG_HEAD = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 export const JPEG_HEAD = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callService, startTestService, type TestService } from '../../testing';
-import { anonymousClient, sandboxCode, signInAs, signInNewUser, userOf } from '../../testing-users';
-import { CODE_TTL_MS, wechatSandboxOf } from '../../sandbox/wechat';
+import { callService, startTestService, type TestService } from '../testing/service';
+import { anonymousClient, sandboxCode, signInAs, signInNewUser, userOf } from '../testing/users';
+import { CODE_TTL_MS, wechatSandboxOf } from '../peers/wechat/sandbox';
 
 let service: TestService;
 beforeAll(async () => {

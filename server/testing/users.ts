@@ -2,12 +2,12 @@
  * Test support: users signed in the way the app signs them in (sandbox WeChat authorisation,
  * get_auth, then the first-run choices), each with a signed client of its own.
  */
-import type { ServiceCall } from '../app/client';
-import type { KeyValueStore } from '../app/shell/native';
-import { callService, clientFor } from './testing';
-import type { RunningService } from './service';
-import { wechatSandboxOf } from './sandbox/wechat';
-import { findUserByOpenid, type User } from './market/users';
+import type { ServiceCall } from '../../app/client';
+import type { KeyValueStore } from '../../app/shell/native';
+import { callService, clientFor } from './service';
+import type { RunningService } from '../service';
+import { wechatSandboxOf } from '../peers/wechat/sandbox';
+import { findUserByOpenid, type User } from '../account/users';
 
 export interface SignInOptions {
   /** Also save gender and constellation (default true), so every route is open to the user. */
