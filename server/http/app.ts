@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ERR, ServiceError } from './errors';
-import { parseForm } from './form';
+import { FormTooComplex, parseForm } from './form';
 import { delMethodServerFactory } from './del-method';
 import type { ServiceContext } from './context';
 import { apiGuards, apiRoutes, rootRoutes } from '../mount';
@@ -46,7 +46,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     { parseAs: 'string' },
     (req, body, done) => {
       req.rawBody = body as string;
-      done(null, parseForm(body as string));
+      try {
+        done(null, parseForm(body as string));
+      } catch (err) {
+        done(err instanceof FormTooComplex ? ERR.FORM_TOO_COMPLEX() : (err as Error), undefined);
+      }
     },
   );
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { parseForm } from './form';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/service';
+import { FormTooComplex, parseForm } from './form';
 
 describe('parseForm', () => {
   it.each([
@@ -16,9 +17,38 @@ describe('parseForm', () => {
     expect(JSON.parse(JSON.stringify(parseForm(body)))).toEqual(expected);
   });
 
-  it('never writes through prototype names', () => {
-    const out = parseForm('__proto__[polluted]=1&a[__proto__][polluted]=1&constructor[prototype][polluted]=1');
+  it('never writes through prototype names, and drops them', () => {
+    const out = parseForm('__proto__[polluted]=1&a[__proto__][polluted]=1&constructor[prototype][polluted]=1&b[constructor]=1&prototype=1&ok=1');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(out)).toBeNull();
+    expect(JSON.parse(JSON.stringify(out))).toEqual({ a: {}, b: {}, ok: '1' });
+  });
+
+  it.each([
+    ['nested deeper than five levels', 'a[b][c][d][e][f][g]=1'],
+    ['more than 1000 pairs', Array.from({ length: 1001 }, (_, i) => `k${i}=1`).join('&')],
+    ['a list of more than 100 items', Array.from({ length: 101 }, (_, i) => `ids[]=${i}`).join('&')],
+    ['a list index beyond 100', 'ids[500]=1'],
+  ])('refuses a body %s', (_label, body) => {
+    expect(() => parseForm(body)).toThrow(FormTooComplex);
+  });
+});
+
+describe('a form body beyond the limits on the wire', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service?.close());
+
+  it('is refused with FORM_TOO_COMPLEX before any route runs', async () => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/v1_0/upload/complete',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'a[b][c][d][e][f][g]=1',
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ error_id: 'FORM_TOO_COMPLEX' });
   });
 });
