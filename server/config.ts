@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import { isTimeZone } from './shared/day-key';
 
 // Development value of the fallback session key; production refuses to start with it.
 export { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
@@ -23,7 +24,7 @@ const schema = z.object({
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
     .optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  ZARELO_TIMEZONE: z.string().min(1).default('Asia/Shanghai'),
+  ZARELO_TIMEZONE: z.string().refine(isTimeZone, 'must be a time zone name such as Asia/Shanghai').default('Asia/Shanghai'),
 
   ZARELO_FALLBACK_SESSION_KEY: z.string().min(16, 'must be at least 16 characters').default(DEV_FALLBACK_SESSION_KEY),
   ZARELO_SESSION_TTL: z.coerce.number().int().min(60).default(7 * 24 * 3600),

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, DEV_FALLBACK_SESSION_KEY, DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET, loadConfig } from '../config';
 import { startTestService, type TestService } from '../testing/service';
 import { rememberRequestId } from './replay';
 import { createSession, purgeExpired } from './sessions';
-import { card, guid, rawRequest, sessionInitAuth } from '../testing/signing-fixture';
+import { card, guid } from '../testing/signing-fixture';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService({ ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation' });
+  service = await startTestService();
 });
 afterAll(() => service?.close());
 
@@ -32,54 +31,5 @@ describe('request ids', () => {
     expect(sessions.map((s) => s.id)).toEqual([live.id]);
     const ids = await db.selectFrom('request_ids').select('request_id').where('session_id', '=', live.id).execute();
     expect(ids.map((r) => r.request_id)).toEqual(['kept']);
-  });
-});
-
-describe('the fallback session key', () => {
-  it('is the configured one, not the development value', async () => {
-    const sign = (key: string) => sessionInitAuth({ sessionId: '0', key, card: card() });
-    expect((await rawRequest(service.url, 'GET', '/session/init', { Authorization: sign(DEV_FALLBACK_SESSION_KEY) })).reason)
-      .toBe('SIGNATURE_MISMATCH');
-    expect((await rawRequest(service.url, 'GET', '/session/init', { Authorization: sign('a-key-of-this-installation') })).status)
-      .toBe(200);
-  });
-
-  it('cannot be the development value in production', () => {
-    expect(() =>
-      loadConfig({ NODE_ENV: 'production', WECHAT_API_BASE: 'https://api.weixin.qq.com', WECHAT_APP_ID: 'x', WECHAT_APP_SECRET: 'y' }),
-    ).toThrow(ConfigError);
-    expect(() =>
-      loadConfig({ NODE_ENV: 'production', WECHAT_API_BASE: 'https://api.weixin.qq.com', WECHAT_APP_ID: 'x', WECHAT_APP_SECRET: 'y' }),
-    ).toThrow(/ZARELO_FALLBACK_SESSION_KEY/);
-  });
-});
-
-describe('production settings', () => {
-  const production = {
-    NODE_ENV: 'production',
-    ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation',
-    WECHAT_API_BASE: 'https://api.weixin.qq.com',
-    WECHAT_APP_ID: 'wx0123456789abcdef',
-    WECHAT_APP_SECRET: 'a-real-secret',
-  };
-
-  it('start with a real WeChat app over https', () => {
-    expect(loadConfig(production).wechat).toEqual({ appId: 'wx0123456789abcdef', appSecret: 'a-real-secret', apiBase: 'https://api.weixin.qq.com' });
-  });
-
-  it.each([
-    ['the development app id', { WECHAT_APP_ID: DEV_WECHAT_APP_ID }, /WECHAT_APP_ID/],
-    ['the development app secret', { WECHAT_APP_SECRET: DEV_WECHAT_APP_SECRET }, /WECHAT_APP_SECRET/],
-    ['no app id (the development default)', { WECHAT_APP_ID: '' }, /WECHAT_APP_ID/],
-    ['a plain-http WeChat address', { WECHAT_API_BASE: 'http://api.weixin.qq.com' }, /WECHAT_API_BASE: .*https/],
-    ['no WeChat address (the sandbox)', { WECHAT_API_BASE: '' }, /WECHAT_API_BASE/],
-  ])('refuse %s', (_label, change, message) => {
-    expect(() => loadConfig({ ...production, ...change })).toThrow(ConfigError);
-    expect(() => loadConfig({ ...production, ...change })).toThrow(message);
-  });
-
-  it('outside production allow the development app over http', () => {
-    const dev = loadConfig({ WECHAT_API_BASE: 'http://127.0.0.1:9/wechat' });
-    expect(dev.wechat).toEqual({ appId: DEV_WECHAT_APP_ID, appSecret: DEV_WECHAT_APP_SECRET, apiBase: 'http://127.0.0.1:9/wechat' });
   });
 });

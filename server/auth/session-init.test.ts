@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_FALLBACK_SESSION_KEY } from '../config';
 import { startTestService, type TestService } from '../testing/service';
 import { card, nowSec, rawRequest, send, sessionInitAuth, signRequest, type Session } from '../testing/signing-fixture';
 
@@ -121,5 +122,21 @@ describe('session init', () => {
     expect(r.status).toBe(200);
     expect(r.body.session_data.session_id).not.toBe(s.session_id);
     expect(await userOf(r.body.session_data.session_id)).toBeNull();
+  });
+});
+
+describe('the fallback session key', () => {
+  let installed: TestService;
+  beforeAll(async () => {
+    installed = await startTestService({ ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation' });
+  });
+  afterAll(() => installed?.close());
+
+  it('is the configured one, not the development value', async () => {
+    const sign = (key: string) => sessionInitAuth({ sessionId: '0', key, card: card() });
+    expect((await rawRequest(installed.url, 'GET', '/session/init', { Authorization: sign(DEV_FALLBACK_SESSION_KEY) })).reason)
+      .toBe('SIGNATURE_MISMATCH');
+    expect((await rawRequest(installed.url, 'GET', '/session/init', { Authorization: sign('a-key-of-this-installation') })).status)
+      .toBe(200);
   });
 });

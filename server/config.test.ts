@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET, loadConfig } from './config';
+
+describe('the fallback session key', () => {
+  it('cannot be the development value in production', () => {
+    expect(() =>
+      loadConfig({ NODE_ENV: 'production', WECHAT_API_BASE: 'https://api.weixin.qq.com', WECHAT_APP_ID: 'x', WECHAT_APP_SECRET: 'y' }),
+    ).toThrow(ConfigError);
+    expect(() =>
+      loadConfig({ NODE_ENV: 'production', WECHAT_API_BASE: 'https://api.weixin.qq.com', WECHAT_APP_ID: 'x', WECHAT_APP_SECRET: 'y' }),
+    ).toThrow(/ZARELO_FALLBACK_SESSION_KEY/);
+  });
+});
+
+describe('production settings', () => {
+  const production = {
+    NODE_ENV: 'production',
+    ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation',
+    WECHAT_API_BASE: 'https://api.weixin.qq.com',
+    WECHAT_APP_ID: 'wx0123456789abcdef',
+    WECHAT_APP_SECRET: 'a-real-secret',
+  };
+
+  it('start with a real WeChat app over https', () => {
+    expect(loadConfig(production).wechat).toEqual({ appId: 'wx0123456789abcdef', appSecret: 'a-real-secret', apiBase: 'https://api.weixin.qq.com' });
+  });
+
+  it.each([
+    ['the development app id', { WECHAT_APP_ID: DEV_WECHAT_APP_ID }, /WECHAT_APP_ID/],
+    ['the development app secret', { WECHAT_APP_SECRET: DEV_WECHAT_APP_SECRET }, /WECHAT_APP_SECRET/],
+    ['no app id (the development default)', { WECHAT_APP_ID: '' }, /WECHAT_APP_ID/],
+    ['a plain-http WeChat address', { WECHAT_API_BASE: 'http://api.weixin.qq.com' }, /WECHAT_API_BASE: .*https/],
+    ['no WeChat address (the sandbox)', { WECHAT_API_BASE: '' }, /WECHAT_API_BASE/],
+  ])('refuse %s', (_label, change, message) => {
+    expect(() => loadConfig({ ...production, ...change })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...production, ...change })).toThrow(message);
+  });
+
+  it('outside production allow the development app over http', () => {
+    const dev = loadConfig({ WECHAT_API_BASE: 'http://127.0.0.1:9/wechat' });
+    expect(dev.wechat).toEqual({ appId: DEV_WECHAT_APP_ID, appSecret: DEV_WECHAT_APP_SECRET, apiBase: 'http://127.0.0.1:9/wechat' });
+  });
+});
+
+describe('the market\'s time zone', () => {
+  it('is Asia/Shanghai unless set', () => {
+    expect(loadConfig({}).timezone).toBe('Asia/Shanghai');
+    expect(loadConfig({ ZARELO_TIMEZONE: 'Asia/Tokyo' }).timezone).toBe('Asia/Tokyo');
+  });
+
+  it.each(['Mars/Olympus_Mons', 'Shanghai', '+08:00'])('refuses %j, naming the setting', (zone) => {
+    expect(() => loadConfig({ ZARELO_TIMEZONE: zone })).toThrow(ConfigError);
+    expect(() => loadConfig({ ZARELO_TIMEZONE: zone })).toThrow(/ZARELO_TIMEZONE/);
+  });
+});
