@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db';
-import type { UserTables } from '../db/schema';
+import type { UserTables } from './tables';
 import { nowSeconds } from '../clock';
 import { isUniqueViolation } from '../db/errors';
 

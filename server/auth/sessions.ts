@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../db';
-import type { Database, SessionTables } from '../db/schema';
+import type { Database } from '../db/schema';
+import type { SessionTables } from './tables';
 import { nowSeconds } from '../clock';
 import { randomHex } from './digest';
 
