@@ -2,7 +2,7 @@
 // against one plain PUT of the same bytes to the same service, each timed, in one run.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RouteModule } from '../server/mount';
+import type { RouteModule } from '../server/http/route-types';
 import { startTestService } from '../server/testing/service';
 import { picture, pictureFile, uploaderFor } from '../server/testing/uploader';
 
@@ -42,7 +42,7 @@ async function main() {
       return { data: {} };
     });
   };
-  const service = await startTestService({ LOG_LEVEL: 'silent' }, { root: [sink] });
+  const service = await startTestService({ LOG_LEVEL: 'silent' }, { extraRoutes: { root: [sink] } });
   sinkDir = service.dataDir;
   try {
     const user = await uploaderFor(service, 'bench');

@@ -3,6 +3,10 @@ import { loadConfig, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
+import type { ServiceRoutes } from './http/route-types';
+import { serviceRoutes } from './mount';
+import { createPeers, createSandboxes } from './peers';
+import { dayKeys } from './shared/day-key';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -16,6 +20,8 @@ export interface RunningService {
 export interface StartOptions {
   config?: Config;
   env?: NodeJS.ProcessEnv;
+  /** What to mount; default the service's own list. */
+  routes?: ServiceRoutes;
   distDir?: string;
   logger?: boolean;
 }
@@ -24,17 +30,22 @@ export interface StartOptions {
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const config = options.config ?? loadConfig(options.env);
   const opened = openDb(config);
+  // Known once the server listens; peers and sandboxes ask for it only when they are called.
   let url = '';
-  const context: ServiceContext = {
-    config,
-    db: opened.db,
-    dialect: opened.dialect,
-    selfUrl: () => url,
-  };
+  const selfUrl = () => url;
   let app: FastifyInstance | undefined;
+  let context: ServiceContext;
   try {
+    context = {
+      config,
+      db: opened.db,
+      dialect: opened.dialect,
+      days: dayKeys(config.timezone),
+      peers: createPeers(config, selfUrl),
+      sandboxes: createSandboxes(config, selfUrl),
+    };
     await migrateToLatest(opened.db);
-    app = await buildApp({ context, distDir: options.distDir, logger: options.logger });
+    app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger });
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     // A start that fails (port in use, failed migration) must not leave the database open.

@@ -35,18 +35,19 @@ it.each(['13.svg', '0.svg', '..%2F..%2Fpackage.json', '1.svg.bak'])('serves no i
 describe('saving the first-run choices', () => {
   let badUsers = 0;
   it.each([
-    [{ constellation: '3' }, '请选择性别'],
-    [{ sex: '0', constellation: '3' }, '请选择性别'],
-    [{ sex: '3', constellation: '3' }, '请选择性别'],
-    [{ sex: '1' }, '请选择星座'],
-    [{ sex: '1', constellation: '0' }, '请选择星座'],
-    [{ sex: '1', constellation: '13' }, '请选择星座'],
-    [{ sex: '1', constellation: '3.5' }, '请选择星座'],
-    [{ sex: '2', constellation: '3', invitation_code: 'NOSUCH' }, '邀请码不存在'],
-  ])('refuses %o with "%s" and writes nothing', async (fields, msg) => {
+    [{ constellation: '3' }, 'SEX_INVALID'],
+    [{ sex: '0', constellation: '3' }, 'SEX_INVALID'],
+    [{ sex: '3', constellation: '3' }, 'SEX_INVALID'],
+    [{ sex: '1' }, 'CONSTELLATION_INVALID'],
+    [{ sex: '1', constellation: '0' }, 'CONSTELLATION_INVALID'],
+    [{ sex: '1', constellation: '13' }, 'CONSTELLATION_INVALID'],
+    [{ sex: '1', constellation: '3.5' }, 'CONSTELLATION_INVALID'],
+    [{ sex: '1', constellation: '03' }, 'CONSTELLATION_INVALID'],
+    [{ sex: '2', constellation: '3', invitation_code: 'NOSUCH' }, 'INVITATION_CODE_UNKNOWN'],
+  ])('refuses %o with %s and writes nothing', async (fields, code) => {
     const ajax = await signInNewUser(service, `bad-${++badUsers}`, { complete: false });
     const { err } = await callService(ajax, { method: 'put', url: '/v1_0/wechat/intercept_user', data: fields });
-    expect(err).toMatchObject({ code: 400, msg });
+    expect(err).toMatchObject({ code: 400, error_id: code });
     expect(await profileSet(ajax)).toBe(0);
   });
 
@@ -54,7 +55,8 @@ describe('saving the first-run choices', () => {
     const ajax = await signInNewUser(service, 'self-inviter', { complete: false });
     const own = (await userOf(service, 'self-inviter')).invitation_code;
     const { err } = await callService(ajax, { method: 'put', url: '/v1_0/wechat/intercept_user', data: { sex: '1', constellation: '2', invitation_code: own } });
-    expect(err).toMatchObject({ code: 400, msg: '不能填写自己的邀请码' });
+    expect(err).toMatchObject({ code: 400, error_id: 'INVITATION_CODE_OWN' });
+    expect(await profileSet(ajax)).toBe(0);
   });
 
   it('saves gender, constellation and the inviter, opening every route', async () => {

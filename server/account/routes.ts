@@ -1,12 +1,20 @@
-import type { RouteModule } from '../mount';
+/**
+ * The user's own account. The first-run choices, open to a signed-in user who has not chosen
+ * gender and constellation yet:
+ *   GET /v1_0/wechat/intercept_user/constellationsex   whether both are chosen (1) or not (0)
+ *   GET /v1_0/wechat/intercept_user                    the user's choices and the constellation list
+ *   PUT /v1_0/wechat/intercept_user                    saves gender, constellation and the inviter
+ */
+import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
+import { code, optional, readFields, text } from '../http/fields';
+import type { RouteModule } from '../http/route-types';
 import {
   CONSTELLATION_NAMES,
   findUserByInvitationCode,
   isProfileComplete,
   saveFirstRunChoices,
 } from './users';
-import { requireUser } from '../http/access';
 
 /** Address of our own icon for a constellation id. */
 export function constellationIcon(id: number): string {
@@ -19,13 +27,15 @@ const CONSTELLATION_LIST = CONSTELLATION_NAMES.map((name, i) => ({
   temp: constellationIcon(i + 1),
 }));
 
-function field(body: unknown, name: string): string {
-  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  return typeof value === 'string' ? value.trim() : '';
-}
+const CONSTELLATION_CODES = CONSTELLATION_LIST.map((c) => c.cons_id);
 
-/** The first-run routes: open to a signed-in user who has not chosen gender and constellation yet. */
-export const interceptUserRoutes: RouteModule = async (api, context) => {
+const firstRunFields = {
+  sex: code(['1', '2'], { refuse: ERR.SEX_INVALID }),
+  constellation: code(CONSTELLATION_CODES, { refuse: ERR.CONSTELLATION_INVALID }),
+  invitation_code: optional(text({ max: 32, refuse: ERR.INVITATION_CODE_UNKNOWN })),
+};
+
+export const accountRoutes: RouteModule = async (api, context) => {
   const signedIn = { config: { access: 'signedIn' as const } };
 
   api.get('/wechat/intercept_user/constellationsex', signedIn, async (request) => ({
@@ -47,21 +57,17 @@ export const interceptUserRoutes: RouteModule = async (api, context) => {
 
   api.put('/wechat/intercept_user', signedIn, async (request) => {
     const user = requireUser(request);
-    const sex = field(request.body, 'sex');
-    const constellation = field(request.body, 'constellation');
-    const code = field(request.body, 'invitation_code').toUpperCase();
-    if (sex !== '1' && sex !== '2') throw ERR.BAD_REQUEST('请选择性别');
-    if (!/^(?:[1-9]|1[0-2])$/.test(constellation)) throw ERR.BAD_REQUEST('请选择星座');
+    const fields = readFields(request, firstRunFields);
     let invitedBy: number | null = null;
-    if (code) {
-      const inviter = await findUserByInvitationCode(context.db, code);
-      if (!inviter) throw ERR.BAD_REQUEST('邀请码不存在');
-      if (inviter.id === user.id) throw ERR.BAD_REQUEST('不能填写自己的邀请码');
+    if (fields.invitation_code) {
+      const inviter = await findUserByInvitationCode(context.db, fields.invitation_code.toUpperCase());
+      if (!inviter) throw ERR.INVITATION_CODE_UNKNOWN();
+      if (inviter.id === user.id) throw ERR.INVITATION_CODE_OWN();
       invitedBy = inviter.id;
     }
     const saved = await saveFirstRunChoices(context.db, user.id, {
-      sex: sex === '1' ? 1 : 2,
-      constellation: Number(constellation),
+      sex: fields.sex === '1' ? 1 : 2,
+      constellation: Number(fields.constellation),
       invitedBy,
     });
     if (!saved) throw ERR.NO_LOGIN();

@@ -11,7 +11,7 @@ let service: TestService;
 let session: Session;
 
 beforeAll(async () => {
-  service = await startTestService({}, { api: [echoRoutes] });
+  service = await startTestService({}, { extraRoutes: { api: [echoRoutes] } });
   session = await openSession(service.url, service.context.config.fallbackSessionKey);
 });
 afterAll(() => service?.close());

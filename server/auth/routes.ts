@@ -1,42 +1,48 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { RouteModule } from '../mount';
-import { ERR } from '../http/errors';
-import { bindSessionUser } from './sessions';
+/**
+ * Sessions and sign-in:
+ *   GET    /session/init                    the exchange that issues and renews signing sessions
+ *   GET    /v1_0/wechat/login/islogin       whether the signed session has a signed-in user
+ *   GET    /v1_0/wechat/login/get_auth      signs the session in with a WeChat authorisation code
+ *   DELETE /v1_0/wechat/user/delete_index   signs the session out (the app sends it as DEL)
+ */
 import { signInWechatUser } from '../account/users';
-import { WechatRefusal, WechatUnavailable, wechatPeerFor, wechatSignIn, type WechatUserInfo } from '../peers/wechat/adapter';
+import { ERR } from '../http/errors';
+import { readFields, text } from '../http/fields';
+import type { RouteModule } from '../http/route-types';
+import { createPurger } from './replay';
+import { initSession } from './session-init';
+import { bindSessionUser } from './sessions';
 
-const CODE_MAX = 512;
+/** Outside /v1_0: session init is signed with its own scheme. */
+export const sessionInitRoutes: RouteModule = async (app, context) => {
+  const purge = createPurger(context.db, (err) => app.log.warn({ err }, 'purging expired sessions failed'));
+  app.get('/session/init', async (request, reply) => {
+    const session_data = await initSession(context.db, context.config, request.headers.authorization);
+    purge();
+    reply.header('cache-control', 'no-store');
+    return { type: 'update', session_data };
+  });
+};
 
-async function signInThroughWechat(peer: Parameters<typeof wechatSignIn>[0], code: string, log: FastifyBaseLogger): Promise<WechatUserInfo> {
-  try {
-    return await wechatSignIn(peer, code);
-  } catch (err) {
-    if (err instanceof WechatRefusal) {
-      log.warn({ errcode: err.errcode, errmsg: err.errmsg }, 'WeChat refused the sign-in');
-      throw ERR.WECHAT_AUTH_FAILED();
-    }
-    if (err instanceof WechatUnavailable) {
-      log.error({ reason: err.message }, 'WeChat sign-in failed');
-      throw ERR.WECHAT_UNAVAILABLE();
-    }
-    throw err;
-  }
-}
+const signInFields = { code: text({ max: 512, required: true, refuse: ERR.WECHAT_CODE_MISSING }) };
 
 // The head picture is shown in pages as an image address: only web addresses are kept.
 function webAddressOrEmpty(url: string): string {
   return /^https?:\/\//i.test(url) && url.length <= 1024 ? url : '';
 }
 
-/** GET /v1_0/wechat/login/get_auth: signs the current session in with a WeChat authorisation code. */
-export const wechatLoginRoutes: RouteModule = async (api, context) => {
-  api.get('/wechat/login/get_auth', { config: { access: 'public' } }, async (request) => {
+export const signInRoutes: RouteModule = async (api, context) => {
+  const open = { config: { access: 'public' as const } };
+
+  api.get('/wechat/login/islogin', open, async (request) => ({
+    data: { is_login: request.auth?.userId != null ? 1 : 0 },
+  }));
+
+  api.get('/wechat/login/get_auth', open, async (request) => {
     const auth = request.auth;
     if (!auth) throw ERR.NO_LOGIN();
-    const query = request.query as Record<string, unknown>;
-    const code = typeof query.code === 'string' ? query.code.trim() : '';
-    if (!code || code.length > CODE_MAX) throw ERR.BAD_REQUEST('缺少微信授权码');
-    const info = await signInThroughWechat(wechatPeerFor(context), code, request.log);
+    const { code } = readFields(request, signInFields);
+    const info = await context.peers.wechat.signIn(code, request.log);
     const user = await signInWechatUser(context.db, {
       openid: info.openid,
       nickname: [...info.nickname].slice(0, 64).join(''),
@@ -44,5 +50,12 @@ export const wechatLoginRoutes: RouteModule = async (api, context) => {
     });
     await bindSessionUser(context.db, auth.sessionId, user.id);
     return { code: 200, msg: '登录成功', data: { is_login: 1 } };
+  });
+
+  // The session stays (the app goes on signing with it) but no longer has a user.
+  api.delete('/wechat/user/delete_index', { config: { access: 'signedIn' } }, async (request) => {
+    if (!request.auth) throw ERR.NO_LOGIN();
+    await bindSessionUser(context.db, request.auth.sessionId, null);
+    return { code: 200, msg: '已退出登录' };
   });
 };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callService, startTestService, type TestService } from '../testing/service';
-import { anonymousClient, sandboxCode, signInAs, signInNewUser, userOf } from '../testing/users';
-import { CODE_TTL_MS, wechatSandboxOf } from '../peers/wechat/sandbox';
+import { anonymousClient, sandboxCode, signInAs, signInNewUser, userOf, wechatSandbox } from '../testing/users';
+import { CODE_TTL_MS } from '../peers/wechat/sandbox';
 
 let service: TestService;
 beforeAll(async () => {
@@ -35,7 +35,7 @@ describe('get_auth', () => {
     }],
     ['an expired code', async () => {
       const code = await sandboxCode(service, 'late');
-      wechatSandboxOf(service.context).advance(CODE_TTL_MS + 1000);
+      wechatSandbox(service).advance(CODE_TTL_MS + 1000);
       return code;
     }],
     ['an unknown code', async () => 'not-a-code'],
@@ -47,9 +47,13 @@ describe('get_auth', () => {
     expect(await isLogin(ajax)).toBe(0);
   });
 
-  it('asks for a code when none is sent', async () => {
-    const { err } = await callService(anonymousClient(service), { method: 'get', url: '/v1_0/wechat/login/get_auth', data: { type: 'app' } });
-    expect(err).toMatchObject({ code: 400, error_id: 'BAD_REQUEST' });
+  it.each([
+    ['none is sent', {}],
+    ['it is blank', { code: '  ' }],
+    ['it is longer than any WeChat code', { code: 'c'.repeat(513) }],
+  ])('asks for a code when %s', async (_case, fields) => {
+    const { err } = await callService(anonymousClient(service), { method: 'get', url: '/v1_0/wechat/login/get_auth', data: { type: 'app', ...fields } });
+    expect(err).toMatchObject({ code: 400, error_id: 'WECHAT_CODE_MISSING' });
   });
 
   it('gives two devices of one WeChat user the same user', async () => {

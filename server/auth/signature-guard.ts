@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { wireMethod } from '../http/del-method';
-import type { ApiGuard } from '../mount';
+import type { ApiGuard } from '../http/route-types';
 import { checkSignedRequest } from './request-check';
 import { createPurger } from './replay';
 

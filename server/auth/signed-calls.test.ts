@@ -51,7 +51,7 @@ function recordingFetch(change?: (req: { url: string; init: RequestInit }) => vo
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService({}, { api: [echoRoutes] });
+  service = await startTestService({}, { extraRoutes: { api: [echoRoutes] } });
 });
 afterAll(() => service?.close());
 

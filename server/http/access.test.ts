@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceCall } from '../../app/client';
 import { callService, startTestService, type TestService } from '../testing/service';
 import { anonymousClient, signInNewUser } from '../testing/users';
-import type { RouteModule } from '../mount';
+import type { RouteModule } from './route-types';
 
 // One probe per access level; each answers who it saw.
 const probes: RouteModule = async (api) => {
@@ -16,7 +16,7 @@ let service: TestService;
 const clients: Record<string, ServiceCall> = {};
 
 beforeAll(async () => {
-  service = await startTestService({}, { api: [probes] });
+  service = await startTestService({}, { extraRoutes: { api: [probes] } });
   clients.anonymous = anonymousClient(service);
   clients.incomplete = await signInNewUser(service, 'guard-incomplete', { complete: false });
   clients.complete = await signInNewUser(service, 'guard-complete');

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { ApiGuard } from '../mount';
+import type { ApiGuard } from './route-types';
 import { ERR } from './errors';
 import { findUser, isProfileComplete, type User } from '../account/users';
 

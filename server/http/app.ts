@@ -7,13 +7,15 @@ import { ERR, ServiceError } from './errors';
 import { FormTooComplex, parseForm } from './form';
 import { delMethodServerFactory } from './del-method';
 import type { ServiceContext } from './context';
-import { apiGuards, apiRoutes, rootRoutes } from '../mount';
+import type { ServiceRoutes } from './route-types';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '../../dist');
 
 export interface BuildOptions {
   context: ServiceContext;
+  /** What to mount: the service's list (server/mount.ts), plus a test's own routes in tests. */
+  routes: ServiceRoutes;
   /** Folder of the built container and app; not served when it does not exist. */
   distDir?: string;
   logger?: boolean;
@@ -26,7 +28,7 @@ export function sendError(reply: FastifyReply, err: ServiceError): FastifyReply 
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { context } = options;
+  const { context, routes } = options;
   const app = Fastify({
     logger: options.logger === false ? false : {
       level: context.config.logLevel,
@@ -83,11 +85,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
-  for (const routes of rootRoutes) await app.register(routes, context);
+  for (const routeModule of routes.root) await app.register(routeModule, context);
   await app.register(
     async (api) => {
-      for (const guard of apiGuards) guard(api, context);
-      for (const routes of apiRoutes) await api.register(routes, context);
+      for (const guard of routes.guards) guard(api, context);
+      for (const routeModule of routes.api) await api.register(routeModule, context);
     },
     { prefix: '/v1_0' },
   );

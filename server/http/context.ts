@@ -1,14 +1,19 @@
 import type { Config } from '../config';
 import type { Db, Dialect } from '../db';
 import type { User } from '../account/users';
+import type { Peers, Sandboxes } from '../peers';
+import type { DayKeys } from '../shared/day-key';
 
-/** What every route module is handed: settings and the database. */
+/** What every route module is handed, made once at start: settings, database, market days, peers. */
 export interface ServiceContext {
   config: Config;
   db: Db;
   dialect: Dialect;
-  /** This server's own base address once it listens (peers' sandboxes live there outside production). */
-  selfUrl(): string;
+  /** The market's days, in its time zone. */
+  days: DayKeys;
+  peers: Peers;
+  /** The peers' stand-ins; none in production. */
+  sandboxes?: Sandboxes;
 }
 
 /**

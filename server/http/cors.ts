@@ -1,7 +1,7 @@
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyRequest } from 'fastify';
 import { SIGNED_HEADER_PREFIX } from '../auth/request-check';
-import type { RouteModule } from '../mount';
+import type { RouteModule } from './route-types';
 
 /** Methods the app's client sends; DEL is its own token, not DELETE. */
 export const CORS_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'DEL'];

@@ -46,8 +46,13 @@ export const ERR = {
 
   NO_LOGIN: def(401, 'NO_LOGIN', '请先登录'),
   YOU_HAVE_NOT_SET_A_SEX_OR_SIGN: def(412, 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN', '请先选择性别和星座'),
+  WECHAT_CODE_MISSING: def(400, 'WECHAT_CODE_MISSING', '缺少微信授权码'),
   WECHAT_AUTH_FAILED: def(400, 'WECHAT_AUTH_FAILED', '微信授权已失效，请重新登录'),
   WECHAT_UNAVAILABLE: def(502, 'WECHAT_UNAVAILABLE', '暂时无法连接微信，请稍后再试'),
+  SEX_INVALID: def(400, 'SEX_INVALID', '请选择性别'),
+  CONSTELLATION_INVALID: def(400, 'CONSTELLATION_INVALID', '请选择星座'),
+  INVITATION_CODE_UNKNOWN: def(400, 'INVITATION_CODE_UNKNOWN', '邀请码不存在'),
+  INVITATION_CODE_OWN: def(400, 'INVITATION_CODE_OWN', '不能填写自己的邀请码'),
   UPLOAD_TOO_LARGE: def(400, 'UPLOAD_TOO_LARGE', '图片不能超过%s'),
   UPLOAD_TYPE_REFUSED: def(400, 'UPLOAD_TYPE_REFUSED', '只能上传 JPG、PNG、GIF 或 WebP 图片'),
   UPLOAD_EMPTY: def(400, 'UPLOAD_EMPTY', '图片文件是空的'),
@@ -57,6 +62,7 @@ export const ERR = {
   UPLOAD_TYPE_MISMATCH: def(400, 'UPLOAD_TYPE_MISMATCH', '图片内容与格式不符，请换一张图片'),
   PART_ADDRESS_INVALID: def(403, 'PART_ADDRESS_INVALID', '上传地址无效，请重新上传'),
   PART_ADDRESS_EXPIRED: def(403, 'PART_ADDRESS_EXPIRED', '上传地址已过期，请重新上传'),
+  PART_NUMBER_INVALID: def(400, 'PART_NUMBER_INVALID', '分片序号超出范围'),
   PART_LENGTH_MISMATCH: def(400, 'PART_LENGTH_MISMATCH', '分片长度不符，请重新上传'),
   PART_MD5_MISMATCH: def(400, 'PART_MD5_MISMATCH', '分片校验失败，请重新上传'),
 };

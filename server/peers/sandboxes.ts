@@ -1,8 +1,9 @@
-import type { RouteModule } from '../mount';
-import { wechatSandboxRoutes } from './wechat/sandbox';
+import type { RouteModule } from '../http/route-types';
+import { WECHAT_SANDBOX_PATH, wechatSandboxRoutes } from './wechat/sandbox';
 
-/** Local stand-ins of the peers' servers; never mounted in production. */
+/** The sandboxes' endpoints, each under its own path; nothing when the service has none (production). */
 export const sandboxRoutes: RouteModule = async (app, context) => {
-  if (context.config.production) return;
-  await app.register(async (scope) => wechatSandboxRoutes(scope, context), { prefix: '/sandbox/wechat' });
+  const { sandboxes } = context;
+  if (!sandboxes) return;
+  await app.register(wechatSandboxRoutes(sandboxes.wechat), { prefix: WECHAT_SANDBOX_PATH });
 };

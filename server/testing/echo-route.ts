@@ -1,5 +1,5 @@
 import { wireMethod } from '../http/del-method';
-import type { RouteModule } from '../mount';
+import type { RouteModule } from '../http/route-types';
 
 /** Test-only route under /v1_0 that answers what it was given; never mounted in production. */
 export const echoRoutes: RouteModule = async (api) => {

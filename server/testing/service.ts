@@ -13,38 +13,19 @@ import type { KeyValueStore } from '../../app/shell/native';
 import { loadConfig } from '../config';
 import { migrateToLatest, openDb, type OpenedDb } from '../db';
 import { createTestDatabase, testDatabaseServer, type TestDatabase } from './test-database';
-import { apiRoutes, rootRoutes, type RouteModule } from '../mount';
+import type { RouteModule, ServiceRoutes } from '../http/route-types';
+import { serviceRoutes } from '../mount';
 import { startService, type RunningService } from '../service';
 
 export interface TestService extends RunningService {
   dataDir: string;
 }
 
-export interface TestRoutes {
-  /** Extra route modules mounted under /v1_0 behind the guards, for this service only. */
-  api?: RouteModule[];
-  /** Extra route modules at the root. */
-  root?: RouteModule[];
-}
-
-// The route lists are shared module state: starts that add test routes take turns.
-let turn: Promise<unknown> = Promise.resolve();
-
-async function withRoutes<T>(extra: TestRoutes, start: () => Promise<T>): Promise<T> {
-  const api = extra.api ?? [];
-  const root = extra.root ?? [];
-  const run = turn.then(async () => {
-    apiRoutes.push(...api);
-    rootRoutes.push(...root);
-    try {
-      return await start();
-    } finally {
-      for (const m of api) apiRoutes.splice(apiRoutes.lastIndexOf(m), 1);
-      for (const m of root) rootRoutes.splice(rootRoutes.lastIndexOf(m), 1);
-    }
-  });
-  turn = run.catch(() => undefined);
-  return run;
+export interface TestServiceOptions {
+  /** What to mount in place of the service's own list (server/mount.ts). */
+  routes?: ServiceRoutes;
+  /** Route modules of this test, mounted after the service's own (api: under /v1_0 behind the guards). */
+  extraRoutes?: { api?: RouteModule[]; root?: RouteModule[] };
 }
 
 /** A fresh PostgreSQL database when the tests are pointed at a server, else none (SQLite). */
@@ -54,7 +35,7 @@ async function freshDatabase(env: Record<string, string>): Promise<TestDatabase 
 }
 
 /** Starts the real service (NODE_ENV test, no log, no static files) in a fresh data folder and database. */
-export async function startTestService(env: Record<string, string> = {}, routes: TestRoutes = {}): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-service-'));
   let database: TestDatabase | undefined;
   const cleanUp = async () => {
@@ -71,9 +52,14 @@ export async function startTestService(env: Record<string, string> = {}, routes:
       ...(database ? { DATABASE_URL: database.url } : {}),
       ...env,
     });
-    const service = await withRoutes(routes, () =>
-      startService({ config, logger: false, distDir: path.join(dataDir, 'no-dist') }),
-    );
+    const base = options.routes ?? serviceRoutes;
+    const extra = options.extraRoutes ?? {};
+    const routes: ServiceRoutes = {
+      root: [...base.root, ...(extra.root ?? [])],
+      guards: base.guards,
+      api: [...base.api, ...(extra.api ?? [])],
+    };
+    const service = await startService({ config, routes, logger: false, distDir: path.join(dataDir, 'no-dist') });
     return {
       ...service,
       dataDir,

@@ -6,7 +6,7 @@ import type { ServiceCall } from '../../app/client';
 import type { KeyValueStore } from '../../app/shell/native';
 import { callService, clientFor } from './service';
 import type { RunningService } from '../service';
-import { wechatSandboxOf } from '../peers/wechat/sandbox';
+import type { WechatSandbox } from '../peers/wechat/sandbox';
 import { findUserByOpenid, type User } from '../account/users';
 
 export interface SignInOptions {
@@ -19,6 +19,13 @@ export interface SignInOptions {
   invitationCode?: string;
   /** Where the client keeps its session; default a fresh memory store (a new device). */
   storage?: KeyValueStore;
+}
+
+/** The WeChat sandbox of a test service, whose memory and clock tests may reach into. */
+export function wechatSandbox(service: RunningService): WechatSandbox {
+  const sandbox = service.context.sandboxes?.wechat;
+  if (!sandbox) throw new Error('this service runs without sandboxes');
+  return sandbox;
 }
 
 /** A signed client of a new device, not signed in. */
@@ -68,7 +75,7 @@ export async function signInNewUser(service: RunningService, nickname: string, o
 
 /** The user row of the sandbox WeChat user `nickname`, once signed in. */
 export async function userOf(service: RunningService, nickname: string): Promise<User> {
-  const openid = wechatSandboxOf(service.context).openidOf(nickname);
+  const openid = wechatSandbox(service).openidOf(nickname);
   const user = await findUserByOpenid(service.context.db, openid);
   if (!user) throw new Error(`no user for ${nickname}`);
   return user;

@@ -1,30 +1,20 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'hash-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalStorage } from '../peers/storage/local-storage';
-import type { FileStorage } from '../peers/storage/adapter';
 import { picture } from '../testing/uploader';
-import { openTestDb, type TestDb } from '../testing/service';
+import { openUploadStore, type UploadStore } from '../testing/upload-store';
 import { completeFile } from './upload-complete';
 import { announceFile, fileById, objectName, recordPart } from './uploads';
 
 const PART = 8;
-let opened: TestDb;
-let dataDir: string;
-let storage: FileStorage;
+let store: UploadStore;
 
 beforeAll(async () => {
-  opened = await openTestDb();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-complete-'));
-  storage = createLocalStorage(dataDir);
+  store = await openUploadStore();
 });
-afterAll(async () => {
-  await opened?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => store?.close());
 
 const hex = (algo: string, b: Uint8Array) => createHash(algo).update(b).digest('hex').toUpperCase();
 
@@ -36,24 +26,24 @@ describe('publishing a file', () => {
       file_size: bytes.length, file_type: 'image/png',
     };
     const [ana, ben] = [1, 2];
-    let file = await announceFile(opened.db, ana, content, PART, { file_name: 'a.png', directory: 'd' });
-    await announceFile(opened.db, ben, content, PART, { file_name: 'b.png', directory: 'd' });
+    let file = await announceFile(store.db, ana, content, PART, { file_name: 'a.png', directory: 'd' });
+    await announceFile(store.db, ben, content, PART, { file_name: 'b.png', directory: 'd' });
     // Ana sends every part; Ben gave up after his first.
     for (let n = 1; n <= file.part_sum; n++) {
       const part = Buffer.from(bytes.subarray((n - 1) * PART, n * PART));
-      await storage.writePart({ fileId: file.id, userId: ana, partNumber: n }, part);
-      await recordPart(opened.db, file.id, ana, n, part.length, hex('md5', part));
+      await store.storage.writePart({ fileId: file.id, userId: ana, partNumber: n }, part);
+      await recordPart(store.db, file.id, ana, n, part.length, hex('md5', part));
     }
     const bensPart = Buffer.from(bytes.subarray(0, PART));
-    await storage.writePart({ fileId: file.id, userId: ben, partNumber: 1 }, bensPart);
-    await recordPart(opened.db, file.id, ben, 1, PART, hex('md5', bensPart));
+    await store.storage.writePart({ fileId: file.id, userId: ben, partNumber: 1 }, bensPart);
+    await recordPart(store.db, file.id, ben, 1, PART, hex('md5', bensPart));
 
-    await completeFile(opened.db, storage, file, ana);
+    await completeFile(store.db, store.storage, file, ana);
 
-    file = (await fileById(opened.db, file.id))!;
+    file = (await fileById(store.db, file.id))!;
     expect(file.status).toBe('complete');
-    expect((await storage.openObject(objectName(file)))?.size).toBe(bytes.length);
-    expect(await opened.db.selectFrom('upload_parts').select('user_id').where('file_id', '=', file.id).execute()).toEqual([]);
-    expect(fs.existsSync(path.join(dataDir, 'files', 'parts', file.id))).toBe(false);
+    expect((await store.storage.openObject(objectName(file)))?.size).toBe(bytes.length);
+    expect(await store.db.selectFrom('upload_parts').select('user_id').where('file_id', '=', file.id).execute()).toEqual([]);
+    expect(fs.existsSync(path.join(store.dataDir, 'files', 'parts', file.id))).toBe(false);
   });
 });

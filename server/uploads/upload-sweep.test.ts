@@ -1,28 +1,18 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalStorage } from '../peers/storage/local-storage';
-import type { FileStorage } from '../peers/storage/adapter';
-import { openTestDb, type TestDb } from '../testing/service';
+import { openUploadStore, type UploadStore } from '../testing/upload-store';
 import { STALE_UPLOAD_SECONDS, sweepStaleUploads } from './upload-sweep';
 import { announceFile, markComplete, recordPart } from './uploads';
 
 const T = 1_900_000_000;
 const PART = 4;
-let opened: TestDb;
-let dataDir: string;
-let storage: FileStorage;
+let store: UploadStore;
 
 beforeAll(async () => {
-  opened = await openTestDb();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-sweep-'));
-  storage = createLocalStorage(dataDir);
+  store = await openUploadStore();
 });
-afterAll(async () => {
-  await opened?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => store?.close());
 
 let seq = 0;
 /** An open file announced at `createdAt` whose `users` each sent part 1 at `partAt`. */
@@ -31,20 +21,20 @@ async function upload(createdAt: number, partAt: number, users: number[]) {
   const content = { file_md5: `${n}`.padStart(32, 'A'), file_sha1: `${n}`.padStart(40, 'B'), file_crc32: `${n}`.padStart(8, 'C'), file_size: 2 * PART, file_type: 'image/png' };
   let id = '';
   for (const user of users) {
-    id = (await announceFile(opened.db, user, content, PART, { file_name: 'p.png', directory: 'd' })).id;
-    await recordPart(opened.db, id, user, 1, PART, '0'.repeat(32));
-    await storage.writePart({ fileId: id, userId: user, partNumber: 1 }, Buffer.from('abcd'));
+    id = (await announceFile(store.db, user, content, PART, { file_name: 'p.png', directory: 'd' })).id;
+    await recordPart(store.db, id, user, 1, PART, '0'.repeat(32));
+    await store.storage.writePart({ fileId: id, userId: user, partNumber: 1 }, Buffer.from('abcd'));
   }
-  await opened.db.updateTable('upload_files').set({ created_at: createdAt }).where('id', '=', id).execute();
-  await opened.db.updateTable('upload_parts').set({ created_at: partAt }).where('file_id', '=', id).execute();
+  await store.db.updateTable('upload_files').set({ created_at: createdAt }).where('id', '=', id).execute();
+  await store.db.updateTable('upload_parts').set({ created_at: partAt }).where('file_id', '=', id).execute();
   return id;
 }
 
 const rowsOf = async (id: string) => ({
-  files: (await opened.db.selectFrom('upload_files').select('id').where('id', '=', id).execute()).length,
-  owners: (await opened.db.selectFrom('upload_owners').select('user_id').where('file_id', '=', id).execute()).length,
-  parts: (await opened.db.selectFrom('upload_parts').select('user_id').where('file_id', '=', id).execute()).length,
-  stored: fs.existsSync(path.join(dataDir, 'files', 'parts', id)),
+  files: (await store.db.selectFrom('upload_files').select('id').where('id', '=', id).execute()).length,
+  owners: (await store.db.selectFrom('upload_owners').select('user_id').where('file_id', '=', id).execute()).length,
+  parts: (await store.db.selectFrom('upload_parts').select('user_id').where('file_id', '=', id).execute()).length,
+  stored: fs.existsSync(path.join(store.dataDir, 'files', 'parts', id)),
 });
 
 describe('the sweep of abandoned uploads', () => {
@@ -54,9 +44,9 @@ describe('the sweep of abandoned uploads', () => {
     const resumed = await upload(T, now - 60, [3]);
     const recent = await upload(now - 60, now - 60, [4]);
     const published = await upload(T, T, [5]);
-    expect(await markComplete(opened.db, published)).toBe(true);
+    expect(await markComplete(store.db, published)).toBe(true);
 
-    expect(await sweepStaleUploads(opened.db, storage, now)).toEqual([abandoned]);
+    expect(await sweepStaleUploads(store.db, store.storage, now)).toEqual([abandoned]);
     expect(await rowsOf(abandoned)).toEqual({ files: 0, owners: 0, parts: 0, stored: false });
     for (const kept of [resumed, recent]) expect(await rowsOf(kept)).toEqual({ files: 1, owners: 1, parts: 1, stored: true });
     expect((await rowsOf(published)).files).toBe(1);
@@ -64,8 +54,8 @@ describe('the sweep of abandoned uploads', () => {
 
   it('leaves an upload alone until it has rested a full day', async () => {
     const id = await upload(T, T, [6]);
-    expect(await sweepStaleUploads(opened.db, storage, T + STALE_UPLOAD_SECONDS)).not.toContain(id);
+    expect(await sweepStaleUploads(store.db, store.storage, T + STALE_UPLOAD_SECONDS)).not.toContain(id);
     expect(await rowsOf(id)).toEqual({ files: 1, owners: 1, parts: 1, stored: true });
-    expect(await sweepStaleUploads(opened.db, storage, T + STALE_UPLOAD_SECONDS + 1)).toContain(id);
+    expect(await sweepStaleUploads(store.db, store.storage, T + STALE_UPLOAD_SECONDS + 1)).toContain(id);
   });
 });

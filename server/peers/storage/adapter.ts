@@ -1,26 +1,23 @@
-/** The storage of one running service: its driver and its part address signer, made once. */
+/**
+ * Object storage as the service uses it: the driver that keeps the bytes (the local one under
+ * the data folder; an S3-style driver fills the same FileStorage) and the signer of the part
+ * transfer addresses the storage endpoint accepts.
+ */
 import { randomBytes } from 'node:crypto';
-import type { ServiceContext } from '../../http/context';
+import type { Config } from '../../config';
 import { createLocalStorage } from './local-storage';
 import { createPartSigner, type PartSigner } from './part-address';
 import type { FileStorage } from './storage';
 
-export interface StorageServices {
-  storage: FileStorage;
+export interface StoragePeer {
+  files: FileStorage;
   signer: PartSigner;
 }
 
-const made = new WeakMap<ServiceContext, StorageServices>();
-
-export function storageServices(context: ServiceContext): StorageServices {
-  let services = made.get(context);
-  if (!services) {
-    // Without a configured secret, addresses are good for this run only; that is all they need.
-    const secret = context.config.upload.storageSecret || randomBytes(32).toString('hex');
-    services = { storage: createLocalStorage(context.config.dataDir), signer: createPartSigner(secret) };
-    made.set(context, services);
-  }
-  return services;
+export function createStorageAdapter(config: Pick<Config, 'dataDir' | 'upload'>): StoragePeer {
+  // Without a configured secret, addresses are good for this run only; that is all they need.
+  const secret = config.upload.storageSecret || randomBytes(32).toString('hex');
+  return { files: createLocalStorage(config.dataDir), signer: createPartSigner(secret) };
 }
 
 export type { FileStorage, PartKey, StoredObject } from './storage';

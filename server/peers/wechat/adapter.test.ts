@@ -2,60 +2,87 @@ import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../testing/service';
 import { sandboxCode } from '../../testing/users';
-import { exchangeCode, fetchUserInfo, WechatRefusal, WechatUnavailable, wechatPeerFor, type WechatPeer } from './adapter';
+import type { PeerLog } from '../peer-log';
+import { createWechatAdapter, type WechatPeer, type WechatSettings } from './adapter';
+import { WECHAT_SANDBOX_PATH } from './sandbox';
 
 let service: TestService;
+let settings: WechatSettings;
 let peer: WechatPeer;
 beforeAll(async () => {
   service = await startTestService();
-  peer = wechatPeerFor(service.context);
+  const { appId, appSecret } = service.context.config.wechat;
+  settings = { base: () => `${service.url}${WECHAT_SANDBOX_PATH}`, appId, appSecret };
+  peer = createWechatAdapter(settings);
 });
 afterAll(() => service.close());
 
+/** A log that keeps its lines, as the request's logger would write them. */
+function recordingLog() {
+  const lines: { level: string; fields: Record<string, unknown>; message: string }[] = [];
+  const at = (level: string) => (fields: Record<string, unknown>, message: string) => void lines.push({ level, fields, message });
+  return { log: { info: at('info'), warn: at('warn'), error: at('error') } as unknown as PeerLog, lines };
+}
+
 it('reads the profile of the account that granted the code', async () => {
-  const { accessToken, openid } = await exchangeCode(peer, await sandboxCode(service, 'Alice'));
-  expect(await fetchUserInfo(peer, accessToken, openid)).toMatchObject({ openid, nickname: 'Alice' });
+  const { log, lines } = recordingLog();
+  const { accessToken, openid } = await peer.exchangeCode(await sandboxCode(service, 'Alice'), log);
+  expect(await peer.fetchUserInfo(accessToken, openid, log)).toMatchObject({ openid, nickname: 'Alice' });
   // Same nickname, same account.
-  expect((await exchangeCode(peer, await sandboxCode(service, 'Alice'))).openid).toBe(openid);
-  expect((await exchangeCode(peer, await sandboxCode(service, 'Bob'))).openid).not.toBe(openid);
+  expect((await peer.exchangeCode(await sandboxCode(service, 'Alice'), log)).openid).toBe(openid);
+  expect((await peer.exchangeCode(await sandboxCode(service, 'Bob'), log)).openid).not.toBe(openid);
+  expect(lines).toEqual([]);
+});
+
+it('is built at start on the service, and finds the sandbox at the address the service listens on', async () => {
+  const { log } = recordingLog();
+  expect(await service.context.peers.wechat.signIn(await sandboxCode(service, 'Zoe'), log)).toMatchObject({ nickname: 'Zoe' });
 });
 
 it.each([
-  ['another app id', () => ({ ...peer, appId: 'wx-other' }), 40013],
-  ['a wrong secret', () => ({ ...peer, appSecret: 'not-the-secret' }), 40125],
-])('is refused with %s, and the refusal carries no secret', async (_case, peerFor, errcode) => {
+  ['another app id', () => ({ appId: 'wx-other' }), 40013],
+  ['a wrong secret', () => ({ appSecret: 'not-the-secret' }), 40125],
+])('is refused with %s as WECHAT_AUTH_FAILED, logging WeChat\'s code and no secret', async (_case, change, errcode) => {
   const code = await sandboxCode(service, 'Carol');
-  const err = await exchangeCode(peerFor(), code).catch((e: unknown) => e);
-  expect(err).toBeInstanceOf(WechatRefusal);
-  expect(err).toMatchObject({ errcode });
-  expect(String((err as Error).message) + JSON.stringify(err)).not.toContain(peer.appSecret);
+  const { log, lines } = recordingLog();
+  const err = await createWechatAdapter({ ...settings, ...change() }).exchangeCode(code, log).catch((e: unknown) => e);
+  expect(err).toMatchObject({ code: 'WECHAT_AUTH_FAILED', status: 400 });
+  expect(lines).toEqual([{ level: 'warn', fields: { errcode, errmsg: expect.any(String) }, message: 'WeChat refused the sign-in' }]);
+  expect(String((err as Error).message) + JSON.stringify(err) + JSON.stringify(lines)).not.toContain(settings.appSecret);
 });
 
 it('refuses a second use of a code with 40163', async () => {
   const code = await sandboxCode(service, 'Dave');
-  await exchangeCode(peer, code);
-  await expect(exchangeCode(peer, code)).rejects.toMatchObject({ errcode: 40163 });
+  const { log, lines } = recordingLog();
+  await peer.exchangeCode(code, log);
+  await expect(peer.exchangeCode(code, log)).rejects.toMatchObject({ code: 'WECHAT_AUTH_FAILED' });
+  expect(lines.map((l) => l.fields.errcode)).toEqual([40163]);
 });
 
 it.each([
   ['an unknown token', () => ({ token: 'nope', openid: 'x' }), 40001],
   ['another account\'s openid', async () => {
-    const { accessToken } = await exchangeCode(peer, await sandboxCode(service, 'Erin'));
+    const { accessToken } = await peer.exchangeCode(await sandboxCode(service, 'Erin'), recordingLog().log);
     return { token: accessToken, openid: 'o-someone-else' };
   }, 40003],
 ])('refuses user info for %s', async (_case, make, errcode) => {
   const { token, openid } = await make();
-  await expect(fetchUserInfo(peer, token, openid)).rejects.toMatchObject({ errcode });
+  const { log, lines } = recordingLog();
+  await expect(peer.fetchUserInfo(token, openid, log)).rejects.toMatchObject({ code: 'WECHAT_AUTH_FAILED' });
+  expect(lines.map((l) => l.fields.errcode)).toEqual([errcode]);
 });
 
-it('reports an unreachable WeChat as unavailable, without its address', async () => {
+it('reports an unreachable WeChat as WECHAT_UNAVAILABLE, logging the reason without its address', async () => {
   const port = await new Promise<number>((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
       const p = (s.address() as net.AddressInfo).port;
       s.close(() => resolve(p));
     });
   });
-  const err = await exchangeCode({ ...peer, base: `http://127.0.0.1:${port}` }, 'code').catch((e: unknown) => e);
-  expect(err).toBeInstanceOf(WechatUnavailable);
-  expect((err as Error).message).not.toContain(peer.appSecret);
+  const { log, lines } = recordingLog();
+  const err = await createWechatAdapter({ ...settings, base: () => `http://127.0.0.1:${port}` }).exchangeCode('code', log).catch((e: unknown) => e);
+  expect(err).toMatchObject({ code: 'WECHAT_UNAVAILABLE', status: 502 });
+  expect(lines).toEqual([{ level: 'error', fields: { reason: expect.stringMatching(/unreachable/) }, message: 'WeChat sign-in failed' }]);
+  expect(JSON.stringify(lines) + (err as Error).message).not.toContain(settings.appSecret);
+  expect(JSON.stringify(lines)).not.toContain(String(port));
 });

@@ -1,27 +1,15 @@
 /**
- * WeChat sign-in over its OAuth protocol: code exchange, then the user's profile. The app secret
- * travels only in the exchange request to WeChat and appears in no error or log.
+ * WeChat sign-in over its OAuth protocol: code exchange, then the user's profile. Failures leave
+ * as catalogue errors (WECHAT_AUTH_FAILED when WeChat refuses, WECHAT_UNAVAILABLE when it cannot
+ * be asked), logged under the request that made the call. The app secret travels only in the
+ * exchange request to WeChat and appears in no error or log.
  */
-import type { ServiceContext } from '../../http/context';
+import { ERR } from '../../http/errors';
+import type { PeerLog } from '../peer-log';
 
-/** WeChat refused (an `errcode` answer): the code or token is bad, or our credentials are. */
-export class WechatRefusal extends Error {
-  constructor(
-    readonly errcode: number,
-    readonly errmsg: string,
-  ) {
-    super(`WeChat refused: ${errcode} ${errmsg}`);
-    this.name = 'WechatRefusal';
-  }
-}
-
-/** WeChat could not be reached or answered something that is not its protocol. */
-export class WechatUnavailable extends Error {
-  override name = 'WechatUnavailable';
-}
-
-export interface WechatPeer {
-  base: string;
+export interface WechatSettings {
+  /** WeChat's API address, asked on every call: the sandbox's is known only once the service listens. */
+  base: () => string;
   appId: string;
   appSecret: string;
   timeoutMs?: number;
@@ -34,62 +22,73 @@ export interface WechatUserInfo {
   headimgurl: string;
 }
 
-/** WeChat's address from the settings, else this server's own sandbox. */
-export function wechatPeerFor(context: ServiceContext): WechatPeer {
-  const { apiBase, appId, appSecret } = context.config.wechat;
-  const base = (apiBase ?? `${context.selfUrl()}/sandbox/wechat`).replace(/\/+$/, '');
-  return { base, appId, appSecret };
+export interface WechatPeer {
+  /** Exchanges a one-time authorisation code for an access token and the account's openid. */
+  exchangeCode(code: string, log: PeerLog): Promise<{ accessToken: string; openid: string }>;
+  fetchUserInfo(accessToken: string, openid: string, log: PeerLog): Promise<WechatUserInfo>;
+  /** The whole sign-in exchange: code in, the WeChat account's profile out. */
+  signIn(code: string, log: PeerLog): Promise<WechatUserInfo>;
 }
 
-async function getJson(peer: WechatPeer, path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
-  const url = `${peer.base}${path}?${new URLSearchParams(query)}`;
-  let answer: Response;
-  try {
-    answer = await fetch(url, { signal: AbortSignal.timeout(peer.timeoutMs ?? 10_000) });
-  } catch (err) {
-    // The URL is left out on purpose: it carries the secret.
-    throw new WechatUnavailable(`WeChat ${path} unreachable: ${(err as Error).name}`);
-  }
-  let body: unknown;
-  try {
-    body = await answer.json();
-  } catch {
-    throw new WechatUnavailable(`WeChat ${path} answered ${answer.status} without JSON`);
-  }
-  if (!body || typeof body !== 'object') throw new WechatUnavailable(`WeChat ${path} answered no object`);
-  const record = body as Record<string, unknown>;
-  if (record.errcode !== undefined && Number(record.errcode) !== 0)
-    throw new WechatRefusal(Number(record.errcode), String(record.errmsg ?? ''));
-  if (!answer.ok) throw new WechatUnavailable(`WeChat ${path} answered ${answer.status}`);
-  return record;
-}
-
-/** Exchanges a one-time authorisation code for an access token and the account's openid. */
-export async function exchangeCode(peer: WechatPeer, code: string): Promise<{ accessToken: string; openid: string }> {
-  const r = await getJson(peer, '/sns/oauth2/access_token', {
-    appid: peer.appId,
-    secret: peer.appSecret,
-    code,
-    grant_type: 'authorization_code',
-  });
-  if (typeof r.access_token !== 'string' || typeof r.openid !== 'string' || !r.openid)
-    throw new WechatUnavailable('WeChat code exchange answered without access_token or openid');
-  return { accessToken: r.access_token, openid: r.openid };
-}
-
-export async function fetchUserInfo(peer: WechatPeer, accessToken: string, openid: string): Promise<WechatUserInfo> {
-  const r = await getJson(peer, '/sns/userinfo', { access_token: accessToken, openid, lang: 'zh_CN' });
-  if (r.openid !== openid) throw new WechatUnavailable('WeChat user info answered for another openid');
-  return {
-    openid,
-    nickname: typeof r.nickname === 'string' ? r.nickname : '',
-    sex: Number(r.sex) || 0,
-    headimgurl: typeof r.headimgurl === 'string' ? r.headimgurl : '',
+export function createWechatAdapter(settings: WechatSettings): WechatPeer {
+  // The reason is logged; the URL is left out on purpose: it carries the secret.
+  const unavailable = (log: PeerLog, reason: string) => {
+    log.error({ reason }, 'WeChat sign-in failed');
+    return ERR.WECHAT_UNAVAILABLE();
   };
-}
 
-/** The whole sign-in exchange: code in, the WeChat account's profile out. */
-export async function wechatSignIn(peer: WechatPeer, code: string): Promise<WechatUserInfo> {
-  const { accessToken, openid } = await exchangeCode(peer, code);
-  return fetchUserInfo(peer, accessToken, openid);
+  async function getJson(path: string, query: Record<string, string>, log: PeerLog): Promise<Record<string, unknown>> {
+    const url = `${settings.base().replace(/\/+$/, '')}${path}?${new URLSearchParams(query)}`;
+    let answer: Response;
+    try {
+      answer = await fetch(url, { signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000) });
+    } catch (err) {
+      throw unavailable(log, `WeChat ${path} unreachable: ${(err as Error).name}`);
+    }
+    let body: unknown;
+    try {
+      body = await answer.json();
+    } catch {
+      throw unavailable(log, `WeChat ${path} answered ${answer.status} without JSON`);
+    }
+    if (!body || typeof body !== 'object') throw unavailable(log, `WeChat ${path} answered no object`);
+    const record = body as Record<string, unknown>;
+    if (record.errcode !== undefined && Number(record.errcode) !== 0) {
+      log.warn({ errcode: Number(record.errcode), errmsg: String(record.errmsg ?? '') }, 'WeChat refused the sign-in');
+      throw ERR.WECHAT_AUTH_FAILED();
+    }
+    if (!answer.ok) throw unavailable(log, `WeChat ${path} answered ${answer.status}`);
+    return record;
+  }
+
+  const peer: WechatPeer = {
+    async exchangeCode(code, log) {
+      const r = await getJson('/sns/oauth2/access_token', {
+        appid: settings.appId,
+        secret: settings.appSecret,
+        code,
+        grant_type: 'authorization_code',
+      }, log);
+      if (typeof r.access_token !== 'string' || typeof r.openid !== 'string' || !r.openid)
+        throw unavailable(log, 'WeChat code exchange answered without access_token or openid');
+      return { accessToken: r.access_token, openid: r.openid };
+    },
+
+    async fetchUserInfo(accessToken, openid, log) {
+      const r = await getJson('/sns/userinfo', { access_token: accessToken, openid, lang: 'zh_CN' }, log);
+      if (r.openid !== openid) throw unavailable(log, 'WeChat user info answered for another openid');
+      return {
+        openid,
+        nickname: typeof r.nickname === 'string' ? r.nickname : '',
+        sex: Number(r.sex) || 0,
+        headimgurl: typeof r.headimgurl === 'string' ? r.headimgurl : '',
+      };
+    },
+
+    async signIn(code, log) {
+      const { accessToken, openid } = await peer.exchangeCode(code, log);
+      return peer.fetchUserInfo(accessToken, openid, log);
+    },
+  };
+  return peer;
 }

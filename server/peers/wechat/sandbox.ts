@@ -4,8 +4,11 @@
  * info endpoint, answering like WeChat does (HTTP 200 with { errcode, errmsg } on refusal).
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../../http/context';
+import type { FastifyPluginAsync } from 'fastify';
+import { readFields, text } from '../../http/fields';
+
+/** Where the sandbox is mounted on this server. */
+export const WECHAT_SANDBOX_PATH = '/sandbox/wechat';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const TOKEN_TTL_S = 7200;
@@ -23,13 +26,21 @@ interface Token {
   expiresAt: number;
 }
 
+export interface WechatSandboxSettings {
+  /** The app the sandbox plays WeChat for. */
+  appId: string;
+  appSecret: string;
+  /** The sandbox's own address, asked when needed: this server's is known only once it listens. */
+  base: () => string;
+}
+
 /** The sandbox's memory and its clock; tests move the clock to expire codes and tokens. */
 export class WechatSandbox {
   private offsetMs = 0;
   readonly grants = new Map<string, Grant>();
   readonly tokens = new Map<string, Token>();
 
-  constructor(readonly appId: string) {}
+  constructor(readonly settings: WechatSandboxSettings) {}
 
   now(): number {
     return Date.now() + this.offsetMs;
@@ -41,7 +52,7 @@ export class WechatSandbox {
 
   /** Same nickname, same WeChat user, across restarts: the openid is keyed by the app id. */
   openidOf(nickname: string): string {
-    return 'o' + createHmac('sha256', this.appId).update(nickname).digest('base64url').slice(0, 27);
+    return 'o' + createHmac('sha256', this.settings.appId).update(nickname).digest('base64url').slice(0, 27);
   }
 
   issueCode(nickname: string): string {
@@ -58,18 +69,6 @@ export class WechatSandbox {
   }
 }
 
-const sandboxes = new WeakMap<ServiceContext, WechatSandbox>();
-
-/** The sandbox of a running service (one per service context). */
-export function wechatSandboxOf(context: ServiceContext): WechatSandbox {
-  let s = sandboxes.get(context);
-  if (!s) {
-    s = new WechatSandbox(context.config.wechat.appId);
-    sandboxes.set(context, s);
-  }
-  return s;
-}
-
 function sameText(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a).digest();
   const hb = createHash('sha256').update(b).digest();
@@ -80,67 +79,67 @@ const refuse = (errcode: number, errmsg: string) => ({ errcode, errmsg });
 
 export const NICKNAME_MAX = 32;
 
-type Query = Record<string, string | undefined>;
+const field = text({ max: 1024 });
 
-export async function wechatSandboxRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const sandbox = wechatSandboxOf(context);
-  const { appId, appSecret } = context.config.wechat;
-
-  app.post('/authorize', async (request, reply) => {
-    const body = (request.body ?? {}) as { nickname?: unknown };
-    const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : '';
-    if (!nickname || [...nickname].length > NICKNAME_MAX)
-      return reply.code(400).send(refuse(41001, `nickname must be 1 to ${NICKNAME_MAX} characters`));
-    return { code: sandbox.issueCode(nickname) };
-  });
-
-  app.get('/sns/oauth2/access_token', async (request) => {
-    const q = request.query as Query;
-    if (q.appid !== appId) return refuse(40013, 'invalid appid');
-    if (!q.secret || !sameText(q.secret, appSecret)) return refuse(40125, 'invalid appsecret');
-    if (q.grant_type !== 'authorization_code') return refuse(40002, 'invalid grant_type');
-    if (!q.code) return refuse(41008, 'missing code');
-    const grant = sandbox.grants.get(q.code);
-    if (!grant || sandbox.now() - grant.issuedAt > CODE_TTL_MS) return refuse(40029, 'invalid code');
-    if (grant.used) return refuse(40163, 'code been used');
-    grant.used = true;
-    const accessToken = randomBytes(24).toString('base64url');
-    sandbox.tokens.set(accessToken, {
-      openid: grant.openid,
-      nickname: grant.nickname,
-      expiresAt: sandbox.now() + TOKEN_TTL_S * 1000,
+/** The sandbox's endpoints, to be mounted at WECHAT_SANDBOX_PATH. */
+export function wechatSandboxRoutes(sandbox: WechatSandbox): FastifyPluginAsync {
+  const { appId, appSecret } = sandbox.settings;
+  return async (app) => {
+    app.post('/authorize', async (request, reply) => {
+      const { nickname } = readFields(request, { nickname: field });
+      if (!nickname || [...nickname].length > NICKNAME_MAX)
+        return reply.code(400).send(refuse(41001, `nickname must be 1 to ${NICKNAME_MAX} characters`));
+      return { code: sandbox.issueCode(nickname) };
     });
-    return {
-      access_token: accessToken,
-      expires_in: TOKEN_TTL_S,
-      refresh_token: randomBytes(24).toString('base64url'),
-      openid: grant.openid,
-      scope: 'snsapi_userinfo',
-    };
-  });
 
-  app.get('/sns/userinfo', async (request) => {
-    const q = request.query as Query;
-    const token = q.access_token ? sandbox.tokens.get(q.access_token) : undefined;
-    if (!token) return refuse(40001, 'invalid credential, access_token is invalid or not latest');
-    if (sandbox.now() > token.expiresAt) return refuse(42001, 'access_token expired');
-    if (q.openid !== token.openid) return refuse(40003, 'invalid openid');
-    return {
-      openid: token.openid,
-      nickname: token.nickname,
-      sex: 0,
-      province: '',
-      city: '',
-      country: '',
-      headimgurl: `${context.selfUrl()}/sandbox/wechat/avatar?name=${encodeURIComponent(token.nickname)}`,
-      privilege: [],
-    };
-  });
+    app.get('/sns/oauth2/access_token', async (request) => {
+      const q = readFields(request, { appid: field, secret: field, grant_type: field, code: field });
+      if (q.appid !== appId) return refuse(40013, 'invalid appid');
+      if (!q.secret || !sameText(q.secret, appSecret)) return refuse(40125, 'invalid appsecret');
+      if (q.grant_type !== 'authorization_code') return refuse(40002, 'invalid grant_type');
+      if (!q.code) return refuse(41008, 'missing code');
+      const grant = sandbox.grants.get(q.code);
+      if (!grant || sandbox.now() - grant.issuedAt > CODE_TTL_MS) return refuse(40029, 'invalid code');
+      if (grant.used) return refuse(40163, 'code been used');
+      grant.used = true;
+      const accessToken = randomBytes(24).toString('base64url');
+      sandbox.tokens.set(accessToken, {
+        openid: grant.openid,
+        nickname: grant.nickname,
+        expiresAt: sandbox.now() + TOKEN_TTL_S * 1000,
+      });
+      return {
+        access_token: accessToken,
+        expires_in: TOKEN_TTL_S,
+        refresh_token: randomBytes(24).toString('base64url'),
+        openid: grant.openid,
+        scope: 'snsapi_userinfo',
+      };
+    });
 
-  app.get('/avatar', async (request, reply) => {
-    const name = String((request.query as Query).name ?? '').slice(0, 64);
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(name));
-  });
+    app.get('/sns/userinfo', async (request) => {
+      const q = readFields(request, { access_token: field, openid: field });
+      const token = q.access_token ? sandbox.tokens.get(q.access_token) : undefined;
+      if (!token) return refuse(40001, 'invalid credential, access_token is invalid or not latest');
+      if (sandbox.now() > token.expiresAt) return refuse(42001, 'access_token expired');
+      if (q.openid !== token.openid) return refuse(40003, 'invalid openid');
+      return {
+        openid: token.openid,
+        nickname: token.nickname,
+        sex: 0,
+        province: '',
+        city: '',
+        country: '',
+        headimgurl: `${sandbox.settings.base()}/avatar?name=${encodeURIComponent(token.nickname)}`,
+        privilege: [],
+      };
+    });
+
+    app.get('/avatar', async (request, reply) => {
+      const name = readFields(request, { name: field }).name.slice(0, 64);
+      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(name));
+    });
+  };
 }
 
 const escapeXml = (s: string) =>

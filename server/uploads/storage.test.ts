@@ -95,6 +95,15 @@ describe('storage endpoint', () => {
     expect(err?.error_id).toBe('PART_LENGTH_MISMATCH');
   });
 
+  it.each(['0', '3'])('refuses a transfer address for part %s of a two-part file', async (n) => {
+    const bytes = picture(PART + 100);
+    const { ids } = await announce(bytes);
+    const { err } = await attempt(user.raw, '/v1_0/upload/file_part_md5', 'put', {
+      device_type: 'html5', ...ids, part_number: n, part_length: '100', md5_base64: createHash('md5').update('').digest('base64'),
+    });
+    expect(err?.error_id).toBe('PART_NUMBER_INVALID');
+  });
+
   it('refuses to publish a file whose digests were misdeclared, and drops its parts', async () => {
     const bytes = picture(2 * PART + 10);
     const { ids, url } = await announce(bytes, { file_md5: hex('md5', picture(10)) });
