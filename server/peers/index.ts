@@ -1,9 +1,13 @@
 /**
  * The peers of one running service, made once at start and handed to every route on the
- * context. Each peer has a folder: `adapter.ts` speaks the real protocol against a configurable
- * base address and throws catalogue errors; `sandbox.ts` beside it stands in for the peer's
- * servers outside production, on this server's own address (known only once it listens, so
- * bases are asked for on each call).
+ * context. Each peer has a folder, and a new one (WeChat Pay, SMS, S3-style storage) copies it:
+ * - `adapter.ts`: `create<Peer>Adapter(settings)` gives the `<Peer>Peer` interface the routes
+ *   call; it speaks the real protocol against a base address that is asked for on each call,
+ *   takes the caller's request log last (`PeerLog`), and throws catalogue errors, so no route
+ *   wraps a peer call in a try/catch of its own;
+ * - `sandbox.ts`: the peer's servers played on this server's own address outside production:
+ *   a `<Peer>Sandbox` holding its memory and clock, its endpoints as a plugin, its mount path.
+ * Both are made here and the sandbox is mounted by `sandboxes.ts`.
  */
 import type { Config } from '../config';
 import { createStorageAdapter, type StoragePeer } from './storage/adapter';

@@ -5,6 +5,7 @@
  * still names the right day. Every key the service stores or answers is the canonical one.
  */
 import { DateTime, IANAZone } from 'luxon';
+import { nowSeconds } from '../clock';
 
 const HALF_DAY = 12 * 3600;
 // Up to 9999-12-31: beyond that a "day key" is no day a person books.
@@ -37,7 +38,7 @@ export function dayKeys(timeZone: string): DayKeys {
   const keyOf = (t: number) => startOf(at(t));
   return {
     timeZone,
-    today: (now = Math.floor(Date.now() / 1000)) => keyOf(now),
+    today: (now = nowSeconds()) => keyOf(now),
     keyOf,
     // From the day's middle, so that a day of 23 or 25 hours moves by whole days.
     addDays: (key, n) => startOf(at(key + HALF_DAY).plus({ days: n })),
