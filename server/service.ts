@@ -3,6 +3,7 @@ import { loadConfig, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
+import { startJobs } from './jobs';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -35,6 +36,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   try {
     await migrateToLatest(opened.db);
     app = await buildApp({ context, distDir: options.distDir, logger: options.logger });
+    startJobs(app, context);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     // A start that fails (port in use, failed migration) must not leave the database open.

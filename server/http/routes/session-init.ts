@@ -1,13 +1,11 @@
-import { initSession } from '../../auth/session-init';
-import { createPurger } from '../../auth/replay';
+import { sessionInitExchange } from '../../auth/session-init';
 import type { RouteModule } from './index';
 
 /** GET /session/init: the exchange that issues and renews signing sessions. */
 export const sessionInitRoutes: RouteModule = async (app, context) => {
-  const purge = createPurger(context.db, (err) => app.log.warn({ err }, 'purging expired sessions failed'));
+  const exchange = sessionInitExchange(context.db, context.config);
   app.get('/session/init', async (request, reply) => {
-    const session_data = await initSession(context.db, context.config, request.headers.authorization);
-    purge();
+    const session_data = await exchange(request.headers.authorization, request.ip);
     reply.header('cache-control', 'no-store');
     return { type: 'update', session_data };
   });

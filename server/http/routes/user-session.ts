@@ -9,7 +9,7 @@ import { bindSessionUser } from '../../auth/sessions';
 export const userSessionRoutes: RouteModule = async (api, context) => {
   api.delete('/wechat/user/delete_index', { config: { access: 'signedIn' } }, async (request) => {
     if (!request.auth) throw ERR.NO_LOGIN();
-    await bindSessionUser(context.db, request.auth.sessionId, null);
+    await bindSessionUser(context.db, context.config, request.auth.sessionId, null);
     return { code: 200, msg: '已退出登录' };
   });
 };

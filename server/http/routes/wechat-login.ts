@@ -42,7 +42,7 @@ export const wechatLoginRoutes: RouteModule = async (api, context) => {
       nickname: [...info.nickname].slice(0, 64).join(''),
       headimgurl: webAddressOrEmpty(info.headimgurl),
     });
-    await bindSessionUser(context.db, auth.sessionId, user.id);
+    await bindSessionUser(context.db, context.config, auth.sessionId, user.id);
     return { code: 200, msg: '登录成功', data: { is_login: 1 } };
   });
 };
