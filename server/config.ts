@@ -29,7 +29,7 @@ const schema = z.object({
   ZARELO_SESSION_TTL: z.coerce.number().int().min(60).default(7 * 24 * 3600),
   /** Seconds a session lasts until it signs in; the client renews it before then while in use. */
   ZARELO_ANON_SESSION_TTL: z.coerce.number().int().min(60).default(3600),
-  /** New anonymous sessions one client address may open per window, and the window in seconds. */
+  /** New sessions (anonymous, or a second renewal of one session) per client address and window, and the window in seconds. */
   ZARELO_SESSION_INIT_LIMIT: z.coerce.number().int().min(1).default(60),
   ZARELO_SESSION_INIT_WINDOW: z.coerce.number().int().min(1).default(60),
   /** Seconds between sweeps of expired sessions and remembered request ids. */

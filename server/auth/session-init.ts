@@ -24,16 +24,18 @@ function signedWith(key: string, auth: { prefix: string; signedText: string; sig
 
 /**
  * Answers a `session-init-v1` exchange. A known, unexpired session signed with its own key,
- * naming its own card, at a time within its window, is renewed and keeps its user, once per
- * request id (a replayed renewal is refused); any other well-signed exchange (session id "0", an
- * unknown or expired session, the fallback key, a stale time) gets a new anonymous session.
+ * naming its own card, at a time within its window, is renewed in its family (with the family's
+ * user), once per request id (a replayed renewal is refused); any other well-signed exchange
+ * (session id "0", an unknown or expired session, the fallback key, a stale time) gets a new
+ * anonymous session.
  *
  * The time is not required of anonymous exchanges: the fallback key ships with the app, so the
  * check would protect nothing there, and a device whose clock is far off could otherwise never
  * obtain the session whose answer tells it the clock difference. For the same reason anyone can
  * open anonymous sessions: they last only `anonSessionTtl`, and `limit` counts them per client
- * address. Renewals are not counted: each replaces a live session, and a refused one would cost
- * a signed-in device its session (the client clears its record after repeated failures).
+ * address, together with renewals of a session renewed already (each adds a live session). A
+ * session's first renewal replaces it and is not counted: refused, it would cost a signed-in
+ * device its session (the client clears its record after repeated failures).
  */
 export async function initSession(
   db: Db,
@@ -53,7 +55,7 @@ export async function initSession(
     if (renewable) {
       // A captured renewal header sent again within its window would mint another signed-in session.
       if (!(await rememberRequestId(db, known.id, auth.requestId, auth.time + auth.window + 1))) throw ERR.REQUEST_REPLAYED();
-      session = await renewSession(db, known, config, now);
+      session = await renewSession(db, known, config, now, limit);
     } else {
       await limit();
       session = await createSession(db, auth.card, null, config.anonSessionTtl, now);

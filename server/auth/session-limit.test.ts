@@ -61,6 +61,19 @@ describe('opening anonymous sessions', () => {
     expect(renewed.status).toBe(200);
   });
 
+  it('counts renewing a session again, beside the one it was renewed to, and racing copies of that too', async () => {
+    const s: Session = (await initFrom('127.0.0.4', anonymous())).body.session_data;
+    const renewal = () => initFrom('127.0.0.4', sessionInitAuth({ sessionId: s.session_id, key: s.session_key, card: s.session_card }));
+    const first = await renewal();
+    expect(first.status).toBe(200);
+    // One point went on opening the session; the first renewal was free; of the copies racing in, two fit.
+    const copies = await Promise.all(Array.from({ length: 6 }, renewal));
+    expect(copies.map((r) => r.status).sort()).toEqual([200, 200, 429, 429, 429, 429]);
+    // Renewing the newest session replaces it: not counted.
+    const next: Session = first.body.session_data;
+    expect((await initFrom('127.0.0.4', sessionInitAuth({ sessionId: next.session_id, key: next.session_key, card: next.session_card }))).status).toBe(200);
+  });
+
   it("refused, fails the app's call with that code after its own attempts, without the retry a stale session gets", async () => {
     for (let i = 0; i < LIMIT; i++) await initFrom('127.0.0.1', anonymous());
     const urls: string[] = [];

@@ -19,7 +19,7 @@ export function clientAddressKey(address: string): string {
 export type NewSessionLimit = (address: string) => Promise<void>;
 
 /**
- * Counts the anonymous sessions opened per client address and refuses past the limit with
+ * Counts the sessions opened per client address and refuses past the limit with
  * SESSION_RATE_LIMITED (a 429, which the client does not take for a stale session). Memory is the
  * store of one instance; rate-limiter-flexible's shared stores (Redis, PostgreSQL) take its place
  * when several instances should share the count.

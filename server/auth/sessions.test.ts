@@ -149,27 +149,26 @@ describe('session lifetimes', () => {
 describe('binding racing renewals, on the database itself', () => {
   const lifetimes = { sessionTtl: 3600, anonSessionTtl: 600 };
   it.each([
-    ['a sign-out', 42, null],
-    ['a sign-in', null, 42],
-  ])('%s racing renewals at every depth of a chain reaches every session of it, and renewals after', async (_case, before, after) => {
+    ['a sign-out', 'never renewed', 42, null, 0],
+    ['a sign-in', 'never renewed', null, 42, 0],
+    ['a sign-out', 'renewed twice', 42, null, 2],
+    ['a sign-in', 'renewed twice', null, 42, 2],
+  ])('%s racing renewals of a session %s, at every depth, reaches every session of the family, and renewals after', async (_case, _depth, before, after, renewals) => {
     const t = await openTestDb();
     try {
       const now = 1_900_000_000;
       for (let round = 0; round < 12; round++) {
-        const a = await createSession(t.db, 'card-race', before, 3600, now);
-        const b = await renewSession(t.db, a, lifetimes, now);
-        const c = await renewSession(t.db, b, lifetimes, now);
-        const signer = [a, b, c][round % 3];
+        const chain = [await createSession(t.db, 'card-race', before, 3600, now)];
+        for (let i = 0; i < renewals; i++) chain.push(await renewSession(t.db, chain[chain.length - 1], lifetimes, now));
+        const signer = chain[round % chain.length];
         const raced = await Promise.all([
-          renewSession(t.db, c, lifetimes, now),
-          renewSession(t.db, a, lifetimes, now),
+          ...chain.map((s) => renewSession(t.db, s, lifetimes, now)),
           bindSessionUser(t.db, lifetimes, signer.id, after, now).then(() => undefined),
-          renewSession(t.db, b, lifetimes, now),
-          renewSession(t.db, c, lifetimes, now),
+          renewSession(t.db, chain[chain.length - 1], lifetimes, now),
         ]);
         const [renewedAgain, ...newest] = raced.filter((s) => s !== undefined);
         const later = await renewSession(t.db, renewedAgain, lifetimes, now);
-        const predecessors = [a, b, c, renewedAgain];
+        const predecessors = [...chain, renewedAgain];
         for (const s of [...predecessors, ...newest, later]) expect((await findSession(t.db, s.id))?.user_id).toBe(after);
         if (after !== null) {
           // Signed in: the newest sessions all have the signed-in lifetime, predecessors only their grace.

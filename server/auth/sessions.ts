@@ -17,21 +17,24 @@ export async function findSession(db: Db, id: string): Promise<SessionRow | unde
 /** How long a renewed session's predecessor keeps working, so that pages renewing at once all succeed. */
 export const RENEWAL_GRACE_SECONDS = 60;
 
-/** The updated row's `expires_at`, or `end` when that is later. */
-const expiryAtLeast = (end: number) =>
-  sql<number>`case when expires_at < cast(${end} as bigint) then cast(${end} as bigint) else expires_at end`;
+/** `expires_at` of the row being written, or `end` when that is later. */
+const expiryAtLeast = (end: number, column = sql.ref('expires_at')) =>
+  sql<number>`case when ${column} < cast(${end} as bigint) then cast(${end} as bigint) else ${column} end`;
+const familyExpiry = sql.ref('session_families.expires_at');
 
 /*
  * Sessions come in families: a session opened afresh starts one, and every renewal joins the
  * family of the session it renews, however many renewals deep. A sign-in or sign-out binds the
  * whole family, and a renewal takes the family's current user.
  *
- * The family's row is the one lock both take, first thing in their transaction, each with a
- * statement that writes it. On PostgreSQL a statement never sees rows committed after it began,
- * so the order matters: a bind that waited for a renewal's lock updates the sessions in its next
- * statement, which sees the renewal's new session; a renewal that waited for a bind's lock reads
- * the user the bind wrote (the waiting statement goes on with the row as committed). SQLite runs
- * one writing transaction at a time, and starting with a write means no stale read to upgrade.
+ * A family gets its row at its first renewal or bind (until then it is one session, whose row
+ * says all), so opening a session stays one insert. That row is the one lock both take, first
+ * thing in their transaction, with an upsert: it creates the row or waits for whoever holds it.
+ * On PostgreSQL a statement never sees rows committed after it began, so the order matters: a
+ * bind that waited for a renewal's lock updates the sessions in its next statement, which sees
+ * the renewal's new session; a renewal that waited for a bind's lock reads the user the bind
+ * wrote (an upsert that waited goes on with the row as committed). SQLite runs one writing
+ * transaction at a time, and starting with a write means no stale read to upgrade.
  */
 
 /**
@@ -47,14 +50,25 @@ export async function bindSessionUser(
   now = nowSeconds(),
 ): Promise<boolean> {
   const signedInEnd = now + lifetimes.sessionTtl;
+  // Read before the transaction: a family never changes, and a family without a row yet is just this session.
+  const session = await findSession(db, sessionId);
+  if (!session) return false;
   return db.transaction().execute(async (trx) => {
-    const family = await trx
-      .updateTable('session_families')
-      .set((eb) => ({ user_id: userId, expires_at: userId === null ? eb.ref('expires_at') : expiryAtLeast(signedInEnd) }))
-      .where('id', '=', (eb) => eb.selectFrom('sessions').select('family_id').where('id', '=', sessionId))
-      .returning('id')
-      .executeTakeFirst();
-    if (!family) return false;
+    await trx
+      .insertInto('session_families')
+      .values({
+        id: session.family_id,
+        user_id: userId,
+        created_at: session.created_at,
+        expires_at: userId === null ? session.expires_at : Math.max(session.expires_at, signedInEnd),
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          user_id: userId,
+          expires_at: userId === null ? eb.ref('session_families.expires_at') : expiryAtLeast(signedInEnd, familyExpiry),
+        })),
+      )
+      .execute();
     await trx
       .updateTable('sessions')
       .set((eb) => ({
@@ -64,29 +78,26 @@ export async function bindSessionUser(
             ? eb.ref('expires_at')
             : eb.case().when('renewed_at', 'is', null).then(expiryAtLeast(signedInEnd)).else(eb.ref('expires_at')).end(),
       }))
-      .where('family_id', '=', family.id)
+      .where('family_id', '=', session.family_id)
       .where('expires_at', '>=', now)
       .execute();
     return true;
   });
 }
 
-/** A new session in a new family, inside the caller's transaction. */
-async function openFamilySession(db: Db, card: string, userId: number | null, ttlSeconds: number, now: number): Promise<SessionRow> {
-  const row: SessionRow = {
+/** A new session's row; without `familyId`, it starts a family of its own. */
+function newSessionRow(card: string, userId: number | null, familyId: string | undefined, now: number, expiresAt: number, renewedFrom: string | null): SessionRow {
+  return {
     id: randomHex(16),
     session_key: randomHex(32),
     session_card: card,
     user_id: userId,
     created_at: now,
-    expires_at: now + ttlSeconds,
-    renewed_from: null,
-    family_id: randomHex(16),
+    expires_at: expiresAt,
+    renewed_from: renewedFrom,
+    family_id: familyId ?? randomHex(16),
     renewed_at: null,
   };
-  await db.insertInto('session_families').values({ id: row.family_id, user_id: userId, created_at: now, expires_at: row.expires_at }).execute();
-  await db.insertInto('sessions').values(row).execute();
-  return row;
 }
 
 /** Opens a new session, in a family of its own, for a device card: signed in as `userId` or anonymous. */
@@ -97,60 +108,73 @@ export async function createSession(
   ttlSeconds: number,
   now = nowSeconds(),
 ): Promise<SessionRow> {
-  return db.transaction().execute((trx) => openFamilySession(trx, card, userId, ttlSeconds, now));
+  const row = newSessionRow(card, userId, undefined, now, now + ttlSeconds, null);
+  await db.insertInto('sessions').values(row).execute();
+  return row;
 }
 
 /**
  * Replaces a session by a new one (new id, new key, new expiry) in the same family, with the
  * family's current user and the lifetime that goes with it. The old one stays valid for a short
  * grace only: other pages of the same device may be renewing it at the same moment with its old
- * key, or have requests signed with it in flight. A session or family gone meanwhile (swept on
- * expiry) has no user to keep: the device gets an anonymous session of a new family.
+ * key, or have requests signed with it in flight. A renewal of a session renewed before calls
+ * `countAdded` first, which may refuse it. A session gone meanwhile (swept on expiry) has no user
+ * to keep: the device gets an anonymous session of a new family.
  */
-export async function renewSession(db: Db, old: SessionRow, lifetimes: SessionLifetimes, now = nowSeconds()): Promise<SessionRow> {
+export async function renewSession(
+  db: Db,
+  old: SessionRow,
+  lifetimes: SessionLifetimes,
+  now = nowSeconds(),
+  countAdded: () => Promise<void> = async () => undefined,
+): Promise<SessionRow> {
   const graceEnd = now + RENEWAL_GRACE_SECONDS;
   const anonymousEnd = now + lifetimes.anonSessionTtl;
   const signedInEnd = now + lifetimes.sessionTtl;
   return db.transaction().execute(async (trx) => {
-    // The family's lock, and its user read under it (see above); the family's expiry covers the new session.
+    // The family's lock, and its user read under it (see above); the family's expiry covers the
+    // new session. A family without a row was never bound: `old` still holds its user.
     const family = await trx
-      .updateTable('session_families')
-      .set((eb) => ({
-        expires_at: eb
-          .case()
-          .when('user_id', 'is', null)
-          .then(expiryAtLeast(anonymousEnd))
-          .else(expiryAtLeast(signedInEnd))
-          .end(),
-      }))
-      .where('id', '=', old.family_id)
+      .insertInto('session_families')
+      .values({
+        id: old.family_id,
+        user_id: old.user_id,
+        created_at: old.created_at,
+        expires_at: Math.max(old.expires_at, old.user_id === null ? anonymousEnd : signedInEnd),
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          expires_at: eb
+            .case()
+            .when('session_families.user_id', 'is', null)
+            .then(expiryAtLeast(anonymousEnd, familyExpiry))
+            .else(expiryAtLeast(signedInEnd, familyExpiry))
+            .end(),
+        })),
+      )
       .returning(['id', 'user_id'])
+      .executeTakeFirstOrThrow();
+    // The first renewal replaces the session: it keeps only the grace from now on.
+    const first = await trx
+      .updateTable('sessions')
+      .set((eb) => ({
+        expires_at: eb.case().when('expires_at', '>', graceEnd).then(graceEnd).else(eb.ref('expires_at')).end(),
+        renewed_at: eb.cast<number>(eb.val(now), 'bigint'),
+      }))
+      .where('id', '=', old.id)
+      .where('renewed_at', 'is', null)
       .executeTakeFirst();
-    const cut =
-      family &&
-      (await trx
-        .updateTable('sessions')
-        .set((eb) => ({
-          expires_at: eb.case().when('expires_at', '>', graceEnd).then(graceEnd).else(eb.ref('expires_at')).end(),
-          renewed_at: eb.fn.coalesce('renewed_at', eb.cast<number>(eb.val(now), 'bigint')),
-        }))
-        .where('id', '=', old.id)
-        .where('family_id', '=', family.id)
-        .executeTakeFirst());
-    if (!family || !cut || Number(cut.numUpdatedRows) === 0) {
-      return openFamilySession(trx, old.session_card, null, lifetimes.anonSessionTtl, now);
+    let present = Number(first.numUpdatedRows) > 0;
+    if (!present) {
+      // Renewed before (read under the family's lock, so racing copies are told apart): another
+      // page renewing at the same moment, or someone renewing the same key over and over. Each
+      // such renewal adds a live session beside the one that replaced it, so it counts as opening one.
+      present = (await trx.selectFrom('sessions').select('id').where('id', '=', old.id).executeTakeFirst()) !== undefined;
+      if (present) await countAdded();
     }
-    const row: SessionRow = {
-      id: randomHex(16),
-      session_key: randomHex(32),
-      session_card: old.session_card,
-      user_id: family.user_id,
-      created_at: now,
-      expires_at: family.user_id === null ? anonymousEnd : signedInEnd,
-      renewed_from: old.id,
-      family_id: family.id,
-      renewed_at: null,
-    };
+    const row = present
+      ? newSessionRow(old.session_card, family.user_id, family.id, now, family.user_id === null ? anonymousEnd : signedInEnd, old.id)
+      : newSessionRow(old.session_card, null, undefined, now, anonymousEnd, null);
     await trx.insertInto('sessions').values(row).execute();
     return row;
   });

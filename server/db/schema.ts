@@ -21,8 +21,9 @@ export interface SessionTables {
     renewed_at: number | null;
   };
   /**
-   * One row per session family. Its user is the family's, copied into each session for the
-   * request check; no session of the family outlives `expires_at`.
+   * Session families, from their first renewal or sign-in on (before that a family is its one
+   * session). Its user is the family's, copied into each session for the request check; no
+   * session of the family outlives `expires_at`.
    */
   session_families: {
     id: string;
