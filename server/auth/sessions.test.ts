@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../app/shell/fake-shell';
+import { loadConfig } from '../config';
 import { openTestDb, startTestService, type TestService } from '../testing';
 import { bindSessionUser, createSession, findSession, renewSession, RENEWAL_GRACE_SECONDS } from './sessions';
 import { sandboxCode, signInNewUser, userOf } from '../testing-users';
@@ -143,6 +144,10 @@ describe('session lifetimes', () => {
 
     await signOut(c);
     expect(lifetime(await renew(c))).toBe(anonSessionTtl);
+  });
+
+  it('refuse to start with an anonymous lifetime longer than the signed-in one', () => {
+    expect(() => loadConfig({ ZARELO_SESSION_TTL: '3600', ZARELO_ANON_SESSION_TTL: '7200' })).toThrow(/ZARELO_ANON_SESSION_TTL/);
   });
 });
 
