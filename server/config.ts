@@ -28,6 +28,13 @@ const schema = z.object({
 
   ZARELO_FALLBACK_SESSION_KEY: z.string().min(16, 'must be at least 16 characters').default(DEV_FALLBACK_SESSION_KEY),
   ZARELO_SESSION_TTL: z.coerce.number().int().min(60).default(7 * 24 * 3600),
+  /** Seconds a session lasts until it signs in; the client renews it before then while in use. */
+  ZARELO_ANON_SESSION_TTL: z.coerce.number().int().min(60).default(3600),
+  /** New sessions (anonymous, or a second renewal of one session) per client address and window, and the window in seconds. */
+  ZARELO_SESSION_INIT_LIMIT: z.coerce.number().int().min(1).default(60),
+  ZARELO_SESSION_INIT_WINDOW: z.coerce.number().int().min(1).default(60),
+  /** Seconds between sweeps of expired sessions and remembered request ids. */
+  ZARELO_SWEEP_INTERVAL: z.coerce.number().int().min(1).default(60),
   ZARELO_CORS_ORIGINS: list.default([]),
 
   WECHAT_APP_ID: z.string().default(DEV_WECHAT_APP_ID),
@@ -56,6 +63,9 @@ export type Config = {
   timezone: string;
   fallbackSessionKey: string;
   sessionTtl: number;
+  anonSessionTtl: number;
+  sessionInitLimit: { points: number; windowSeconds: number };
+  sweepInterval: number;
   corsOrigins: string[];
   wechat: { appId: string; appSecret: string; apiBase?: string };
   upload: { partSize: number; maxSize: number; urlTtl: number; storageSecret?: string; storageUrl?: string };
@@ -75,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const s = parsed.data;
   const production = s.NODE_ENV === 'production';
+  if (s.ZARELO_ANON_SESSION_TTL > s.ZARELO_SESSION_TTL)
+    throw new ConfigError('Setting ZARELO_ANON_SESSION_TTL: must not be longer than ZARELO_SESSION_TTL');
   if (production) {
     if (s.ZARELO_FALLBACK_SESSION_KEY === DEV_FALLBACK_SESSION_KEY)
       throw new ConfigError('Setting ZARELO_FALLBACK_SESSION_KEY: production needs a key of its own');
@@ -95,6 +107,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timezone: s.ZARELO_TIMEZONE,
     fallbackSessionKey: s.ZARELO_FALLBACK_SESSION_KEY,
     sessionTtl: s.ZARELO_SESSION_TTL,
+    anonSessionTtl: s.ZARELO_ANON_SESSION_TTL,
+    sessionInitLimit: { points: s.ZARELO_SESSION_INIT_LIMIT, windowSeconds: s.ZARELO_SESSION_INIT_WINDOW },
+    sweepInterval: s.ZARELO_SWEEP_INTERVAL,
     corsOrigins: s.ZARELO_CORS_ORIGINS,
     wechat: { appId: s.WECHAT_APP_ID, appSecret: s.WECHAT_APP_SECRET, apiBase: s.WECHAT_API_BASE },
     upload: {

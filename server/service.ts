@@ -4,6 +4,7 @@ import { migrateToLatest, openDb, type OpenedDb } from './db';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import type { ServiceRoutes } from './http/route-types';
+import { startJobs } from './jobs';
 import { serviceRoutes } from './mount';
 import { createPeers, createSandboxes } from './peers';
 import { dayKeys } from './shared/day-key';
@@ -46,6 +47,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     };
     await migrateToLatest(opened.db);
     app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger });
+    startJobs(app, context);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     // A start that fails (port in use, failed migration) must not leave the database open.

@@ -1,6 +1,4 @@
 import type { Db } from '../db';
-import { nowSeconds } from '../clock';
-import { purgeExpired } from './sessions';
 
 /**
  * Remembers an accepted request id until `expiresAt`. Returns false when the session already
@@ -13,16 +11,4 @@ export async function rememberRequestId(db: Db, sessionId: string, requestId: st
     .onConflict((oc) => oc.columns(['session_id', 'request_id']).doNothing())
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
-}
-
-const PURGE_EVERY_SECONDS = 60;
-
-/** Purges expired rows at most once a minute per database, off the request's path. */
-export function createPurger(db: Db, log: (err: unknown) => void) {
-  let last = 0;
-  return (now = nowSeconds()) => {
-    if (now - last < PURGE_EVERY_SECONDS) return;
-    last = now;
-    purgeExpired(db, now).catch(log);
-  };
 }

@@ -9,16 +9,14 @@ import { signInWechatUser } from '../account/users';
 import { ERR } from '../http/errors';
 import { readFields, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
-import { createPurger } from './replay';
-import { initSession } from './session-init';
+import { sessionInitExchange } from './session-init';
 import { bindSessionUser } from './sessions';
 
 /** Outside /v1_0: session init is signed with its own scheme. */
 export const sessionInitRoutes: RouteModule = async (app, context) => {
-  const purge = createPurger(context.db, (err) => app.log.warn({ err }, 'purging expired sessions failed'));
+  const exchange = sessionInitExchange(context.db, context.config);
   app.get('/session/init', async (request, reply) => {
-    const session_data = await initSession(context.db, context.config, request.headers.authorization);
-    purge();
+    const session_data = await exchange(request.headers.authorization, request.ip);
     reply.header('cache-control', 'no-store');
     return { type: 'update', session_data };
   });
@@ -48,14 +46,14 @@ export const signInRoutes: RouteModule = async (api, context) => {
       nickname: [...info.nickname].slice(0, 64).join(''),
       headimgurl: webAddressOrEmpty(info.headimgurl),
     });
-    await bindSessionUser(context.db, auth.sessionId, user.id);
+    await bindSessionUser(context.db, context.config, auth.sessionId, user.id);
     return { code: 200, msg: '登录成功', data: { is_login: 1 } };
   });
 
   // The session stays (the app goes on signing with it) but no longer has a user.
   api.delete('/wechat/user/delete_index', { config: { access: 'signedIn' } }, async (request) => {
     if (!request.auth) throw ERR.NO_LOGIN();
-    await bindSessionUser(context.db, request.auth.sessionId, null);
+    await bindSessionUser(context.db, context.config, request.auth.sessionId, null);
     return { code: 200, msg: '已退出登录' };
   });
 };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_FALLBACK_SESSION_KEY } from '../config';
 import { startTestService, type TestService } from '../testing/service';
+import { bindSessionUser } from './sessions';
 import { card, nowSec, rawRequest, send, sessionInitAuth, signRequest, type Session } from '../testing/signing-fixture';
 
 let service: TestService;
@@ -21,6 +22,8 @@ async function fresh(deviceCard = card()): Promise<Session> {
 }
 const userOf = async (id: string) =>
   (await service.context.db.selectFrom('sessions').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id;
+/** Signs the session's family in as `userId`, as a WeChat sign-in does. */
+const signInAs = (s: Session, userId: number) => bindSessionUser(service.context.db, service.context.config, s.session_id, userId);
 const islogin = async (s: Session) =>
   (await send(service.url, signRequest({ method: 'GET', path: '/v1_0/wechat/login/islogin', fields: [['type', 'app']], host: '127.0.0.1', session: s }))).body;
 
@@ -36,7 +39,7 @@ describe('session init', () => {
     expect(d.session_key).toMatch(/^[0-9a-f]{64,}$/);
     expect(d.session_id).toMatch(/^[0-9a-f]{32}$/);
     expect(d.server_time).toBeGreaterThanOrEqual(before);
-    expect(d.expires_time - d.server_time).toBe(7 * 24 * 3600);
+    expect(d.expires_time - d.server_time).toBe(service.context.config.anonSessionTtl);
     expect(await islogin(d)).toEqual({ data: { is_login: 0 } });
   });
 
@@ -68,7 +71,7 @@ describe('session init', () => {
 
   it('renews a known session signed with its own key and keeps its user', async () => {
     const old = await fresh();
-    await service.context.db.updateTable('sessions').set({ user_id: 42 }).where('id', '=', old.session_id).execute();
+    await signInAs(old, 42);
     const r = await init(sessionInitAuth({ sessionId: old.session_id, key: old.session_key, card: old.session_card }));
     const renewed: Session = r.body.session_data;
     expect(renewed.session_key).not.toBe(old.session_key);
@@ -79,7 +82,7 @@ describe('session init', () => {
 
   it('refuses a renewal header sent again, even racing the original, and mints one session from it', async () => {
     const old = await fresh();
-    await service.context.db.updateTable('sessions').set({ user_id: 77 }).where('id', '=', old.session_id).execute();
+    await signInAs(old, 77);
     const header = sessionInitAuth({ sessionId: old.session_id, key: old.session_key, card: old.session_card });
     const answers = await Promise.all([init(header), init(header), init(header)]);
     expect(answers.map((r) => r.status).sort()).toEqual([200, 403, 403]);
@@ -93,7 +96,7 @@ describe('session init', () => {
 
   it('lets a second page renew the same session with the old key at the same time', async () => {
     const old = await fresh();
-    await service.context.db.updateTable('sessions').set({ user_id: 9 }).where('id', '=', old.session_id).execute();
+    await signInAs(old, 9);
     const header = () => sessionInitAuth({ sessionId: old.session_id, key: old.session_key, card: old.session_card });
     const [a, b] = await Promise.all([init(header()), init(header())]);
     expect([a.status, b.status]).toEqual([200, 200]);
@@ -117,7 +120,7 @@ describe('session init', () => {
       sessionInitAuth({ sessionId: s.session_id, key: s.session_key, card: s.session_card, time: nowSec() - 1801 })],
   ])('gives %s a new anonymous session', async (_name, header) => {
     const s = await fresh();
-    await service.context.db.updateTable('sessions').set({ user_id: 5 }).where('id', '=', s.session_id).execute();
+    await signInAs(s, 5);
     const r = await init(await header(s));
     expect(r.status).toBe(200);
     expect(r.body.session_data.session_id).not.toBe(s.session_id);

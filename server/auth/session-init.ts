@@ -6,6 +6,7 @@ import { digestsEqual, hmacHex } from './digest';
 import { rememberRequestId } from './replay';
 import { nowSeconds } from '../clock';
 import { createSession, findSession, renewSession, type SessionRow } from './sessions';
+import { newSessionLimit, type NewSessionLimit } from './session-limit';
 
 /** The record a session-init answer hands the client. */
 export interface SessionData {
@@ -23,18 +24,24 @@ function signedWith(key: string, auth: { prefix: string; signedText: string; sig
 
 /**
  * Answers a `session-init-v1` exchange. A known, unexpired session signed with its own key,
- * naming its own card, at a time within its window, is renewed and keeps its user, once per
- * request id (a replayed renewal is refused); any other well-signed exchange (session id "0", an
- * unknown or expired session, the fallback key, a stale time) gets a new anonymous session.
+ * naming its own card, at a time within its window, is renewed in its family (with the family's
+ * user), once per request id (a replayed renewal is refused); any other well-signed exchange
+ * (session id "0", an unknown or expired session, the fallback key, a stale time) gets a new
+ * anonymous session.
  *
  * The time is not required of anonymous exchanges: the fallback key ships with the app, so the
  * check would protect nothing there, and a device whose clock is far off could otherwise never
- * obtain the session whose answer tells it the clock difference.
+ * obtain the session whose answer tells it the clock difference. For the same reason anyone can
+ * open anonymous sessions: they last only `anonSessionTtl`, and `limit` counts them per client
+ * address, together with renewals of a session renewed already (each adds a live session). A
+ * session's first renewal replaces it and is not counted: refused, it would cost a signed-in
+ * device its session (the client clears its record after repeated failures).
  */
 export async function initSession(
   db: Db,
-  config: Pick<Config, 'fallbackSessionKey' | 'sessionTtl'>,
+  config: Pick<Config, 'fallbackSessionKey' | 'sessionTtl' | 'anonSessionTtl'>,
   header: string | undefined,
+  limit: () => Promise<void>,
   now = nowSeconds(),
 ): Promise<SessionData> {
   if (!header) throw ERR.AUTH_MISSING();
@@ -48,12 +55,14 @@ export async function initSession(
     if (renewable) {
       // A captured renewal header sent again within its window would mint another signed-in session.
       if (!(await rememberRequestId(db, known.id, auth.requestId, auth.time + auth.window + 1))) throw ERR.REQUEST_REPLAYED();
-      session = await renewSession(db, known, config.sessionTtl, now);
+      session = await renewSession(db, known, config, now, limit);
     } else {
-      session = await createSession(db, auth.card, null, config.sessionTtl, now);
+      await limit();
+      session = await createSession(db, auth.card, null, config.anonSessionTtl, now);
     }
   } else if (signedWith(config.fallbackSessionKey, auth)) {
-    session = await createSession(db, auth.card, null, config.sessionTtl, now);
+    await limit();
+    session = await createSession(db, auth.card, null, config.anonSessionTtl, now);
   } else {
     throw ERR.SIGNATURE_MISMATCH();
   }
@@ -64,4 +73,13 @@ export async function initSession(
     server_time: now,
     expires_time: session.expires_at,
   };
+}
+
+/** The session-init exchange of one service: `initSession` with the service's count of new sessions. */
+export function sessionInitExchange(
+  db: Db,
+  config: Pick<Config, 'fallbackSessionKey' | 'sessionTtl' | 'anonSessionTtl' | 'sessionInitLimit'>,
+  limit: NewSessionLimit = newSessionLimit(config),
+): (header: string | undefined, clientAddress: string) => Promise<SessionData> {
+  return (header, clientAddress) => initSession(db, config, header, () => limit(clientAddress));
 }

@@ -1,65 +1,106 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { Config } from '../config';
 import type { Db } from '../db';
-import type { Database } from '../db/schema';
 import type { SessionTables } from './tables';
 import { nowSeconds } from '../clock';
 import { randomHex } from './digest';
 
 export type SessionRow = Selectable<SessionTables['sessions']>;
 
+/** How long sessions last: `sessionTtl` once signed in, `anonSessionTtl` until then. */
+export type SessionLifetimes = Pick<Config, 'sessionTtl' | 'anonSessionTtl'>;
+
 export async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {
   return db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-/**
- * The session `sessionId` and its live renewal neighbours: the sessions renewed from it, and,
- * while it is still in its grace, the session it was renewed from and that one's other renewals
- * (pages of the same device renewing at once). A sign-in or sign-out signed with either side of a
- * renewal must reach the other side too.
- */
-function renewalChainOf(eb: ExpressionBuilder<Database, 'sessions'>, sessionId: string, now: number) {
-  const predecessorInGrace = eb
-    .selectFrom('sessions as me')
-    .innerJoin('sessions as pred', 'pred.id', 'me.renewed_from')
-    .select('pred.id')
-    .where('me.id', '=', sessionId)
-    .where('pred.expires_at', '>=', now);
-  return eb.or([
-    eb('id', '=', sessionId),
-    eb.and([
-      eb('expires_at', '>=', now),
-      eb.or([eb('renewed_from', '=', sessionId), eb('id', 'in', predecessorInGrace), eb('renewed_from', 'in', predecessorInGrace)]),
-    ]),
-  ]);
-}
-
-/**
- * Signs a session in as `userId`, or out with null, together with its live renewal neighbours.
- * Returns whether any session was bound.
- *
- * The same UPDATE runs twice in one transaction: on PostgreSQL one statement never sees a row
- * committed after it began. A renewal first takes the row of the session it renews (see
- * renewSession); the first pass waits for and then holds those rows, so a racing renewal has
- * either committed before the second pass, which binds its new session, or copies its user only
- * after this transaction has committed.
- */
-export async function bindSessionUser(db: Db, sessionId: string, userId: number | null, now = nowSeconds()): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const bind = () =>
-      trx
-        .updateTable('sessions')
-        .set({ user_id: userId })
-        .where((eb) => renewalChainOf(eb, sessionId, now))
-        .executeTakeFirst();
-    await bind();
-    return Number((await bind()).numUpdatedRows) > 0;
-  });
 }
 
 /** How long a renewed session's predecessor keeps working, so that pages renewing at once all succeed. */
 export const RENEWAL_GRACE_SECONDS = 60;
 
-/** Opens a new session for a device card, signed in as `userId` or anonymous. */
+/** `expires_at` of the row being written, or `end` when that is later. */
+const expiryAtLeast = (end: number, column = sql.ref('expires_at')) =>
+  sql<number>`case when ${column} < cast(${end} as bigint) then cast(${end} as bigint) else ${column} end`;
+const familyExpiry = sql.ref('session_families.expires_at');
+
+/*
+ * Sessions come in families: a session opened afresh starts one, and every renewal joins the
+ * family of the session it renews, however many renewals deep. A sign-in or sign-out binds the
+ * whole family, and a renewal takes the family's current user.
+ *
+ * A family gets its row at its first renewal or bind (until then it is one session, whose row
+ * says all), so opening a session stays one insert. That row is the one lock both take, first
+ * thing in their transaction, with an upsert: it creates the row or waits for whoever holds it.
+ * On PostgreSQL a statement never sees rows committed after it began, so the order matters: a
+ * bind that waited for a renewal's lock updates the sessions in its next statement, which sees
+ * the renewal's new session; a renewal that waited for a bind's lock reads the user the bind
+ * wrote (an upsert that waited goes on with the row as committed). SQLite runs one writing
+ * transaction at a time, and starting with a write means no stale read to upgrade.
+ */
+
+/**
+ * Signs the family of session `sessionId` in as `userId`, or out with null: every session of
+ * it, present or renewed later. A sign-in also gives the family's newest sessions the signed-in
+ * lifetime (predecessors keep their grace). Returns whether the session was found.
+ */
+export async function bindSessionUser(
+  db: Db,
+  lifetimes: SessionLifetimes,
+  sessionId: string,
+  userId: number | null,
+  now = nowSeconds(),
+): Promise<boolean> {
+  const signedInEnd = now + lifetimes.sessionTtl;
+  // Read before the transaction: a family never changes, and a family without a row yet is just this session.
+  const session = await findSession(db, sessionId);
+  if (!session) return false;
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('session_families')
+      .values({
+        id: session.family_id,
+        user_id: userId,
+        created_at: session.created_at,
+        expires_at: userId === null ? session.expires_at : Math.max(session.expires_at, signedInEnd),
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          user_id: userId,
+          expires_at: userId === null ? eb.ref('session_families.expires_at') : expiryAtLeast(signedInEnd, familyExpiry),
+        })),
+      )
+      .execute();
+    await trx
+      .updateTable('sessions')
+      .set((eb) => ({
+        user_id: userId,
+        expires_at:
+          userId === null
+            ? eb.ref('expires_at')
+            : eb.case().when('renewed_at', 'is', null).then(expiryAtLeast(signedInEnd)).else(eb.ref('expires_at')).end(),
+      }))
+      .where('family_id', '=', session.family_id)
+      .where('expires_at', '>=', now)
+      .execute();
+    return true;
+  });
+}
+
+/** A new session's row; without `familyId`, it starts a family of its own. */
+function newSessionRow(card: string, userId: number | null, familyId: string | undefined, now: number, expiresAt: number, renewedFrom: string | null): SessionRow {
+  return {
+    id: randomHex(16),
+    session_key: randomHex(32),
+    session_card: card,
+    user_id: userId,
+    created_at: now,
+    expires_at: expiresAt,
+    renewed_from: renewedFrom,
+    family_id: familyId ?? randomHex(16),
+    renewed_at: null,
+  };
+}
+
+/** Opens a new session, in a family of its own, for a device card: signed in as `userId` or anonymous. */
 export async function createSession(
   db: Db,
   card: string,
@@ -67,61 +108,127 @@ export async function createSession(
   ttlSeconds: number,
   now = nowSeconds(),
 ): Promise<SessionRow> {
-  const row: SessionRow = {
-    id: randomHex(16),
-    session_key: randomHex(32),
-    session_card: card,
-    user_id: userId,
-    created_at: now,
-    expires_at: now + ttlSeconds,
-    renewed_from: null,
-  };
+  const row = newSessionRow(card, userId, undefined, now, now + ttlSeconds, null);
   await db.insertInto('sessions').values(row).execute();
   return row;
 }
 
 /**
- * Replaces a session by a new one (new id, new key, new expiry) that keeps its user, read from
- * the old row in the statement that writes the new one. The old one stays valid for a short
+ * Replaces a session by a new one (new id, new key, new expiry) in the same family, with the
+ * family's current user and the lifetime that goes with it. The old one stays valid for a short
  * grace only: other pages of the same device may be renewing it at the same moment with its old
- * key, or have requests signed with it in flight. A session gone meanwhile (purged on expiry)
- * has no user to keep: the device gets an anonymous session.
+ * key, or have requests signed with it in flight. A renewal of a session renewed before calls
+ * `countAdded` first, which may refuse it. A session gone meanwhile (swept on expiry) has no user
+ * to keep: the device gets an anonymous session of a new family.
  */
-export async function renewSession(db: Db, old: SessionRow, ttlSeconds: number, now = nowSeconds()): Promise<SessionRow> {
+export async function renewSession(
+  db: Db,
+  old: SessionRow,
+  lifetimes: SessionLifetimes,
+  now = nowSeconds(),
+  countAdded: () => Promise<void> = async () => undefined,
+): Promise<SessionRow> {
   const graceEnd = now + RENEWAL_GRACE_SECONDS;
+  const anonymousEnd = now + lifetimes.anonSessionTtl;
+  const signedInEnd = now + lifetimes.sessionTtl;
   return db.transaction().execute(async (trx) => {
-    // Touched first, even when already in its grace: its row is held until the new one is in,
-    // which is what a concurrent bindSessionUser waits on.
-    await trx
-      .updateTable('sessions')
-      .set((eb) => ({ expires_at: eb.case().when('expires_at', '>', graceEnd).then(graceEnd).else(eb.ref('expires_at')).end() }))
-      .where('id', '=', old.id)
-      .execute();
-    const fresh = await trx
-      .insertInto('sessions')
-      .columns(['id', 'session_key', 'session_card', 'user_id', 'created_at', 'expires_at', 'renewed_from'])
-      .expression((eb) =>
-        eb
-          .selectFrom('sessions as pred')
-          .select((s) => [
-            s.cast<string>(s.val(randomHex(16)), 'varchar(64)').as('id'),
-            s.cast<string>(s.val(randomHex(32)), 'varchar(128)').as('session_key'),
-            'pred.session_card',
-            'pred.user_id',
-            s.cast<number>(s.val(now), 'bigint').as('created_at'),
-            s.cast<number>(s.val(now + ttlSeconds), 'bigint').as('expires_at'),
-            'pred.id as renewed_from',
-          ])
-          .where('pred.id', '=', old.id),
+    // The family's lock, and its user read under it (see above); the family's expiry covers the
+    // new session. A family without a row was never bound: `old` still holds its user.
+    const family = await trx
+      .insertInto('session_families')
+      .values({
+        id: old.family_id,
+        user_id: old.user_id,
+        created_at: old.created_at,
+        expires_at: Math.max(old.expires_at, old.user_id === null ? anonymousEnd : signedInEnd),
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          expires_at: eb
+            .case()
+            .when('session_families.user_id', 'is', null)
+            .then(expiryAtLeast(anonymousEnd, familyExpiry))
+            .else(expiryAtLeast(signedInEnd, familyExpiry))
+            .end(),
+        })),
       )
-      .returningAll()
+      .returning(['id', 'user_id'])
+      .executeTakeFirstOrThrow();
+    // The first renewal replaces the session: it keeps only the grace from now on.
+    const first = await trx
+      .updateTable('sessions')
+      .set((eb) => ({
+        expires_at: eb.case().when('expires_at', '>', graceEnd).then(graceEnd).else(eb.ref('expires_at')).end(),
+        renewed_at: eb.cast<number>(eb.val(now), 'bigint'),
+      }))
+      .where('id', '=', old.id)
+      .where('renewed_at', 'is', null)
       .executeTakeFirst();
-    return fresh ?? createSession(trx, old.session_card, null, ttlSeconds, now);
+    let present = Number(first.numUpdatedRows) > 0;
+    if (!present) {
+      // Renewed before (read under the family's lock, so racing copies are told apart): another
+      // page renewing at the same moment, or someone renewing the same key over and over. Each
+      // such renewal adds a live session beside the one that replaced it, so it counts as opening one.
+      present = (await trx.selectFrom('sessions').select('id').where('id', '=', old.id).executeTakeFirst()) !== undefined;
+      if (present) await countAdded();
+    }
+    const row = present
+      ? newSessionRow(old.session_card, family.user_id, family.id, now, family.user_id === null ? anonymousEnd : signedInEnd, old.id)
+      : newSessionRow(old.session_card, null, undefined, now, anonymousEnd, null);
+    await trx.insertInto('sessions').values(row).execute();
+    return row;
   });
 }
 
-/** Removes expired sessions and remembered request ids. */
-export async function purgeExpired(db: Db, now = nowSeconds()): Promise<void> {
-  await db.deleteFrom('request_ids').where('expires_at', '<', now).execute();
-  await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
+const PURGE_BATCH = 1000;
+
+/**
+ * Removes sessions, session families and remembered request ids that expired before `before`,
+ * a batch at a time so no statement holds the database long. Safe to run twice or on several
+ * instances at once. Returns how many rows went.
+ */
+export async function purgeExpired(db: Db, before = nowSeconds()): Promise<number> {
+  let removed = 0;
+  const drain = async (batch: () => Promise<number>) => {
+    for (;;) {
+      const n = await batch();
+      removed += n;
+      if (n < PURGE_BATCH) return;
+    }
+  };
+  await drain(async () => {
+    const r = await db
+      .deleteFrom('request_ids')
+      .where(({ eb, refTuple, selectFrom }) =>
+        eb(
+          refTuple('session_id', 'request_id'),
+          'in',
+          selectFrom('request_ids as r')
+            .select(['r.session_id', 'r.request_id'])
+            .where('r.expires_at', '<', before)
+            .limit(PURGE_BATCH)
+            .$asTuple('session_id', 'request_id'),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
+  await drain(async () => {
+    const r = await db
+      .deleteFrom('sessions')
+      .where('id', 'in', (eb) => eb.selectFrom('sessions as s').select('s.id').where('s.expires_at', '<', before).limit(PURGE_BATCH))
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
+  // No session outlives its family's expiry, so a family past it has no session left.
+  await drain(async () => {
+    const r = await db
+      .deleteFrom('session_families')
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('session_families as f').select('f.id').where('f.expires_at', '<', before).limit(PURGE_BATCH),
+      )
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
+  return removed;
 }

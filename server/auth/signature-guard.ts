@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import { wireMethod } from '../http/del-method';
 import type { ApiGuard } from '../http/route-types';
 import { checkSignedRequest } from './request-check';
-import { createPurger } from './replay';
 
 function receivedBody(request: FastifyRequest): Buffer | null {
   if (typeof request.rawBody === 'string') return Buffer.from(request.rawBody, 'utf8');
@@ -14,7 +13,6 @@ function receivedBody(request: FastifyRequest): Buffer | null {
  * the body is read, so the body digest can be checked; sets `request.auth` for the routes.
  */
 export const signatureGuard: ApiGuard = (api, context) => {
-  const purge = createPurger(context.db, (err) => api.log.warn({ err }, 'purging expired sessions failed'));
   api.addHook('preValidation', async (request) => {
     request.auth = await checkSignedRequest(context.db, {
       method: wireMethod(request.raw),
@@ -22,6 +20,5 @@ export const signatureGuard: ApiGuard = (api, context) => {
       headers: request.headers,
       body: receivedBody(request),
     });
-    purge();
   });
 };

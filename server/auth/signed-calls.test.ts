@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../app/shell/fake-shell';
 import { callService, clientFor, startTestService, type TestService } from '../testing/service';
 import { echoRoutes } from '../testing/echo-route';
+import { bindSessionUser } from './sessions';
 import { nowSec } from '../testing/signing-fixture';
 
 // The device's clock is the one thing moved: the service keeps the real one.
@@ -154,7 +155,7 @@ describe('the app client against the service', () => {
     await callService(ajax(), { ...islogin });
     const key = [...storage.map.keys()][0];
     const record = JSON.parse(storage.getItem(key) as string);
-    await service.context.db.updateTable('sessions').set({ user_id: 11 }).where('id', '=', record.session_id).execute();
+    await bindSessionUser(service.context.db, service.context.config, record.session_id, 11);
     storage.setItem(key, JSON.stringify({ ...record, expires_time: nowSec() - 1 }));
     const { ret } = await callService(ajax(), { ...islogin });
     expect(ret).toEqual({ data: { is_login: 1 } });

@@ -98,7 +98,7 @@ describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
 
   describe('isUniqueViolation', () => {
     const failureOf = async (write: () => Promise<unknown>) => write().then(() => undefined, (err: unknown) => err);
-    const session = (id: string) => ({ id, session_key: 'k', session_card: 'c', user_id: null, created_at: 0, expires_at: 0 });
+    const session = (id: string) => ({ id, session_key: 'k', session_card: 'c', user_id: null, created_at: 0, expires_at: 0, family_id: 'f' });
     it.each([
       ['a repeated primary key', { id: 'dup-pk' }, true],
       ['a missing required value', { id: 'null-key', session_key: null }, false],
@@ -122,13 +122,13 @@ describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
   describe('racing state changes', () => {
     it('session renewals at once each get a session of the same user; the old one keeps only the grace', async () => {
       const old = await createSession(opened.db, 'card-r', 42, 3600, NOW);
-      const renewed = await Promise.all(Array.from({ length: 5 }, () => renewSession(opened.db, old, 3600, NOW)));
+      const renewed = await Promise.all(Array.from({ length: 5 }, () => renewSession(opened.db, old, { sessionTtl: 3600, anonSessionTtl: 600 }, NOW)));
       expect(new Set(renewed.map((s) => s.id)).size).toBe(5);
       for (const s of renewed) expect(await findSession(opened.db, s.id)).toMatchObject({ user_id: 42, expires_at: NOW + 3600 });
       expect((await findSession(opened.db, old.id))?.expires_at).toBe(NOW + RENEWAL_GRACE_SECONDS);
 
       // A later renewal of the same predecessor never lengthens its grace.
-      await renewSession(opened.db, old, 3600, NOW + 10);
+      await renewSession(opened.db, old, { sessionTtl: 3600, anonSessionTtl: 600 }, NOW + 10);
       expect((await findSession(opened.db, old.id))?.expires_at).toBe(NOW + RENEWAL_GRACE_SECONDS);
     });
 

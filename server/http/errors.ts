@@ -43,6 +43,7 @@ export const ERR = {
   SIGNATURE_MISMATCH: def(403, 'SIGNATURE_MISMATCH', '请求签名无效，请重试'),
   BODY_MD5_MISMATCH: def(403, 'BODY_MD5_MISMATCH', '请求内容校验失败，请重试'),
   REQUEST_REPLAYED: def(403, 'REQUEST_REPLAYED', '请求已处理，请勿重复提交'),
+  SESSION_RATE_LIMITED: def(429, 'SESSION_RATE_LIMITED', '请求过于频繁，请稍后再试'),
 
   NO_LOGIN: def(401, 'NO_LOGIN', '请先登录'),
   YOU_HAVE_NOT_SET_A_SEX_OR_SIGN: def(412, 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN', '请先选择性别和星座'),

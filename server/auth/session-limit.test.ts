@@ -1,0 +1,93 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callService, clientFor, startTestService, type TestService } from '../testing/service';
+import { clientAddressKey } from './session-limit';
+import { card, sessionInitAuth, type Session } from '../testing/signing-fixture';
+
+describe('the address a limit counts against', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['not an address', 'not an address'],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientAddressKey(address)).toBe(key);
+  });
+});
+
+const LIMIT = 3;
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService({ ZARELO_SESSION_INIT_LIMIT: String(LIMIT), ZARELO_SESSION_INIT_WINDOW: '3600' });
+});
+afterAll(() => service?.close());
+
+/** A session-init exchange sent from the local address `from` (any of 127.0.0.0/8 reaches the service). */
+function initFrom(from: string, authorization: string): Promise<{ status: number; reason: string; body: any }> {
+  const url = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: '/session/init', localAddress: from, headers: { Authorization: authorization } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+const anonymous = () => sessionInitAuth({ sessionId: '0', key: service.context.config.fallbackSessionKey, card: card() });
+
+describe('opening anonymous sessions', () => {
+  it('is refused past the limit for one address, with its own code, and not for another', async () => {
+    const opened = [];
+    for (let i = 0; i < LIMIT; i++) opened.push(await initFrom('127.0.0.2', anonymous()));
+    expect(opened.map((r) => r.status)).toEqual(Array(LIMIT).fill(200));
+
+    const refused = await initFrom('127.0.0.2', anonymous());
+    expect([refused.status, refused.reason]).toEqual([429, 'SESSION_RATE_LIMITED']);
+    expect(refused.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', error_id: 'SESSION_RATE_LIMITED', statusText: 'SESSION_RATE_LIMITED' });
+
+    expect((await initFrom('127.0.0.3', anonymous())).status).toBe(200);
+
+    // Renewing a live session is not opening one.
+    const s: Session = opened[0].body.session_data;
+    const renewed = await initFrom('127.0.0.2', sessionInitAuth({ sessionId: s.session_id, key: s.session_key, card: s.session_card }));
+    expect(renewed.status).toBe(200);
+  });
+
+  it('counts renewing a session again, beside the one it was renewed to, and racing copies of that too', async () => {
+    const s: Session = (await initFrom('127.0.0.4', anonymous())).body.session_data;
+    const renewal = () => initFrom('127.0.0.4', sessionInitAuth({ sessionId: s.session_id, key: s.session_key, card: s.session_card }));
+    const first = await renewal();
+    expect(first.status).toBe(200);
+    // One point went on opening the session; the first renewal was free; of the copies racing in, two fit.
+    const copies = await Promise.all(Array.from({ length: 6 }, renewal));
+    expect(copies.map((r) => r.status).sort()).toEqual([200, 200, 429, 429, 429, 429]);
+    // Renewing the newest session replaces it: not counted.
+    const next: Session = first.body.session_data;
+    expect((await initFrom('127.0.0.4', sessionInitAuth({ sessionId: next.session_id, key: next.session_key, card: next.session_card }))).status).toBe(200);
+  });
+
+  it("refused, fails the app's call with that code after its own attempts, without the retry a stale session gets", async () => {
+    for (let i = 0; i < LIMIT; i++) await initFrom('127.0.0.1', anonymous());
+    const urls: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      urls.push(new URL(String(input)).pathname);
+      return fetch(input, init);
+    };
+    const { ret, err } = await callService(clientFor(service, undefined, { fetch: counting }), {
+      url: '/v1_0/wechat/login/islogin',
+      data: { type: 'app' },
+    });
+    expect(ret).toBeNull();
+    expect(err).toMatchObject({ code: 429, error_id: 'SESSION_RATE_LIMITED', msg: '请求过于频繁，请稍后再试' });
+    // The exchange's five attempts; a 403 would have run a second exchange.
+    expect(urls).toEqual(Array(5).fill('/session/init'));
+  });
+});
