@@ -5,10 +5,9 @@ import path from 'node:path';
 import { build, type Plugin } from 'vite';
 import type { Page } from 'playwright-core';
 import { appBuildSettings } from '../build-settings';
-import { findChromium } from '../scripts/chromium.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
-export const executablePath = findChromium() ?? '/usr/bin/chromium';
+export const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export interface BuiltPage {
   /** File name → contents, with "index.html" loading the entry. */
