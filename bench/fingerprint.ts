@@ -8,17 +8,19 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { WORKERS_FROM_PIECES } from '../app/upload/fingerprint';
 import { buildPage, executablePath, root, servePage } from './_page-bundle';
 
 const SIZE = 64 * 1024 * 1024;
 const PART = 2 * 1024 * 1024;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 const entry = `
 import { createSign } from ${JSON.stringify(path.join(root, 'app/upload/fingerprint.ts'))};
 import { createHashWasmCrc32, hashWasmDigests } from ${JSON.stringify(path.join(root, 'app/upload/digests.ts'))};
 
-window.benchFingerprint = async (blob, partSize) => {
-  const sign = createSign();
+window.benchFingerprint = async (blob, partSize, onPage = false) => {
+  const sign = createSign(onPage ? { workers: null } : {});
   sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
   const file = new File([blob], 'bench.bin', { type: 'image/png', lastModified: 0 });
   const longTasks = [];
@@ -62,6 +64,8 @@ function timed(cmd: string, file: string): { ms: number; digest: string } {
   return { ms: performance.now() - started, digest: text.split(/\s+/)[0].toUpperCase() };
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 /** What the fingerprint must give for these bytes, by Node's own digests. */
 function expected(bytes: Buffer) {
   const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
@@ -100,24 +104,49 @@ async function main() {
       (window as unknown as { benchBlob: Blob }).benchBlob = await (await fetch('/data')).blob();
     });
     type Run = { ms: number; longestTask: number; longTasks: number; stall: number; progress: number[]; info: Record<string, unknown> };
-    const run = () =>
-      page.evaluate((part) => {
-        const w = window as unknown as { benchFingerprint(b: Blob, part: number): Promise<Run>; benchBlob: Blob };
-        return w.benchFingerprint(w.benchBlob, part);
-      }, PART);
-    // One warm-up run compiles the WASM; the second is the figure.
+    const run = (bytes = SIZE, onPage = false) =>
+      page.evaluate(([part, bytes, onPage]) => {
+        const w = window as unknown as { benchFingerprint(b: Blob, part: number, onPage: boolean): Promise<Run>; benchBlob: Blob };
+        return w.benchFingerprint(w.benchBlob.slice(0, bytes), part, onPage);
+      }, [PART, bytes, onPage] as const);
+    // One warm-up run compiles the WASM; then the runs alternate with the native tools.
     await run();
-    const browserRun = await run();
-    const md5sum = timed('md5sum', file);
-    const sha1sum = timed('sha1sum', file);
-    const native = md5sum.ms + sha1sum.ms;
+    const runs: Run[] = [];
+    const md5s: Array<{ ms: number; digest: string }> = [];
+    const sha1s: Array<{ ms: number; digest: string }> = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await run());
+      md5s.push(timed('md5sum', file));
+      sha1s.push(timed('sha1sum', file));
+    }
+    const browserMs = median(runs.map((r) => r.ms));
+    const md5sum = { ms: median(md5s.map((r) => r.ms)), digest: md5s[0].digest };
+    const sha1sum = { ms: median(sha1s.map((r) => r.ms)), digest: sha1s[0].digest };
+    const native = median(md5s.map((r, i) => r.ms + sha1s[i].ms));
+    const browserRun = {
+      longTasks: Math.max(...runs.map((r) => r.longTasks)),
+      longestTask: Math.max(...runs.map((r) => r.longestTask)),
+      stall: Math.max(...runs.map((r) => r.stall)),
+    };
     const want = expected(bytes);
-    const agree = Object.entries(want.info).every(([k, v]) => browserRun.info[k] === v);
-    const progressAgrees = JSON.stringify(browserRun.progress) === JSON.stringify(want.progress);
-    console.log(`fingerprint 64 MiB in Chromium: ${browserRun.ms.toFixed(0)} ms, ${mbps(browserRun.ms).toFixed(1)} MB/s (MD5 + SHA-1 + CRC-32 + part chain)`);
+    const agree = runs.every((r) => Object.entries(want.info).every(([k, v]) => r.info[k] === v));
+    const progressAgrees = runs.every((r) => JSON.stringify(r.progress) === JSON.stringify(want.progress));
+    const spread = `${Math.min(...runs.map((r) => r.ms)).toFixed(0)}-${Math.max(...runs.map((r) => r.ms)).toFixed(0)}`;
+    console.log(`fingerprint 64 MiB in Chromium: ${browserMs.toFixed(0)} ms, ${mbps(browserMs).toFixed(1)} MB/s (MD5 + SHA-1 + CRC-32 + part chain; median of ${RUNS}, ${spread} ms)`);
     console.log(`md5sum: ${md5sum.ms.toFixed(0)} ms, ${mbps(md5sum.ms).toFixed(1)} MB/s; sha1sum: ${sha1sum.ms.toFixed(0)} ms, ${mbps(sha1sum.ms).toFixed(1)} MB/s`);
-    console.log(`ratio Chromium / (md5sum + sha1sum): ${(browserRun.ms / native).toFixed(2)}x the time`);
-    console.log(`longest task on the page's thread meanwhile: ${browserRun.longTasks ? `${browserRun.longestTask.toFixed(0)} ms (${browserRun.longTasks} tasks over 50 ms)` : 'none over 50 ms'}; longest wait of a 10 ms heartbeat: ${browserRun.stall.toFixed(0)} ms`);
+    console.log(`ratio Chromium / (md5sum + sha1sum): ${(browserMs / native).toFixed(2)}x the time`);
+    console.log(`longest task on the page's thread during the runs: ${browserRun.longTasks ? `${browserRun.longestTask.toFixed(0)} ms (${browserRun.longTasks} tasks over 50 ms)` : 'none over 50 ms'}; longest wait of a 10 ms heartbeat: ${browserRun.stall.toFixed(0)} ms`);
+    // Pictures are small: what a file of one and of two pieces costs each way, and 64 MiB on the page.
+    const table: string[] = [];
+    for (const [label, bytes] of [['1 MiB', 1 << 20], ['3 MiB', 3 << 20], ['64 MiB', SIZE]] as const) {
+      const cost = async (onPage: boolean) => {
+        const times: number[] = [];
+        for (let i = 0; i < (bytes === SIZE ? 1 : RUNS); i++) times.push((await run(bytes, onPage)).ms);
+        return median(times).toFixed(0);
+      };
+      table.push(`${label}: workers ${bytes === SIZE ? browserMs.toFixed(0) : await cost(false)} ms, page thread ${await cost(true)} ms`);
+    }
+    console.log(`by size (the app uses workers from ${WORKERS_FROM_PIECES} pieces on): ${table.join('; ')}`);
     console.log(`digests agree: MD5 ${md5sum.digest === want.info.file_md5}, SHA-1 ${sha1sum.digest === want.info.file_sha1}, all four with Node's ${agree}; progress values and order ${progressAgrees}`);
   } finally {
     await browser.close();
