@@ -1,53 +1,88 @@
 // Fingerprint throughput in Chromium (MD5, SHA-1, CRC-32 and the part chain over 64 MiB in
-// 2 MiB pieces) against the machine's own md5sum and sha1sum over the same bytes.
+// 2 MiB pieces) against the machine's own md5sum and sha1sum over the same bytes, and the
+// longest task the page's thread ran meanwhile. The page is built by Vite as the app's are.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build, type Plugin } from 'vite';
+import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { WORKERS_FROM_PIECES } from '../app/upload/fingerprint';
+import { buildPage, executablePath, root, servePage } from './_page-bundle';
 
 const SIZE = 64 * 1024 * 1024;
-const root = path.resolve(import.meta.dirname, '..');
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const PART = 2 * 1024 * 1024;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-/** The fingerprint module and its hash-wasm collaborators, bundled for a plain page. */
-async function pageBundle(): Promise<string> {
-  const entry: Plugin = {
-    name: 'bench-entry',
-    resolveId: (id) => (id.endsWith('virtual:bench-entry') ? '\0bench-entry' : undefined),
-    load: (id) =>
-      id === '\0bench-entry'
-        ? `import { createSign } from ${JSON.stringify(path.join(root, 'app/upload/fingerprint.ts'))};
-           import { createHashWasmCrc32, hashWasmDigests } from ${JSON.stringify(path.join(root, 'app/upload/digests.ts'))};
-           window.benchFingerprint = async (blob) => {
-             const sign = createSign();
-             sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
-             const file = new File([blob], 'bench.bin', { type: 'image/png', lastModified: 0 });
-             const started = performance.now();
-             const info = await new Promise((resolve, reject) => sign.start({
-               file, part_size: 2 * 1024 * 1024, switch: ['md5', 'sha1', 'crc32', 'partmd5'], complete: resolve, error: reject,
-             }));
-             return { ms: performance.now() - started, md5: info.file_md5, sha1: info.file_sha1 };
-           };`
-        : undefined,
+const entry = `
+import { createSign } from ${JSON.stringify(path.join(root, 'app/upload/fingerprint.ts'))};
+import { createHashWasmCrc32, hashWasmDigests } from ${JSON.stringify(path.join(root, 'app/upload/digests.ts'))};
+
+window.benchFingerprint = async (blob, partSize, onPage = false) => {
+  const sign = createSign(onPage ? { workers: null } : {});
+  sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+  const file = new File([blob], 'bench.bin', { type: 'image/png', lastModified: 0 });
+  const longTasks = [];
+  const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
+  observer.observe({ type: 'longtask' });
+  // Finer than the observer: the longest the page's thread kept a 10 ms heartbeat waiting.
+  let beat = performance.now();
+  let stall = 0;
+  const heart = setInterval(() => {
+    const t = performance.now();
+    stall = Math.max(stall, t - beat - 10);
+    beat = t;
+  }, 10);
+  const progress = [];
+  const started = performance.now();
+  const info = await new Promise((resolve, reject) => sign.start({
+    file, part_size: partSize, switch: ['md5', 'sha1', 'crc32', 'partmd5'],
+    progress: (p) => void progress.push(p.progress), complete: resolve, error: reject,
+  }));
+  const ended = performance.now();
+  clearInterval(heart);
+  // Long tasks are reported after they end; give the observer a turn to hear the last one.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  const during = longTasks.filter((t) => t.startTime < ended && t.startTime + t.duration > started);
+  return {
+    ms: ended - started,
+    longestTask: Math.max(0, ...during.map((t) => t.duration)),
+    longTasks: during.length,
+    stall,
+    progress,
+    info: { ...info },
   };
-  const out = await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    plugins: [entry],
-    build: { write: false, minify: false, lib: { entry: 'virtual:bench-entry', formats: ['iife'], name: 'benchEntry', fileName: 'bench' } },
-  });
-  const first = (Array.isArray(out) ? out[0] : out) as { output: Array<{ type: string; code?: string }> };
-  return first.output.find((o) => o.type === 'chunk')!.code!;
-}
+};
+window.benchReady = true;
+`;
 
 function timed(cmd: string, file: string): { ms: number; digest: string } {
   const started = performance.now();
   const text = execFileSync(cmd, [file], { encoding: 'utf8' });
   return { ms: performance.now() - started, digest: text.split(/\s+/)[0].toUpperCase() };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** What the fingerprint must give for these bytes, by Node's own digests. */
+function expected(bytes: Buffer) {
+  const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+  let chain = '';
+  let pieces = 0;
+  for (let at = 0; at < bytes.length || pieces === 0; at += PART, pieces++) chain += md5(bytes.subarray(at, at + PART));
+  const progress = Array.from({ length: pieces }, (_, i) => Math.round((Math.min((i + 1) * PART, bytes.length) / (bytes.length + 4)) * 10000) / 10000);
+  return {
+    info: {
+      file_md5: md5(bytes).toUpperCase(),
+      file_sha1: createHash('sha1').update(bytes).digest('hex').toUpperCase(),
+      file_crc32: zlib.crc32(bytes).toString(16).toUpperCase().padStart(8, '0'),
+      file_part_md5_lower: `${md5(chain).toUpperCase()}-${pieces}`,
+      file_part_md5_upper: `${md5(chain.toUpperCase()).toUpperCase()}-${pieces}`,
+    },
+    progress,
+  };
 }
 
 const mbps = (ms: number) => SIZE / (1024 * 1024) / (ms / 1000);
@@ -57,36 +92,65 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-bench-'));
   const file = path.join(dir, 'bench.bin');
   fs.writeFileSync(file, bytes);
-  const code = await pageBundle();
+  const built = await buildPage(entry);
+  built.files.set('data', bytes);
+  const server = await servePage(built);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
-    await page.route('http://bench.local/**', (route) =>
-      route.request().url().endsWith('/data')
-        ? route.fulfill({ body: bytes, contentType: 'application/octet-stream' })
-        : route.fulfill({ body: '<!doctype html><title>bench</title>', contentType: 'text/html' }),
-    );
-    await page.goto('http://bench.local/');
-    await page.addScriptTag({ content: code });
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
     await page.evaluate(async () => {
       (window as unknown as { benchBlob: Blob }).benchBlob = await (await fetch('/data')).blob();
     });
-    // One warm-up run compiles the WASM; the second is the figure.
-    const run = () => page.evaluate(() => {
-      const w = window as unknown as { benchFingerprint(b: Blob): Promise<{ ms: number; md5: string; sha1: string }>; benchBlob: Blob };
-      return w.benchFingerprint(w.benchBlob);
-    });
+    type Run = { ms: number; longestTask: number; longTasks: number; stall: number; progress: number[]; info: Record<string, unknown> };
+    const run = (bytes = SIZE, onPage = false) =>
+      page.evaluate(([part, bytes, onPage]) => {
+        const w = window as unknown as { benchFingerprint(b: Blob, part: number, onPage: boolean): Promise<Run>; benchBlob: Blob };
+        return w.benchFingerprint(w.benchBlob.slice(0, bytes), part, onPage);
+      }, [PART, bytes, onPage] as const);
+    // One warm-up run compiles the WASM; then the runs alternate with the native tools.
     await run();
-    const browserRun = await run();
-    const md5sum = timed('md5sum', file);
-    const sha1sum = timed('sha1sum', file);
-    const native = md5sum.ms + sha1sum.ms;
-    console.log(`fingerprint 64 MiB in Chromium: ${browserRun.ms.toFixed(0)} ms, ${mbps(browserRun.ms).toFixed(1)} MB/s (MD5 + SHA-1 + CRC-32 + part chain)`);
+    const runs: Run[] = [];
+    const md5s: Array<{ ms: number; digest: string }> = [];
+    const sha1s: Array<{ ms: number; digest: string }> = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await run());
+      md5s.push(timed('md5sum', file));
+      sha1s.push(timed('sha1sum', file));
+    }
+    const browserMs = median(runs.map((r) => r.ms));
+    const md5sum = { ms: median(md5s.map((r) => r.ms)), digest: md5s[0].digest };
+    const sha1sum = { ms: median(sha1s.map((r) => r.ms)), digest: sha1s[0].digest };
+    const native = median(md5s.map((r, i) => r.ms + sha1s[i].ms));
+    const browserRun = {
+      longTasks: Math.max(...runs.map((r) => r.longTasks)),
+      longestTask: Math.max(...runs.map((r) => r.longestTask)),
+      stall: Math.max(...runs.map((r) => r.stall)),
+    };
+    const want = expected(bytes);
+    const agree = runs.every((r) => Object.entries(want.info).every(([k, v]) => r.info[k] === v));
+    const progressAgrees = runs.every((r) => JSON.stringify(r.progress) === JSON.stringify(want.progress));
+    const spread = `${Math.min(...runs.map((r) => r.ms)).toFixed(0)}-${Math.max(...runs.map((r) => r.ms)).toFixed(0)}`;
+    console.log(`fingerprint 64 MiB in Chromium: ${browserMs.toFixed(0)} ms, ${mbps(browserMs).toFixed(1)} MB/s (MD5 + SHA-1 + CRC-32 + part chain; median of ${RUNS}, ${spread} ms)`);
     console.log(`md5sum: ${md5sum.ms.toFixed(0)} ms, ${mbps(md5sum.ms).toFixed(1)} MB/s; sha1sum: ${sha1sum.ms.toFixed(0)} ms, ${mbps(sha1sum.ms).toFixed(1)} MB/s`);
-    console.log(`ratio Chromium / (md5sum + sha1sum): ${(browserRun.ms / native).toFixed(2)}x the time`);
-    console.log(`digests agree: MD5 ${browserRun.md5 === md5sum.digest}, SHA-1 ${browserRun.sha1 === sha1sum.digest}`);
+    console.log(`ratio Chromium / (md5sum + sha1sum): ${(browserMs / native).toFixed(2)}x the time`);
+    console.log(`longest task on the page's thread during the runs: ${browserRun.longTasks ? `${browserRun.longestTask.toFixed(0)} ms (${browserRun.longTasks} tasks over 50 ms)` : 'none over 50 ms'}; longest wait of a 10 ms heartbeat: ${browserRun.stall.toFixed(0)} ms`);
+    // Pictures are small: what a file of one and of two pieces costs each way, and 64 MiB on the page.
+    const table: string[] = [];
+    for (const [label, bytes] of [['1 MiB', 1 << 20], ['3 MiB', 3 << 20], ['64 MiB', SIZE]] as const) {
+      const cost = async (onPage: boolean) => {
+        const times: number[] = [];
+        for (let i = 0; i < (bytes === SIZE ? 1 : RUNS); i++) times.push((await run(bytes, onPage)).ms);
+        return median(times).toFixed(0);
+      };
+      table.push(`${label}: workers ${bytes === SIZE ? browserMs.toFixed(0) : await cost(false)} ms, page thread ${await cost(true)} ms`);
+    }
+    console.log(`by size (the app uses workers from ${WORKERS_FROM_PIECES} pieces on): ${table.join('; ')}`);
+    console.log(`digests agree: MD5 ${md5sum.digest === want.info.file_md5}, SHA-1 ${sha1sum.digest === want.info.file_sha1}, all four with Node's ${agree}; progress values and order ${progressAgrees}`);
   } finally {
     await browser.close();
+    await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

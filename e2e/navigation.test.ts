@@ -321,6 +321,9 @@ describe('the back key', () => {
   });
 
   it('pressed twice on the real start page leaves the app without a farewell', async () => {
+    // The gate's first answer is held back: otherwise the login screen, with a farewell of its
+    // own, may already be listening by the time the keys are pressed.
+    await suite.context.route('**/v1_0/wechat/login/islogin**', () => undefined);
     const page = await openContainer(suite.context, suite.system);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');

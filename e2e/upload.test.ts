@@ -74,6 +74,8 @@ describe('picture upload', () => {
     const png = pngBytes(300 * 1024 + 123);
     const requests = recordRequests(page);
     await watchProgressTitles(page);
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
 
     const chooser = page.waitForEvent('filechooser');
     await screen.locator('#upload').click();
@@ -86,6 +88,9 @@ describe('picture upload', () => {
     expect(probe.picks[0]?.data).toBe('file:///picked/probe.png');
     const [url] = probe.urls;
     expect(url).toMatch(/^\/storage\/files\/[0-9a-f]{32}\.png$/);
+
+    // A picture of several parts is fingerprinted off the page's thread, by the built workers.
+    expect(workers.filter((u) => /\/assets\/digest\.worker-[\w-]+\.js$/.test(u)).length).toBeGreaterThan(1);
 
     const parts = requests.filter((r) => r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/storage/parts/'));
     expect(parts).toHaveLength(Math.ceil(png.length / PART_SIZE));

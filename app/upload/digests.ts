@@ -41,10 +41,15 @@ const makers: Record<string, () => Promise<IHasher>> = {
   SHA1: createSHA1,
 };
 
+/** Whether hash-wasm, as this library offers it, has a digest of that name. */
+export function hashWasmOffers(name: string): boolean {
+  return Object.hasOwn(makers, name.toUpperCase());
+}
+
 export const hashWasmDigests: DigestLibrary = {
   async create(name) {
+    if (!hashWasmOffers(name)) return null;
     const make = makers[name.toUpperCase()];
-    if (!make) return null;
     const hasher = await make();
     hasher.init();
     return {

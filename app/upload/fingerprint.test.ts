@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine, type DigestLibrary } from './digests';
 import { createSign, settleSelection, type FileInfo, type SignModule, type SignOptions } from './fingerprint';
+import type { FromWorker } from './digest-workers';
+import { nodeDigestWorkers } from './node-digest-worker';
 import type { UploadError } from './upload-error';
 
 const UPLOAD_SELECTION = ['md5', 'sha1', 'crc32', 'partmd5'];
@@ -167,5 +169,107 @@ describe('fingerprint', () => {
 
   it('throws at start when there is no error option to take a refusal', () => {
     expect(() => sign.start({ file: null })).toThrow('Signature file not found');
+  });
+});
+
+describe('fingerprint in digest workers (real worker code on Node threads)', () => {
+  const threads = nodeDigestWorkers();
+  const inWorkers = () => {
+    const own = createSign({ workers: threads.make });
+    own.config({ crc32, digests: hashWasmDigests });
+    return own;
+  };
+  const onPage = () => {
+    const own = createSign({ workers: null });
+    own.config({ crc32, digests: hashWasmDigests });
+    return own;
+  };
+  const patterned = (size: number) => new Uint8Array(size).map((_, i) => (i * 31 + (i >> 8)) % 256);
+
+  it.each([
+    ['two pieces exactly', 200, 100, UPLOAD_SELECTION],
+    ['2.5 pieces', 250, 100, UPLOAD_SELECTION],
+    // Pieces that end inside the stream's chunks, and a last piece of one byte.
+    ['12 MiB in odd pieces, more than the workers hold at once', 12 * 1024 * 1024, 100_003, UPLOAD_SELECTION],
+    ['the default selection', 3 * 1024 * 1024 + 1, 1024 * 1024, undefined],
+    ['only the chain', 300, 100, ['partmd5']],
+    ['a hash the library lacks beside CRC-32', 300, 100, ['crc32', 'whirlpool']],
+  ])('gives the same record and progress as the page thread for %s', async (_label, size, part, selection) => {
+    const file = fileOf(patterned(size));
+    const options = { file, part_size: part, switch: selection };
+    const heard = threads.heard();
+    const [offThread, page] = await Promise.all([run(options, inWorkers()), run(options, onPage())]);
+    expect(threads.heard()).toBeGreaterThan(heard);
+    expect(offThread.info).toEqual(page.info);
+    expect(Object.keys(offThread.info)).toEqual(Object.keys(page.info));
+    expect(offThread.progress).toEqual(page.progress);
+  });
+
+  it('says nothing more after abort and ends its workers', async () => {
+    const heard: string[] = [];
+    await new Promise<void>((resolve) => {
+      const r = inWorkers().start({
+        file: fileOf(patterned(1000)), part_size: 100, switch: UPLOAD_SELECTION,
+        progress: () => {
+          heard.push('progress');
+          r.abort();
+          resolve();
+        },
+        complete: () => void heard.push('complete'),
+        error: () => void heard.push('error'),
+      });
+    });
+    await threads.allExited();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toEqual(['progress']);
+    expect(threads.live()).toBe(0);
+  });
+
+  it('runs on the page thread when the workers cannot start', async () => {
+    const broken = nodeDigestWorkers(new URL('./no-such.worker.ts', import.meta.url));
+    const own = createSign({ workers: broken.make });
+    own.config({ crc32, digests: hashWasmDigests });
+    const bytes = patterned(250);
+    const { info, progress } = await run({ file: fileOf(bytes), part_size: 100 }, own);
+    expect(info.file_md5).toBe(md5(bytes).toUpperCase());
+    expect(info.file_part_md5_lower).toMatch(/-3$/);
+    expect(progress).toEqual([0.3937, 0.7874, 0.9843]);
+    await broken.allExited();
+  });
+});
+
+describe('fingerprint in workers that fail part-way', () => {
+  /** A stand-in worker line: the first worker answers as scripted, the others stay silent. */
+  function scripted(answers: FromWorker[]) {
+    let made = 0;
+    const make = () => {
+      const first = made++ === 0;
+      const worker = {
+        onmessage: null as ((e: { data: FromWorker }) => void) | null,
+        onerror: null,
+        onmessageerror: null,
+        postMessage() {
+          if (first) setTimeout(() => answers.forEach((data) => worker.onmessage?.({ data })), 0);
+        },
+        terminate: () => undefined,
+      };
+      return worker as unknown as Worker;
+    };
+    const own = createSign({ workers: make });
+    own.config({ crc32, digests: hashWasmDigests });
+    return own;
+  }
+
+  it('reports the progress of every piece before an unreadable one, then the read failure', async () => {
+    const own = scripted([{ type: 'piece', index: 0 }, { type: 'error', at: 350, read: true, message: 'NotReadableError' }]);
+    const progress: number[] = [];
+    const err = await new Promise<UploadError>((resolve, reject) =>
+      own.start({
+        file: fileOf(new Uint8Array(500)), part_size: 100, switch: UPLOAD_SELECTION,
+        progress: (p) => void progress.push(p.progress), complete: reject, error: resolve,
+      }),
+    );
+    expect({ message: err.message, type: err.type }).toEqual({ message: 'load file pic.jpg error', type: 'LOAD_FILE_ERROR' });
+    expect(progress).toEqual([0.1984, 0.3968, 0.5952]);
   });
 });

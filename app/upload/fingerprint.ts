@@ -1,10 +1,17 @@
 /**
  * Fingerprinting: one sequential pass over a file, piece by piece, feeding the whole-file
- * digests, the running CRC-32 and the part digest chain from the same piece. Only the piece
- * being processed is held in memory.
+ * digests, the running CRC-32 and the part digest chain from the same bytes.
+ *
+ * A file of several pieces goes to digest workers where the platform has them: the digests
+ * are independent, so they run side by side and the page's thread stays free (digest-workers.ts).
+ * Otherwise, and where the workers cannot start, the page's thread feeds each piece to every
+ * digest in turn. Either way the progress reports, their order and the record are the same,
+ * and only a few MiB are held at a time.
  */
-import type { Crc32Routine, Crc32Running, DigestLibrary, IncrementalDigest } from './digests';
-import { toDigestInput } from './digests';
+import { startJob, type DigestJob, type JobResult, type RunningJob } from './digest-job';
+import { makeDigestWorker, pieceCount, runInWorkers, workersCanRead, type WorkerMaker } from './digest-workers';
+import type { Crc32Routine, DigestLibrary } from './digests';
+import { hashWasmOffers, toDigestInput } from './digests';
 import { reportFailure, roundProgress, UploadError, type FileLike } from './upload-error';
 
 export const DEFAULT_PART_SIZE = 2 * 1024 * 1024;
@@ -49,6 +56,29 @@ export interface SignRun {
   abort(): void;
 }
 
+export interface Selection {
+  crc32: boolean;
+  hashes: string[];
+  partMd5: boolean;
+  extraSteps: number;
+}
+
+/** The jobs of a selection in the order each piece is fed to them: chain, hashes, CRC-32. */
+export function jobsOf(selection: Selection, offered: (name: string) => boolean): DigestJob[] {
+  return [
+    ...(selection.partMd5 ? [{ kind: 'chain' } as const] : []),
+    ...selection.hashes.filter(offered).map((name) => ({ kind: 'hash', name }) as const),
+    ...(selection.crc32 ? [{ kind: 'crc32' } as const] : []),
+  ];
+}
+
+/**
+ * Where workers are available and the file is a Blob of at least this many pieces, the digests
+ * run in workers; a smaller file costs less on the page's thread than starting them.
+ */
+export const WORKERS_FROM_PIECES = 2;
+
+/** What the page's thread computes with. The digest workers run hash-wasm's own (digests.ts). */
 export interface SignCollaborators {
   crc32: Crc32Routine;
   digests: DigestLibrary;
@@ -60,7 +90,7 @@ export interface SignModule {
 }
 
 /** The settled selection: partmd5 taken out (md5 then included), crc32 noted apart. */
-export function settleSelection(names: readonly string[] | undefined) {
+export function settleSelection(names: readonly string[] | undefined): Selection {
   let list = names && names.length ? names.map((n) => String(n).toLowerCase()) : [...DEFAULT_SELECTION];
   const partMd5 = list.includes('partmd5');
   if (partMd5) {
@@ -79,12 +109,23 @@ function canReadPieces(file: unknown): boolean {
     && (file == null || typeof (file as Blob).slice === 'function');
 }
 
-export function createSign(): SignModule {
+export interface SignSetup {
+  /**
+   * Makes a digest worker (hash-wasm's digests, as the app configures). Default: the module's
+   * own worker where the platform has workers; null keeps every digest on the page's thread
+   * with the configured collaborators.
+   */
+  workers?: WorkerMaker | null;
+}
+
+export function createSign(setup: SignSetup = {}): SignModule {
   let collaborators: SignCollaborators | null = null;
+  const workers = setup.workers !== undefined ? setup.workers : typeof Worker === 'function' ? makeDigestWorker : null;
 
   function start(options: SignOptions): SignRun {
     const file = options.file;
     let aborted = false;
+    let stopWorkers: (() => void) | null = null;
     let info: FileInfo | null = null;
     const run: SignRun = {
       get file_info() {
@@ -92,6 +133,7 @@ export function createSign(): SignModule {
       },
       abort() {
         aborted = true;
+        stopWorkers?.();
       },
     };
     const fail = (err: UploadError) => {
@@ -129,19 +171,89 @@ export function createSign(): SignModule {
     });
 
     async function read(record: FileInfo): Promise<void> {
+      if (aborted) return;
       const selection = settleSelection(options.switch);
       const partSize = options.part_size && options.part_size > 0 ? options.part_size : DEFAULT_PART_SIZE;
-      const hashes: Array<[string, IncrementalDigest]> = [];
-      for (const name of selection.hashes) {
-        const digest = await tools.digests.create(name.toUpperCase());
-        if (digest) hashes.push([name, digest]);
+      const progress = (position: number) =>
+        options.progress?.({ msg: SIGNING_MSG, progress: roundProgress(position / (source.size + selection.extraSteps)) });
+      const jobs = jobsOf(selection, hashWasmOffers);
+      if (workers && jobs.length && workersCanRead(source) && pieceCount(source.size, partSize) >= WORKERS_FROM_PIECES) {
+        const fields = await offThread(source, partSize, jobs, progress);
+        if (fields === 'unstarted') return onPage(record, selection, partSize, progress);
+        if (fields && !aborted) finish(record, fields);
+        return;
       }
-      // One MD5 for the pieces and the chain, started over for each.
-      const pieceMd5 = selection.partMd5 ? await tools.digests.create('MD5') : null;
-      if (selection.partMd5 && !pieceMd5) throw new UploadError('MD5 is not available', 'SIGN_ERROR', 'sign.partmd5');
-      let crc: Crc32Running = 0;
-      let chain = '';
-      let pieces = 0;
+      return onPage(record, selection, partSize, progress);
+    }
+
+    /** Stores the jobs' fields in the record, CRC-32 first, then the chain, then the hashes, and completes. */
+    function finish(record: FileInfo, results: JobResult[]): void {
+      const fields = Object.assign({}, ...results) as JobResult;
+      for (const name of ['file_crc32', 'file_part_md5_upper', 'file_part_md5_lower']) if (name in fields) record[name] = fields[name];
+      for (const [name, value] of Object.entries(fields)) if (!(name in record)) record[name] = value;
+      if (aborted) return;
+      options.complete?.(record);
+    }
+
+    /**
+     * One worker per digest job over the same pieces; progress as each piece is through all of
+     * them. Resolves to the jobs' fields, to null when the run ended otherwise, or to
+     * "unstarted" when the workers could not start before any piece (the page then does it).
+     */
+    function offThread(
+      file: Blob,
+      partSize: number,
+      jobs: DigestJob[],
+      progress: (position: number) => void,
+    ): Promise<JobResult[] | null | 'unstarted'> {
+      return new Promise((resolve, reject) => {
+        let pieces = 0;
+        const runInWorker = runInWorkers(file, partSize, jobs, {
+          piece(index) {
+            if (aborted) return;
+            pieces += 1;
+            try {
+              progress(Math.min((index + 1) * partSize, file.size));
+            } catch (cause) {
+              // As on the page: a listener that throws ends the run with its error.
+              runInWorker.abort();
+              reject(cause);
+              return;
+            }
+            if (aborted) stop();
+          },
+          complete: (results) => resolve(aborted ? null : results),
+          fail(kind, index, message) {
+            if (kind === 'start' && pieces === 0) {
+              resolve(aborted ? null : 'unstarted');
+              return;
+            }
+            // A read failure follows the progress of every piece before it, as on the page.
+            if (kind === 'read') for (let i = pieces; i < index && !aborted; i++) progress(Math.min((i + 1) * partSize, file.size));
+            fail(
+              kind === 'read'
+                ? new UploadError(`load file ${source.name} error`, 'LOAD_FILE_ERROR', `sign.read piece ${index + 1}: ${message}`)
+                : new UploadError(message, 'SIGN_ERROR', 'sign.worker'),
+            );
+            resolve(null);
+          },
+        }, workers!);
+        const stop = () => {
+          runInWorker.abort();
+          resolve(null);
+        };
+        stopWorkers = stop;
+      });
+    }
+
+    /** On the page's thread: each piece read, then fed to every job in turn. */
+    async function onPage(record: FileInfo, selection: Selection, partSize: number, progress: (position: number) => void): Promise<void> {
+      const jobs: RunningJob[] = [];
+      for (const job of jobsOf(selection, () => true)) {
+        const running = await startJob(job, tools);
+        if (running) jobs.push(running);
+        else if (job.kind === 'chain') throw new UploadError('MD5 is not available', 'SIGN_ERROR', 'sign.partmd5');
+      }
       const size = source.size;
       let position = 0;
       do {
@@ -154,33 +266,15 @@ export function createSign(): SignModule {
         }
         if (aborted) return;
         position = end;
-        options.progress?.({ msg: SIGNING_MSG, progress: roundProgress(position / (size + selection.extraSteps)) });
+        progress(position);
         if (aborted) return;
-        if (pieceMd5) {
-          pieceMd5.init();
-          pieceMd5.update(bytes);
-          chain += pieceMd5.hex().toLowerCase();
-          pieces += 1;
+        for (const job of jobs) {
+          job.update(bytes);
+          job.endPiece();
         }
-        for (const [, digest] of hashes) digest.update(bytes);
-        if (selection.crc32) crc = tools.crc32.update(bytes, crc);
       } while (position < size && !aborted);
       if (aborted) return;
-
-      if (selection.crc32) record.file_crc32 = tools.crc32.final(crc).toUpperCase();
-      if (pieceMd5) {
-        record.file_part_md5_upper = `${chainDigest(pieceMd5, chain.toUpperCase())}-${pieces}`;
-        record.file_part_md5_lower = `${chainDigest(pieceMd5, chain)}-${pieces}`;
-      }
-      for (const [name, digest] of hashes) record[`file_${name}`] = digest.hex().toUpperCase();
-      if (aborted) return;
-      options.complete?.(record);
-    }
-
-    function chainDigest(md5: IncrementalDigest, text: string): string {
-      md5.init();
-      md5.update(new TextEncoder().encode(text));
-      return md5.hex().toUpperCase();
+      finish(record, jobs.map((job) => job.finish()));
     }
 
     return run;

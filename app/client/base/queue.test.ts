@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { queue, type TaskQueue } from './queue';
+import { createLater, defaultPlatform, type MessageChannelLike } from './later';
+import { queue as makeQueue, type TaskQueue } from './queue';
+
+// The queue's rules under the test's own clock: completions by a (fake) timer of 1 ms. The page's
+// own scheduler keeps the same delay without timers (later.test.ts).
+const queue = () => makeQueue((fn) => void setTimeout(fn, 1));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -230,5 +235,30 @@ describe('task queue jumps and stale completions', () => {
     stale();
     vi.advanceTimersByTime(10);
     expect(log).toEqual(['a', 'a']);
+  });
+});
+
+describe('task queue on the browser scheduler (a message channel and the monotonic clock)', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts a step behind a barrier only once both steps before it completed and 1 ms passed', async () => {
+    const started: Record<string, number> = {};
+    let called = 0;
+    await new Promise<void>((resolve) => {
+      const step = (name: string) =>
+        ({
+          [name](next: () => void) {
+            started[name] = performance.now();
+            if (name === 'c') resolve();
+            else setTimeout(() => ((called = performance.now()), next()), name === 'a' ? 0 : 3);
+          },
+        })[name];
+      const later = createLater(1, { ...defaultPlatform(), channel: () => new MessageChannel() as unknown as MessageChannelLike });
+      makeQueue(later).push(step('a'), step('b'), true, step('c')).run();
+    });
+    expect(Object.keys(started)).toEqual(['a', 'b', 'c']);
+    expect(started.c - called).toBeGreaterThanOrEqual(1);
   });
 });

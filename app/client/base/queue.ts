@@ -3,11 +3,16 @@
  * queue until every entry before them has completed. Completions always land 1 ms after the
  * continuation is called, so no completion ever runs inside the step that produced it.
  */
+import { createLater, type Later } from './later';
 
 /** A step: start some work, call `next` (once) when done. Returning exactly false aborts the queue. */
 export type Step = (this: any, next: (data?: unknown) => void, data: unknown[], index: number) => unknown;
 type Entry = Step | true;
 export type QueueEntry = Step | true | QueueEntry[] | unknown;
+
+/** Completions of every queue of this page: 1 ms after the continuation, on a later task. */
+let pageLater: Later | null = null;
+const completionLater: Later = (fn) => (pageLater ??= createLater(1))(fn);
 
 export class TaskQueue {
   private entries: Entry[] = [];
@@ -28,6 +33,9 @@ export class TaskQueue {
   private aborting = false;
   private errorListeners: ((...args: unknown[]) => void)[] = [];
   private endListeners: ((...args: unknown[]) => void)[] = [];
+
+  /** `later` schedules the completions; tests hand in one driven by their own clock. */
+  constructor(private readonly later: Later = completionLater) {}
 
   push(...entries: QueueEntry[]): this {
     if (!this.initialised) return this;
@@ -184,7 +192,9 @@ export class TaskQueue {
   }
 
   private scheduleCompletion(index: number, value: unknown, pass = this.passes[index]): void {
-    setTimeout(() => this.complete(index, value, pass), 1);
+    // An aborted queue counts no completion; its fields may already be gone.
+    if (!this.initialised) return;
+    this.later(() => this.complete(index, value, pass));
   }
 
   private complete(index: number, value: unknown, pass: number): void {
@@ -200,6 +210,6 @@ export class TaskQueue {
 }
 
 /** Creates an empty queue. */
-export function queue(): TaskQueue {
-  return new TaskQueue();
+export function queue(later?: Later): TaskQueue {
+  return new TaskQueue(later);
 }

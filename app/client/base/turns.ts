@@ -1,6 +1,10 @@
+import { createLater, type Later } from './later';
+
+let soon: Later | null = null;
+
 /** Runs `fn` on a later turn of the event loop; functions handed over in one turn keep their order. */
 export function nextTick(fn: () => void): void {
-  setTimeout(fn, 0);
+  (soon ??= createLater(0))(fn);
 }
 
 export function toJSON(value: unknown): string {

@@ -1,0 +1,150 @@
+/**
+ * The digests of a fingerprint off the page's thread: one worker per digest job, in a line.
+ * The first reads the file once, as a stream; every worker feeds the bytes to its own job and
+ * moves them on to the next, so no byte is copied and the digests run side by side. The last
+ * worker tells the page as each piece is through all of them and hands the reader back the
+ * room for more (a few pieces' worth in flight at most). At the end each worker gives its
+ * job's fields to the page.
+ */
+import type { DigestJob, JobResult } from './digest-job';
+
+/** Bytes on their way down the line: `cuts` are the offsets in them where a piece ends. */
+export interface Bytes {
+  type: 'bytes';
+  buffer: ArrayBuffer;
+  offset: number;
+  length: number;
+  cuts: number[];
+}
+
+export type ToWorker = {
+  type: 'stage';
+  job: DigestJob;
+  /** Only the first worker gets the file and the port on which the room comes back. */
+  file?: Blob;
+  room?: MessagePort;
+  /** Where bytes come from (all but the first) and where they go (all but the last). */
+  from?: MessagePort;
+  to?: MessagePort;
+  /** The last worker: where it hands back the room. */
+  roomTo?: MessagePort;
+  partSize: number;
+  /** Bytes the line holds at most before the reader waits. */
+  window: number;
+};
+
+export type LineMessage = Bytes | { type: 'end' };
+
+export type FromWorker =
+  /** Piece `index` is through every job. */
+  | { type: 'piece'; index: number }
+  | { type: 'result'; fields: JobResult }
+  /** `at` is the byte where the read failed (`read`), else -1. */
+  | { type: 'error'; at: number; read: boolean; message: string };
+
+export interface WorkerRunEvents {
+  /** Every job has processed piece `index`; pieces come in order. */
+  piece(index: number): void;
+  /** Each job's fields, in the order of the jobs. */
+  complete(results: JobResult[]): void;
+  /**
+   * `read`: the piece `index` could not be read; `start`: a worker could not be started or
+   * failed outside its job; `digest`: a job failed.
+   */
+  fail(kind: 'read' | 'start' | 'digest', index: number, message: string): void;
+}
+
+export interface WorkerRun {
+  /** Ends the workers; nothing is heard from the run afterwards. */
+  abort(): void;
+}
+
+export type WorkerMaker = () => Worker;
+
+export const makeDigestWorker: WorkerMaker = () =>
+  new Worker(new URL('./digest.worker.ts', import.meta.url), { type: 'module', name: 'digest' });
+
+/** Whether workers can be handed this file (a real Blob) and linked by message channels. */
+export function workersCanRead(file: unknown): file is Blob {
+  return typeof MessageChannel === 'function' && typeof Blob === 'function' && file instanceof Blob;
+}
+
+export function pieceCount(size: number, partSize: number): number {
+  return Math.max(1, Math.ceil(size / partSize));
+}
+
+/** What the line may hold: about a piece of 2 MiB per worker, whatever the part size, so each has work waiting. */
+export function lineWindow(jobs: number): number {
+  return jobs * 2 * 1024 * 1024;
+}
+
+export function runInWorkers(
+  file: Blob,
+  partSize: number,
+  given: DigestJob[],
+  events: WorkerRunEvents,
+  make: WorkerMaker = makeDigestWorker,
+): WorkerRun {
+  // The reader also runs a job: the CRC-32, the lightest, when there is one.
+  const jobs = [...given].sort((a, b) => Number(b.kind === 'crc32') - Number(a.kind === 'crc32'));
+  const results: Array<JobResult | null> = jobs.map(() => null);
+  const workers: Worker[] = [];
+  let over = false;
+
+  const end = () => {
+    over = true;
+    for (const w of workers) w.terminate();
+  };
+  const fail = (kind: 'read' | 'start' | 'digest', index: number, message: string) => {
+    if (over) return;
+    end();
+    events.fail(kind, index, message);
+  };
+
+  function heard(j: number, message: FromWorker): void {
+    if (over) return;
+    if (message.type === 'error') fail(message.read ? 'read' : 'digest', message.read ? Math.floor(message.at / partSize) : -1, message.message);
+    else if (message.type === 'piece') events.piece(message.index);
+    else {
+      results[j] = message.fields;
+      if (results.every(Boolean)) {
+        end();
+        events.complete(given.map((job) => results[jobs.indexOf(job)] as JobResult));
+      }
+    }
+  }
+
+  try {
+    const window = lineWindow(jobs.length);
+    const links = jobs.slice(1).map(() => new MessageChannel());
+    const room = new MessageChannel();
+    jobs.forEach((job, j) => {
+      const worker = make();
+      workers.push(worker);
+      worker.onmessage = (e: MessageEvent<FromWorker>) => heard(j, e.data);
+      worker.onerror = (e) => {
+        e.preventDefault?.();
+        fail('start', -1, e.message || 'digest worker failed');
+      };
+      worker.onmessageerror = () => fail('start', -1, 'digest worker message failed');
+      const first = j === 0;
+      const last = j === jobs.length - 1;
+      const stage: ToWorker = {
+        type: 'stage',
+        job,
+        partSize,
+        window,
+        file: first ? file : undefined,
+        room: first ? room.port1 : undefined,
+        from: first ? undefined : links[j - 1].port2,
+        to: last ? undefined : links[j].port1,
+        roomTo: last ? room.port2 : undefined,
+      };
+      const ports = [stage.room, stage.from, stage.to, stage.roomTo].filter((p): p is MessagePort => !!p);
+      worker.postMessage(stage, ports);
+    });
+  } catch (cause) {
+    fail('start', -1, String((cause as Error)?.message ?? cause));
+  }
+  return { abort: end };
+}

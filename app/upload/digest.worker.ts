@@ -1,0 +1,125 @@
+/**
+ * A digest worker: one job of a fingerprint in the line of digest-workers.ts. The first worker
+ * reads the file; each feeds the bytes to its job and moves them on; the last reports the
+ * pieces and hands the room back to the reader.
+ */
+import { startJob, type RunningJob } from './digest-job';
+import { createHashWasmCrc32, hashWasmDigests } from './digests';
+import type { Bytes, FromWorker, LineMessage, ToWorker } from './digest-workers';
+
+const scope = self as unknown as { onmessage: ((e: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker): void };
+const report = (message: FromWorker) => scope.postMessage(message);
+const failed = (cause: unknown) =>
+  report({ type: 'error', at: -1, read: false, message: String((cause as Error)?.message ?? cause) });
+
+scope.onmessage = ({ data: stage }) => {
+  if (stage.type !== 'stage') return;
+  prepare(stage).then((job) => (job ? run(stage, job) : failed(`no digest for ${JSON.stringify(stage.job)}`)), failed);
+};
+
+async function prepare(stage: ToWorker): Promise<RunningJob | null> {
+  const crc32 = stage.job.kind === 'crc32' ? await createHashWasmCrc32() : undefined;
+  return startJob(stage.job, { crc32, digests: hashWasmDigests });
+}
+
+function run(stage: ToWorker, job: RunningJob): void {
+  let pieces = 0;
+
+  /** Feeds the bytes to the job piece by piece, then passes them on (or, last, reports them). */
+  const take = (bytes: Bytes) => {
+    const view = new Uint8Array(bytes.buffer, bytes.offset, bytes.length);
+    let at = 0;
+    for (const cut of bytes.cuts) {
+      job.update(view.subarray(at, cut));
+      job.endPiece();
+      at = cut;
+    }
+    if (at < view.length) job.update(view.subarray(at));
+    if (stage.to) stage.to.postMessage(bytes, [bytes.buffer]);
+    else {
+      for (let i = 0; i < bytes.cuts.length; i++) report({ type: 'piece', index: pieces++ });
+      stage.roomTo?.postMessage(bytes.length);
+    }
+  };
+  const finish = () => {
+    report({ type: 'result', fields: job.finish() });
+    stage.to?.postMessage({ type: 'end' } satisfies LineMessage);
+  };
+
+  if (stage.from) {
+    stage.from.onmessage = ({ data }: MessageEvent<LineMessage>) => {
+      try {
+        if (data.type === 'bytes') take(data);
+        else finish();
+      } catch (cause) {
+        failed(cause);
+      }
+    };
+    return;
+  }
+  if (stage.file) {
+    read(stage, stage.file, take).then(finish, (cause: unknown) =>
+      cause instanceof ReadFailure ? report({ type: 'error', at: cause.at, read: true, message: String(cause.cause) }) : failed(cause),
+    );
+  }
+}
+
+class ReadFailure {
+  constructor(
+    readonly at: number,
+    readonly cause: unknown,
+  ) {}
+}
+
+/** Reads the file once, front to back, and sends it down the line with the piece ends marked. */
+async function read(stage: ToWorker, file: Blob, take: (bytes: Bytes) => void): Promise<void> {
+  const { partSize, window } = stage;
+  let inLine = 0;
+  let wake: (() => void) | null = null;
+  if (stage.room) {
+    stage.room.onmessage = ({ data }: MessageEvent<number>) => {
+      inLine -= data;
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+  }
+
+  let position = 0;
+  let nextCut = Math.min(partSize, file.size);
+  const send = (chunk: Uint8Array) => {
+    const start = position;
+    position += chunk.length;
+    const cuts: number[] = [];
+    while (nextCut <= position && nextCut <= file.size && (nextCut > start || file.size === 0)) {
+      cuts.push(nextCut - start);
+      if (nextCut === file.size) {
+        nextCut = Infinity;
+        break;
+      }
+      nextCut = Math.min(nextCut + partSize, file.size);
+    }
+    // A chunk that does not own its whole buffer is copied once, so the buffer can move on.
+    const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
+    take({ type: 'bytes', buffer: own.buffer as ArrayBuffer, offset: 0, length: own.length, cuts });
+  };
+
+  if (file.size === 0) {
+    send(new Uint8Array(0));
+    return;
+  }
+  const reader = file.stream().getReader();
+  for (;;) {
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch (cause) {
+      throw new ReadFailure(position, cause);
+    }
+    if (next.done) break;
+    inLine += next.value.length;
+    send(next.value);
+    while (inLine > window) await new Promise<void>((resolve) => (wake = resolve));
+  }
+  if (position < file.size) throw new ReadFailure(position, new Error('file ended early'));
+}
