@@ -2,7 +2,7 @@
 // the real service in-process, the page on the service's own origin, N sequential calls each
 // (taken in alternating pairs), and the extra cost per call that the client adds.
 import { chromium } from 'playwright-core';
-import { startTestService } from '../server/testing';
+import { startTestService } from '../server/testing/service';
 import { buildPage, executablePath, openOnOrigin, quantile, root } from './_page-bundle';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 300);
