@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeShell } from '../shell/fake-shell';
+import { createFakeShell } from '../testing/fake-shell';
 import { createRawServiceCall } from './index';
-import type { ScriptedAnswer } from './testing/scripted-fetch';
-import { authParts, FALLBACK_KEY, harness, sleep, storeSession } from './testing/harness';
+import type { ScriptedAnswer } from '../testing/scripted-fetch';
+import { authParts, FALLBACK_KEY, harness, sleep, storeSession } from '../testing/client-harness';
 import type { FailureRecord } from './types';
 
 /** A harness with a stored session whose calls all get `answer`. */

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../client/testing/scripted-fetch';
-import { createFakeShell, type FakeShell } from './fake-shell';
+import type { ScriptedAnswer } from '../testing/scripted-fetch';
+import { createFakeShell, type FakeShell } from '../testing/fake-shell';
 import { runGate } from './gate';
-import { failure, scriptedService } from './scripted-service';
+import { failure, scriptedService } from '../testing/scripted-service';
 
 const ISLOGIN = 'GET /v1_0/wechat/login/islogin';
 const PROFILE = 'GET /v1_0/wechat/intercept_user/constellationsex';

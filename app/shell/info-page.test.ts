@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { bindInfoPage } from './info-page';
-import { createFakeShell } from './fake-shell';
+import { createFakeShell } from '../testing/fake-shell';
 import { SHELL_GLOBAL, SHELL_READY_EVENT } from './native';
 
 const PAGE = `

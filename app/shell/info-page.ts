@@ -3,7 +3,7 @@
  * and a back control that closes the window the screen is shown in.
  */
 import { onShellReady, type NativeShell } from './native';
-import { startScaling } from './scale';
+import { startScaling } from './toolkit/scale';
 
 /** Wires the controls marked `data-action="back"` under `doc` to close the current window. */
 export function bindInfoPage(doc: Document, shell: Pick<NativeShell, 'closeWin' | 'fastTap'>): void {

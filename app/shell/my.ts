@@ -6,7 +6,7 @@
 import { serviceCallForShell, type ServiceCall } from '../client';
 import { uploadGlueForShell } from '../upload/page-upload';
 import type { UploadGlue } from '../upload/glue';
-import { createDialogs, type Dialogs } from './dialogs';
+import { createDialogs, type Dialogs } from './toolkit/dialogs';
 import type { NativeShell } from './native';
 
 export interface My extends Dialogs, UploadGlue {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeShell } from './fake-shell';
+import { createFakeShell } from '../testing/fake-shell';
 import { MIDDLE_LAYER, openFollowUp, openFrame, openLayeredWindow, openWindow } from './navigation';
 
 const PUSH = { type: 'push', subType: 'from_right', duration: 200 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeShell } from './fake-shell';
+import { createFakeShell } from '../testing/fake-shell';
 import { startRoot } from './root';
 
 describe('the start page', () => {

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { RecordedRequest, ScriptedAnswer } from '../client/testing/scripted-fetch';
-import { createFakeShell } from './fake-shell';
-import { failure, fieldsOf, scriptedService } from './scripted-service';
+import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
+import { createFakeShell } from '../testing/fake-shell';
+import { failure, fieldsOf, scriptedService } from '../testing/scripted-service';
 import { invitationField, startStarsPage, toggledSex } from './stars';
 
 const page = fs.readFileSync(path.resolve(import.meta.dirname, '../pages/stars.html'), 'utf8');

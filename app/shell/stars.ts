@@ -2,14 +2,14 @@
  * The first-run screen: gender, constellation and an optional invitation code, saved once before
  * anything else; then the home screen opens over it.
  */
-import type { Dialogs } from './dialogs';
-import { createDialogs } from './dialogs';
+import type { Dialogs } from './toolkit/dialogs';
+import { createDialogs } from './toolkit/dialogs';
 import { onShellReady, type NativeShell } from './native';
 import { openFrame } from './navigation';
 import type { ServiceCall } from '../client';
 import { createMy } from './my';
-import { render, template } from './render';
-import { startScaling } from './scale';
+import { render, template } from './toolkit/render';
+import { startScaling } from './toolkit/scale';
 import { FAREWELL } from './gate';
 
 export const FEMALE = '2';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFakeShell } from '../shell/fake-shell';
+import { createFakeShell } from '../testing/fake-shell';
 import { createUploadGlue, progressText, uploadFailureText } from './glue';
 import type { UploadServiceCall } from './upload';
 import { UploadError } from './upload-error';

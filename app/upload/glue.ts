@@ -3,7 +3,7 @@
  * address out, with the shell's progress indicator kept up to date and always taken down.
  */
 import type { NativeShell } from '../shell/native';
-import { formatCurrency } from '../shell/format';
+import { formatCurrency } from '../shell/toolkit/format';
 import { decodeDataUrl, makeFile, pictureFileName } from './data-url';
 import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from './digests';
 import { createSign } from './fingerprint';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../../app/shell/fake-shell';
+import { MemoryStore } from '../../app/testing/memory-store';
 import { openTestDb, startTestService, type TestService } from '../testing';
 import { bindSessionUser, createSession, findSession, renewSession } from './sessions';
 import { sandboxCode, signInNewUser, userOf } from '../testing-users';

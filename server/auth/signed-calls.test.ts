@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../../app/shell/fake-shell';
+import { MemoryStore } from '../../app/testing/memory-store';
 import { callService, clientFor, startTestService, type TestService } from '../testing';
 import { echoRoutes } from './echo-route';
 import { nowSec } from './signing-fixture';

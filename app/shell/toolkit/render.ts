@@ -3,7 +3,7 @@
  * markup-escaped; screens prepare flags before rendering because templates cannot compare.
  */
 import Mustache from 'mustache';
-import { UNSAFE_KEYS } from '../client/base/values';
+import { UNSAFE_KEYS } from '../../client/base/values';
 
 export type RenderData = Record<string, unknown>;
 export type Region = Element | string | null | undefined;

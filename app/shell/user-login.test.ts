@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../client/testing/scripted-fetch';
-import { createFakeShell, type FakeShell, type FakeShellOptions } from './fake-shell';
-import { bindLoginPage } from './login';
-import { failure, fieldsOf, scriptedService } from './scripted-service';
+import type { ScriptedAnswer } from '../testing/scripted-fetch';
+import { createFakeShell, type FakeShell, type FakeShellOptions } from '../testing/fake-shell';
+import { bindLoginPage } from './user-login';
+import { failure, fieldsOf, scriptedService } from '../testing/scripted-service';
 import { wechatAppId } from './settings';
 
 const GET_AUTH = 'GET /v1_0/wechat/login/get_auth';

@@ -1,12 +1,12 @@
 /** Test harness: the real client over a memory store and a scripted transport. */
 import crypto from 'node:crypto';
-import { MemoryStore } from '../../shell/fake-shell';
-import type { NativeShell } from '../../shell/native';
-import { parseUrl } from '../base';
-import { createServiceCall } from '../index';
-import type { ServiceCallRequest } from '../service-call';
-import { getSessionHostnameen } from '../session-storage';
-import type { FailureRecord, SessionRecord } from '../types';
+import { MemoryStore } from './memory-store';
+import type { NativeShell } from '../shell/native';
+import { parseUrl } from '../client/base';
+import { createServiceCall } from '../client/index';
+import type { ServiceCallRequest } from '../client/service-call';
+import { getSessionHostnameen } from '../client/session-storage';
+import type { FailureRecord, SessionRecord } from '../client/types';
 import { scriptedFetch, sessionAnswer, type Script } from './scripted-fetch';
 
 export const FALLBACK_KEY = 'test-fallback-key';

@@ -8,7 +8,7 @@ import { START_WINDOW } from './navigation';
 import { checkProfile, FAREWELL, openHome, openLogin, openStars, openTabBar } from './gate';
 import { wechatAppId } from './settings';
 import { serviceCallForShell, type ServiceCall } from '../client';
-import { startScaling } from './scale';
+import { startScaling } from './toolkit/scale';
 
 export function signInWithWechat(shell: NativeShell, ajax: ServiceCall, appId: string = wechatAppId): void {
   shell.wechat.isInstalled(({ installed }) => {

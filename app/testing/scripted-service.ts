@@ -3,8 +3,8 @@
  * "METHOD /path"; session-init exchanges are answered by themselves. Unscripted calls get a 404.
  */
 import { createServiceCall, type ServiceCall } from '../client';
-import { scriptedFetch, sessionAnswer, type RecordedRequest, type ScriptedAnswer } from '../client/testing/scripted-fetch';
-import type { NativeShell } from './native';
+import { scriptedFetch, sessionAnswer, type RecordedRequest, type ScriptedAnswer } from './scripted-fetch';
+import type { NativeShell } from '../shell/native';
 
 export type Answers = Record<string, ScriptedAnswer | ((req: RecordedRequest) => ScriptedAnswer)>;
 
