@@ -5,7 +5,8 @@
  */
 import type { NativeShell } from './native';
 import { openFrame } from './navigation';
-import { serviceCallForShell, type ServiceCall } from '../client';
+import type { ServiceCall } from '../client';
+import { serviceCallForShell } from './service-call';
 
 /** The toast of leaving the app with a double back press. */
 export const FAREWELL = '祝您开心每一天';

@@ -7,7 +7,8 @@ import { onShellReady, type NativeShell } from './native';
 import { START_WINDOW } from './navigation';
 import { checkProfile, FAREWELL, openHome, openLogin, openStars, openTabBar } from './gate';
 import { wechatAppId } from './settings';
-import { serviceCallForShell, type ServiceCall } from '../client';
+import type { ServiceCall } from '../client';
+import { serviceCallForShell } from './service-call';
 import { startScaling } from './toolkit/scale';
 
 export function signInWithWechat(shell: NativeShell, ajax: ServiceCall, appId: string = wechatAppId): void {

@@ -2,7 +2,7 @@
  * A fixture screen in a window of its own whose first service call needs a signed-in user.
  * What reaches its callback is kept on `window.outcomes` (routed failures never do).
  */
-import { serviceCallForShell } from '../../app/client';
+import { serviceCallForShell } from '../../app/shell/service-call';
 import { onShellReady } from '../../app/shell/native';
 
 declare global {
