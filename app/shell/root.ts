@@ -2,7 +2,8 @@
  * The start page: no content of its own. It keeps the tab bar above the bottom edge of the start
  * window (the soft keyboard included), then hands over to the start-up gate.
  */
-import { runGate, TAB_BAR_FRAME, TAB_BAR_HEIGHT } from './gate';
+import { runGate } from './gate';
+import { TAB_BAR_FRAME, TAB_BAR_HEIGHT } from './screen-map';
 import { onShellReady, type NativeShell } from './native';
 
 export function startRoot(shell: NativeShell, gate: (shell: NativeShell) => void = runGate): void {

@@ -11,14 +11,15 @@ import {
   type ServiceCallOptions,
 } from '../client';
 import type { NativeShell } from './native';
-import { openFollowUp } from './navigation';
+import type { PageName } from './screen-map';
+import { openScreen } from './navigation';
 import { fallbackSessionKey, serviceIP } from './settings';
 
 /** The screen that each routed failure code opens: the sign-in, or the first-run choice. */
 export const ROUTED_SCREENS = {
   NO_LOGIN: 'user_login',
   YOU_HAVE_NOT_SET_A_SEX_OR_SIGN: 'stars',
-} as const satisfies Record<RoutedFailureCode, string>;
+} as const satisfies Record<RoutedFailureCode, PageName>;
 
 /** The client settings of a page; tests replace the address, the key or the transport. */
 function pageClientOptions(shell: NativeShell, overrides: Partial<ServiceCallOptions>): ServiceCallOptions {
@@ -36,7 +37,7 @@ function pageClientOptions(shell: NativeShell, overrides: Partial<ServiceCallOpt
 export function serviceCallForShell(shell: NativeShell, overrides: Partial<ServiceCallOptions> = {}): ServiceCall {
   return createServiceCall({
     shell,
-    onRoutedFailure: (code) => openFollowUp(shell, ROUTED_SCREENS[code]),
+    onRoutedFailure: (code) => openScreen(shell, ROUTED_SCREENS[code], {}, 'routed-failure'),
     ...pageClientOptions(shell, overrides),
   });
 }

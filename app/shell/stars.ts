@@ -5,7 +5,7 @@
 import type { Dialogs } from './toolkit/dialogs';
 import { createDialogs } from './toolkit/dialogs';
 import { onShellReady, type NativeShell } from './native';
-import { openFrame } from './navigation';
+import { openScreen } from './navigation';
 import type { ServiceCall } from '../client';
 import { createMy } from './my';
 import { render, template } from './toolkit/render';
@@ -32,16 +32,6 @@ export function invitationField(input: string): { invitation_code?: string } {
 
 export function toggledSex(sex: string): string {
   return sex === FEMALE ? MALE : FEMALE;
-}
-
-function openHomeOverStars(shell: NativeShell): void {
-  openFrame(shell, 'index', {
-    pageParam: {},
-    bounces: false,
-    bgColor: '#fff',
-    vScrollBarEnabled: true,
-    hScrollBarEnabled: true,
-  });
 }
 
 export interface StarsPage {
@@ -91,7 +81,7 @@ export function startStarsPage(doc: Document, shell: NativeShell, ajax: ServiceC
       return;
     }
     ajax({ url: '/v1_0/wechat/intercept_user', method: 'put', data: fields }).success((ret: Answer, err: Failure) => {
-      if (ret) openHomeOverStars(shell);
+      if (ret) openScreen(shell, 'index', {}, 'stars');
       else dialogs.myAlert(err?.msg);
     });
   };

@@ -4,8 +4,8 @@
  * whose call needed the sign-in.
  */
 import { onShellReady, type NativeShell } from './native';
-import { START_WINDOW } from './navigation';
-import { checkProfile, FAREWELL, openHome, openLogin, openStars, openTabBar } from './gate';
+import { openScreen, START_WINDOW } from './navigation';
+import { checkProfile, FAREWELL } from './gate';
 import { wechatAppId } from './settings';
 import type { ServiceCall } from '../client';
 import { serviceCallForShell } from './service-call';
@@ -40,11 +40,11 @@ function afterSignIn(shell: NativeShell, ajax: ServiceCall): void {
     return;
   }
   checkProfile(ajax, (outcome) => {
-    if (!outcome) openLogin(shell);
+    if (!outcome) openScreen(shell, 'user_login', {}, 'user_login');
     else if (outcome.complete) {
-      openHome(shell);
-      openTabBar(shell);
-    } else openStars(shell);
+      openScreen(shell, 'index', {}, 'user_login');
+      openScreen(shell, 'index_foot', {}, 'user_login');
+    } else openScreen(shell, 'stars', {}, 'user_login');
   });
 }
 
