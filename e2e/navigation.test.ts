@@ -321,6 +321,9 @@ describe('the back key', () => {
   });
 
   it('pressed twice on the real start page leaves the app without a farewell', async () => {
+    // The sign-in check is held, so no first screen (whose farewell would run too) opens over
+    // the start page while the key is pressed.
+    await suite.context.route('**/v1_0/wechat/login/islogin*', () => {});
     const page = await openContainer(suite.context, suite.system);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
