@@ -28,7 +28,7 @@ export function transportCode(failure: FailureRecord | null | undefined): string
   return (failure as WithTransportCode | null | undefined)?.[TRANSPORT_CODE] ?? '';
 }
 
-export const CONFIGURATION_MSG = 'api接口地址配置错误';
+const CONFIGURATION_MSG = 'api接口地址配置错误';
 export const SESSION_UNAVAILABLE_MSG = '无法建立会话，请稍后再试';
 export const DIGEST_UNAVAILABLE_MSG = '无法完成请求签名，请稍后再试';
 
@@ -42,7 +42,7 @@ const CLIENT_FAILURES = {
   DIGEST_UNAVAILABLE: DIGEST_UNAVAILABLE_MSG,
 } as const;
 
-export type ClientFailureId = keyof typeof CLIENT_FAILURES;
+type ClientFailureId = keyof typeof CLIENT_FAILURES;
 
 /** A failure made inside the client: its message as `msg` for the screen, code 0, no response. */
 export function clientFailure(errorId: ClientFailureId, cause?: unknown): FailureRecord {

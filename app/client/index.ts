@@ -73,7 +73,6 @@ export { urlEncode, urlEncodeExceptSlash } from './encoding';
 export { getSessionHostnameen } from './session-storage';
 export { isSessionCard, NODE_DEVICE } from './session-card';
 export { SESSION_UNAVAILABLE_MSG } from './failure';
-export { ROUTED_FAILURE_CODES } from './service-call';
 export { base } from './base';
 export type { RoutedFailureCode, ServiceCall, ServiceCallHandle, ServiceCallRequest, ServiceCallback } from './service-call';
 export type { ClientEnvironment, FailureRecord, SessionRecord, RequestRecord } from './types';

@@ -27,12 +27,12 @@ export interface ServiceCallHandle {
 export type ServiceCall = (request: ServiceCallRequest) => ServiceCallHandle;
 
 /** Failure codes that never reach the caller when a hook takes them: the screen cannot go on without a sign-in or a profile. */
-export const ROUTED_FAILURE_CODES = ['NO_LOGIN', 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN'] as const;
+const ROUTED_FAILURE_CODES = ['NO_LOGIN', 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN'] as const;
 
 export type RoutedFailureCode = (typeof ROUTED_FAILURE_CODES)[number];
 
 /** The routed code of a failure, recognised only from the code the transport reported. */
-export function routedCode(failure: FailureRecord | null | undefined): RoutedFailureCode | null {
+function routedCode(failure: FailureRecord | null | undefined): RoutedFailureCode | null {
   const code = transportCode(failure);
   return (ROUTED_FAILURE_CODES as readonly string[]).includes(code) ? (code as RoutedFailureCode) : null;
 }

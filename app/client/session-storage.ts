@@ -17,7 +17,7 @@ export function getSessionHostnameen(text: string): string {
     .replace(/=/g, '_');
 }
 
-export function sessionRecordKey(hostPort: string): SessionRecordKey {
+function sessionRecordKey(hostPort: string): SessionRecordKey {
   return getSessionHostnameen(hostPort) as SessionRecordKey;
 }
 

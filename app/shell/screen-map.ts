@@ -124,7 +124,7 @@ const row = <P extends PageName, const F extends readonly Opener[]>(
   route: Omit<ScreenRoute<P, F>, 'page' | 'title' | 'pageParam'> & Partial<Pick<ScreenRoute<P, F>, 'title' | 'pageParam'>>,
 ): ScreenRoute<P, F> => ({ title: '', pageParam: [], ...route, page });
 
-export const HOME_BACKGROUND = 'rgba(247,247,247,1)';
+const HOME_BACKGROUND = 'rgba(247,247,247,1)';
 /** The tab bar: a frame of the start window, kept at the window's bottom edge. */
 export const TAB_BAR_FRAME = 'index_foot';
 export const TAB_BAR_HEIGHT = 100;

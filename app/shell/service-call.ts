@@ -16,7 +16,7 @@ import { openScreen } from './navigation';
 import { fallbackSessionKey, serviceIP } from './settings';
 
 /** The screen that each routed failure code opens: the sign-in, or the first-run choice. */
-export const ROUTED_SCREENS = {
+const ROUTED_SCREENS = {
   NO_LOGIN: 'user_login',
   YOU_HAVE_NOT_SET_A_SEX_OR_SIGN: 'stars',
 } as const satisfies Record<RoutedFailureCode, PageName>;
