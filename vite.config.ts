@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { appBuildSettings } from './build-settings.ts';
+import { includeFragments } from './app/pages/markup.ts';
 
 const pagesDir = path.resolve(import.meta.dirname, 'app/pages');
 
@@ -19,6 +20,38 @@ function entries(): Record<string, string> {
     }
   }
   return input;
+}
+
+/** The markup pages share (head, brand footer), included where a page says `<!--#include file="..." -->`. */
+function sharedMarkup(): Plugin {
+  return {
+    name: 'zarelo-shared-markup',
+    transformIndexHtml: { order: 'pre', handler: (html, ctx) => includeFragments(html, ctx.filename) },
+  };
+}
+
+const BOOT = '?boot';
+const bootModule = path.resolve(import.meta.dirname, 'app/shell/boot.ts');
+
+/**
+ * A page names its module with "?boot" (`<script type="module" src="../shell/stars.ts?boot">`):
+ * the script that runs is `bootPage(start)` over that module's `start`, which by itself does
+ * nothing when imported.
+ */
+function pageBoot(): Plugin {
+  return {
+    name: 'zarelo-page-boot',
+    enforce: 'pre',
+    load(id) {
+      if (!id.endsWith(BOOT)) return null;
+      const module = id.slice(0, -BOOT.length);
+      return [
+        `import { bootPage } from ${JSON.stringify(bootModule)};`,
+        `import { start } from ${JSON.stringify(module)};`,
+        'bootPage(start);',
+      ].join('\n');
+    },
+  };
 }
 
 /** In the dev server "/" is the container, as it is when the service serves the build. */
@@ -63,7 +96,7 @@ export default defineConfig({
   define: {
     __ZARELO_BUILD__: JSON.stringify(appBuildSettings()),
   },
-  plugins: [containerAtRoot(), pageImages()],
+  plugins: [sharedMarkup(), pageBoot(), containerAtRoot(), pageImages()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,6 @@
 // Requests per second of the service's signed islogin (through the app's own client, session
 // stored) against the unsigned /healthz on the same server, and their ratio. One run, printed.
-import { MemoryStore } from '../app/shell/fake-shell';
+import { MemoryStore } from '../app/testing/memory-store';
 import { callService, clientFor, startTestService } from '../server/testing/service';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 2000);

@@ -1,5 +1,5 @@
 // Signatures per second of getSign over a typical request with a stored session (Node, no network).
-import { MemoryStore } from '../app/shell/fake-shell';
+import { MemoryStore } from '../app/testing/memory-store';
 import { apiRESTfulInit } from '../app/client/init';
 import { getSessionHostnameen } from '../app/client/session-storage';
 import type { RequestRecord } from '../app/client/types';

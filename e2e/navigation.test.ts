@@ -321,9 +321,9 @@ describe('the back key', () => {
   });
 
   it('pressed twice on the real start page leaves the app without a farewell', async () => {
-    // The gate's first answer is held back: otherwise the login screen, with a farewell of its
-    // own, may already be listening by the time the keys are pressed.
-    await suite.context.route('**/v1_0/wechat/login/islogin**', () => undefined);
+    // The sign-in check is held, so no first screen (whose farewell would run too) opens over
+    // the start page while the key is pressed.
+    await suite.context.route('**/v1_0/wechat/login/islogin*', () => {});
     const page = await openContainer(suite.context, suite.system);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');

@@ -31,12 +31,14 @@ export function needsInstall() {
 export function vitest(args, options = {}) {
   const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-vitest-')), 'report.json');
   const status = run(bin('vitest'), [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], options);
-  const counts = { passed: 0, failed: 0, skipped: 0 };
+  const counts = { passed: 0, failed: 0, skipped: 0, todo: 0 };
   try {
     const r = JSON.parse(fs.readFileSync(report, 'utf8'));
     counts.passed = r.numPassedTests ?? 0;
     counts.failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
-    counts.skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    counts.skipped = r.numPendingTests ?? 0;
+    // The screens still to come are listed as tests to do, apart from skipped ones.
+    counts.todo = r.numTodoTests ?? 0;
   } catch {
     // No report: the run failed before testing anything; its status says so.
   }
@@ -46,5 +48,5 @@ export function vitest(args, options = {}) {
 
 export function summaryLine(label, results) {
   const sum = (k) => results.reduce((n, r) => n + r[k], 0);
-  return `${label}: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped`;
+  return `${label}: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped, ${sum('todo')} to do`;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../shell/fake-shell';
+import { MemoryStore } from '../testing/memory-store';
 import { ApiRESTful, ApiRESTfulClient } from './api-restful';
 import { base } from './base';
 import { hmacSHA256, md5Base64, md5Hex } from './digests';
@@ -7,8 +7,8 @@ import { apiRESTfulInit } from './init';
 import * as init from './init';
 import { members } from './members';
 import { sessionStorageAdapters } from './session-storage';
-import { scriptedFetch } from './testing/scripted-fetch';
-import { FALLBACK_KEY, storeSession } from './testing/harness';
+import { scriptedFetch } from '../testing/scripted-fetch';
+import { FALLBACK_KEY, storeSession } from '../testing/client-harness';
 import { createFetchTransport } from './transport';
 import type { ClientOptions } from './types';
 

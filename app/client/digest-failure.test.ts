@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeShell } from '../shell/fake-shell';
+import { createFakeShell } from '../testing/fake-shell';
 import { DIGEST_UNAVAILABLE_MSG } from './failure';
-import { harness, storeSession } from './testing/harness';
+import { harness, storeSession } from '../testing/client-harness';
 
 // A web view without WebAssembly: the digest library cannot start.
 vi.mock('hash-wasm', async (importOriginal) => {

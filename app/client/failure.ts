@@ -2,37 +2,56 @@
 import { clone } from './base';
 import type { FailureRecord } from './types';
 
+// Kept under a symbol: a body's own fields are copied onto the record, so no field of the body
+// can pose as the code the transport reported.
+const TRANSPORT_CODE = Symbol('transport failure code');
+
+type WithTransportCode = FailureRecord & { [TRANSPORT_CODE]?: string };
+
 /** The failure record of a transport failure (message = reason phrase, record = parsed error body). */
 export function transportFailure(message: string, record: Record<string, unknown> = {}): FailureRecord {
-  const err = new Error(message || String(record.statusText ?? '')) as FailureRecord;
+  const code = message || String(record.statusText ?? '');
+  const err = new Error(code) as WithTransportCode;
   const copy = clone(record);
   for (const key of Object.keys(copy)) err[key] = copy[key];
   err.code = (err.code as number) || (err.status as number) || 0;
   err.error_id = (err.error_id as string) || (err.statusText as string) || 'api_error';
+  err[TRANSPORT_CODE] = code;
   return err;
 }
 
+/**
+ * The failure code the transport reported: the reason phrase, else (HTTP/2 and HTTP/3 carry no
+ * reason phrase) the body's `statusText`. "" for failures that did not come from the transport.
+ */
+export function transportCode(failure: FailureRecord | null | undefined): string {
+  return (failure as WithTransportCode | null | undefined)?.[TRANSPORT_CODE] ?? '';
+}
+
+const CONFIGURATION_MSG = 'api接口地址配置错误';
 export const SESSION_UNAVAILABLE_MSG = '无法建立会话，请稍后再试';
-
-/** The service kept answering without a usable session record. Code 0: not a case for the 403 retry. */
-export function sessionUnavailable(): FailureRecord {
-  const err = new Error(SESSION_UNAVAILABLE_MSG) as FailureRecord;
-  err.msg = SESSION_UNAVAILABLE_MSG;
-  err.code = 0;
-  err.error_id = 'SESSION_UNAVAILABLE';
-  err.responseText = '';
-  return err;
-}
-
 export const DIGEST_UNAVAILABLE_MSG = '无法完成请求签名，请稍后再试';
 
-/** The digest library could not run (no WebAssembly in this web view, say). Not a case for a retry. */
-export function digestUnavailable(cause: unknown): FailureRecord {
-  const err = new Error(DIGEST_UNAVAILABLE_MSG) as FailureRecord;
-  err.msg = DIGEST_UNAVAILABLE_MSG;
+/** The failures the client makes itself, by error id. None has code 403, so none is retried. */
+const CLIENT_FAILURES = {
+  /** No client could be built for the service address. */
+  api_error: CONFIGURATION_MSG,
+  /** The service kept answering without a usable session record. */
+  SESSION_UNAVAILABLE: SESSION_UNAVAILABLE_MSG,
+  /** The digest library could not run (no WebAssembly in this web view, say). */
+  DIGEST_UNAVAILABLE: DIGEST_UNAVAILABLE_MSG,
+} as const;
+
+type ClientFailureId = keyof typeof CLIENT_FAILURES;
+
+/** A failure made inside the client: its message as `msg` for the screen, code 0, no response. */
+export function clientFailure(errorId: ClientFailureId, cause?: unknown): FailureRecord {
+  const msg = CLIENT_FAILURES[errorId];
+  const err = new Error(msg) as FailureRecord;
+  err.msg = msg;
   err.code = 0;
-  err.error_id = 'DIGEST_UNAVAILABLE';
+  err.error_id = errorId;
   err.responseText = '';
-  err.cause = cause;
+  if (cause !== undefined) err.cause = cause;
   return err;
 }

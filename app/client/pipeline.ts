@@ -3,7 +3,7 @@
  * goes through one handler, which alone decides on the single retry after a 403.
  */
 import { nextTick, parseJSON, queue } from './base';
-import { transportFailure } from './failure';
+import { transportCode, transportFailure } from './failure';
 import type { FailureRecord, RequestRecord, SessionClient, TransportRequest } from './types';
 
 export type SuccessCallback = (ret: unknown) => void;
@@ -78,10 +78,10 @@ export function ApiProcessRun(client: PipelineClient, request: PipelineRequest):
           next();
         },
         error(message, rec) {
-          // The failure's message falls back to the body's statusText: HTTP/2 and HTTP/3 carry no
-          // reason phrase, and the routed codes must still be recognised there.
+          // Callbacks hear the code the transport reported (the reason phrase, else the body's
+          // statusText), never a `message` field that the body set on the record.
           const failure = transportFailure(message, rec);
-          handleFailure(failure.message, failure);
+          handleFailure(transportCode(failure), failure);
         },
       };
       client.options.ajax(transportRequest);

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { createFakeShell } from '../shell/fake-shell';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeShell } from '../testing/fake-shell';
 import { createRawServiceCall } from './index';
-import type { ScriptedAnswer } from './testing/scripted-fetch';
-import { authParts, FALLBACK_KEY, harness, sleep, storeSession } from './testing/harness';
+import type { ScriptedAnswer } from '../testing/scripted-fetch';
+import { authParts, FALLBACK_KEY, harness, sleep, storeSession } from '../testing/client-harness';
 import type { FailureRecord } from './types';
 
 /** A harness with a stored session whose calls all get `answer`. */
@@ -111,37 +111,40 @@ describe('service call', () => {
 });
 
 describe('routed failures', () => {
-  it.each([
-    ['NO_LOGIN', 'root', 'user_login', 'openFrame'],
-    ['NO_LOGIN', 'user_schedule', 'user_login', 'openWin'],
-    ['YOU_HAVE_NOT_SET_A_SEX_OR_SIGN', 'root', 'stars', 'openFrame'],
-    ['YOU_HAVE_NOT_SET_A_SEX_OR_SIGN', 'index', 'stars', 'openWin'],
-  ])('%s in window %s opens %s by %s and the caller hears nothing', async (code, winName, page, op) => {
-    const shell = createFakeShell({ winName });
-    const h = answering({ status: 403, statusText: code, body: { code: 403, msg: 'x', error_id: code } }, { shell });
-    let heard = false;
-    h.ajax({ url: '/v1_0/x' }).success(() => {
-      heard = true;
-    });
-    for (let i = 0; i < 100 && !shell.ops().includes(op); i++) await sleep(5);
+  /** A call answered with `answer` in a page whose routed failures go to a recording hook. */
+  async function routedCall(answer: ScriptedAnswer) {
+    const shell = createFakeShell();
+    const routed: string[] = [];
+    const h = answering(answer, { shell, onRoutedFailure: (code) => routed.push(code) });
+    const heard: unknown[] = [];
+    h.ajax({ url: '/v1_0/x' }).success((ret, err) => heard.push(err ?? ret));
+    await vi.waitFor(() => expect(routed.length + heard.length).toBe(1));
     await sleep(20);
-    expect(heard).toBe(false);
-    const opened = shell.calls.find((c) => c.op === op) as { options: { name: string; url: string } };
-    expect(opened.options).toMatchObject({ name: page, url: `${page}.html` });
+    return { routed, heard, shell };
+  }
+
+  it.each([
+    ['NO_LOGIN in the reason phrase', { status: 403, statusText: 'NO_LOGIN', body: { code: 403, msg: 'x', error_id: 'NO_LOGIN' } }, 'NO_LOGIN'],
+    ['YOU_HAVE_NOT_SET_A_SEX_OR_SIGN in the reason phrase', { status: 412, statusText: 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN', body: { msg: 'x' } }, 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN'],
+    // HTTP/2 carries no reason phrase: the body's statusText repeats the code.
+    ['a code only in the body\'s statusText', { status: 401, statusText: '', body: { code: 401, msg: '请先登录', error_id: 'NO_LOGIN', statusText: 'NO_LOGIN' } }, 'NO_LOGIN'],
+    ['the reason phrase, whatever the body\'s message says', { status: 401, statusText: 'NO_LOGIN', body: { msg: '请先登录', message: 'SOMETHING_ELSE' } }, 'NO_LOGIN'],
+  ] as const)('%s goes to the hook; the caller hears nothing and the indicator is hidden once', async (_case, answer, code) => {
+    const { routed, heard, shell } = await routedCall(answer as ScriptedAnswer);
+    expect(routed).toEqual([code]);
+    expect(heard).toEqual([]);
     expect(shell.ops().filter((o) => o === 'hideProgress')).toHaveLength(1);
   });
 
-  it('routes a code that arrives only in the body, as over HTTP/2 where there is no reason phrase', async () => {
-    const shell = createFakeShell({ winName: 'user_schedule' });
-    const h = answering({ status: 401, statusText: '', body: { code: 401, msg: '请先登录', error_id: 'NO_LOGIN', statusText: 'NO_LOGIN' } }, { shell });
-    let heard = false;
-    h.ajax({ url: '/v1_0/x' }).success(() => {
-      heard = true;
-    });
-    for (let i = 0; i < 100 && !shell.ops().includes('openWin'); i++) await sleep(5);
-    await sleep(20);
-    expect(heard).toBe(false);
-    expect(shell.calls.find((c) => c.op === 'openWin')).toMatchObject({ options: { name: 'user_login' } });
+  it.each([
+    ['a body whose message names a routed code', { status: 400, statusText: 'BAD_REQUEST', body: { msg: '参数错误', message: 'NO_LOGIN' } }],
+    ['a routed code only as the error id', { status: 400, statusText: 'BAD_REQUEST', body: { msg: 'm', error_id: 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN' } }],
+  ] as const)('%s is an ordinary failure for the caller', async (_case, answer) => {
+    const { routed, heard } = await routedCall(answer as ScriptedAnswer);
+    expect(routed).toEqual([]);
+    expect(heard).toHaveLength(1);
+    // The body's own message still stands as the record's message; only routing ignores it.
+    expect(heard[0]).toMatchObject(answer.body);
   });
 
   it.each([
@@ -163,7 +166,7 @@ describe('routed failures', () => {
     expect(shell.ops()).toEqual(['hideProgress']);
   });
 
-  it('without a shell the routed codes reach the callback', async () => {
+  it('without a routed-failure hook the routed codes reach the callback', async () => {
     const h = answering({ status: 403, statusText: 'NO_LOGIN', body: { code: 401, msg: '请登录', error_id: 'NO_LOGIN' } });
     const { err } = await h.call({ url: '/v1_0/x' });
     expect(err).toMatchObject({ message: 'NO_LOGIN', msg: '请登录' });

@@ -1,9 +1,10 @@
 /**
- * The service call of every screen. Each call builds its own client; two failure codes open a
- * screen instead of reaching the caller; the progress indicator is hidden on every outcome.
+ * The service call of every screen. Each call builds its own client; the two routed failure codes
+ * go to the caller's hook instead of its callback; the progress indicator is hidden on every
+ * outcome. The client knows no screens: which screen a routed code opens is the hook's business.
  */
 import type { NativeShell } from '../shell/native';
-import { openFollowUp } from '../shell/navigation';
+import { clientFailure, transportCode } from './failure';
 import { apiRESTfulInit } from './init';
 import type { ClientEnvironment, FailureRecord } from './types';
 
@@ -25,11 +26,16 @@ export interface ServiceCallHandle {
 
 export type ServiceCall = (request: ServiceCallRequest) => ServiceCallHandle;
 
-/** Failure codes that open a screen rather than reach the caller. */
-export const ROUTED_FAILURES: Record<string, string> = {
-  NO_LOGIN: 'user_login',
-  YOU_HAVE_NOT_SET_A_SEX_OR_SIGN: 'stars',
-};
+/** Failure codes that never reach the caller when a hook takes them: the screen cannot go on without a sign-in or a profile. */
+const ROUTED_FAILURE_CODES = ['NO_LOGIN', 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN'] as const;
+
+export type RoutedFailureCode = (typeof ROUTED_FAILURE_CODES)[number];
+
+/** The routed code of a failure, recognised only from the code the transport reported. */
+function routedCode(failure: FailureRecord | null | undefined): RoutedFailureCode | null {
+  const code = transportCode(failure);
+  return (ROUTED_FAILURE_CODES as readonly string[]).includes(code) ? (code as RoutedFailureCode) : null;
+}
 
 export function dropEmptyFields(data: Record<string, unknown>): Record<string, unknown> {
   for (const key of Object.keys(data)) {
@@ -39,36 +45,29 @@ export function dropEmptyFields(data: Record<string, unknown>): Record<string, u
   return data;
 }
 
-export function configurationFailure(): FailureRecord {
-  const err = new Error('api接口地址配置错误') as FailureRecord;
-  err.msg = 'api接口地址配置错误';
-  err.code = 0;
-  err.error_id = 'api_error';
-  err.responseText = '';
-  return err;
-}
-
 export interface ServiceCallSetup {
   serviceIP: string;
   env: ClientEnvironment;
-  /** Absent (Node): routed failures reach the callback like any other. */
-  shell?: NativeShell;
+  /** The shell whose progress indicator every outcome hides; absent in Node. */
+  shell?: Pick<NativeShell, 'hideProgress'>;
+  /** Takes the routed failures; without it they reach the callback like any other (Node, uploads). */
+  onRoutedFailure?: (code: RoutedFailureCode) => void;
   /** Remove empty top-level fields before sending (screens: yes; uploads: no). */
   dropEmpty: boolean;
 }
 
-/** Sends one call over a client of its own and reports the outcome, unless a routed code opened a screen. */
+/** Sends one call over a client of its own and reports the outcome, unless the routed-failure hook took it. */
 export function sendServiceCall(
   setup: ServiceCallSetup,
   request: ServiceCallRequest,
   data: Record<string, unknown>,
   cb: ServiceCallback,
 ): void {
-  const { shell } = setup;
+  const { shell, onRoutedFailure } = setup;
   const client = apiRESTfulInit(setup.serviceIP, true, undefined, undefined, setup.env);
   if (!client) {
     shell?.hideProgress();
-    cb(null, configurationFailure());
+    cb(null, clientFailure('api_error'));
     return;
   }
   client
@@ -80,11 +79,11 @@ export function sendServiceCall(
       shell?.hideProgress();
       cb(ret, null);
     })
-    .error((message: string, _errorId: string, failure: FailureRecord) => {
+    .error((_code: string, _errorId: string, failure: FailureRecord) => {
       shell?.hideProgress();
-      const page = ROUTED_FAILURES[message];
-      if (shell && page && Object.hasOwn(ROUTED_FAILURES, message)) {
-        openFollowUp(shell, page);
+      const routed = routedCode(failure);
+      if (routed && onRoutedFailure) {
+        onRoutedFailure(routed);
         return;
       }
       cb(null, failure);

@@ -4,7 +4,7 @@
  * is cleared down to its card before the fourth and fifth.
  */
 import { createGuid, is, parseJSON, queue, time } from './base';
-import { digestUnavailable, transportFailure } from './failure';
+import { clientFailure, transportFailure } from './failure';
 import { installed } from './members';
 import { getUTCServerTime } from './server-time';
 import type { FailureRecord, SessionClient, SessionRecord } from './types';
@@ -104,7 +104,7 @@ export function sessionInit(client: SessionClient, cb: (err: FailureRecord | nul
           authorization = auth;
           next();
         },
-        (cause: unknown) => fail(digestUnavailable(cause)),
+        (cause: unknown) => fail(clientFailure('DIGEST_UNAVAILABLE', cause)),
       );
     },
     true,

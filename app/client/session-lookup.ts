@@ -3,7 +3,7 @@
  * stored one is missing, incomplete, about to expire, or when a fresh one is demanded.
  */
 import { queue, time } from './base';
-import { sessionUnavailable } from './failure';
+import { clientFailure } from './failure';
 import type { FailureRecord, SessionClient, SessionRecord } from './types';
 import { waiters } from './waiters';
 
@@ -61,7 +61,7 @@ export function getSessionTrueData(
       }
       forced = false;
       if (exchanges >= MAX_EXCHANGES_PER_LOOKUP) {
-        fail(sessionUnavailable());
+        fail(clientFailure('SESSION_UNAVAILABLE'));
         return;
       }
       exchanges += 1;

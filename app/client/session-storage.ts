@@ -1,5 +1,5 @@
 /** Where the session record is kept: one storage key per service host and port. */
-import type { KeyValueStore } from '../shell/native';
+import { appStorage, type SessionRecordKey, type StorageSource } from './storage';
 import type { SessionReader, SessionWriter } from './types';
 
 function base64Utf8(text: string): string {
@@ -17,24 +17,22 @@ export function getSessionHostnameen(text: string): string {
     .replace(/=/g, '_');
 }
 
-/** The client's storage adapters over one store; storage errors read as "no record" and writes never fail. */
-export function sessionStorageAdapters(store: KeyValueStore): { getSessionData: SessionReader; setSessionData: SessionWriter } {
+function sessionRecordKey(hostPort: string): SessionRecordKey {
+  return getSessionHostnameen(hostPort) as SessionRecordKey;
+}
+
+/**
+ * The client's storage adapters over one store: a failed read is "no record"; a failed write is
+ * not reported, the lookup loads the old record again and decides from that.
+ */
+export function sessionStorageAdapters(source: StorageSource): { getSessionData: SessionReader; setSessionData: SessionWriter } {
+  const store = appStorage(source);
   return {
     getSessionData(hostPort, cb) {
-      let text: string | null = null;
-      try {
-        text = store.getItem(getSessionHostnameen(hostPort));
-      } catch {
-        text = null;
-      }
-      cb(typeof text === 'string' ? text : null);
+      cb(store.get(sessionRecordKey(hostPort)));
     },
     setSessionData(hostPort, json, cb) {
-      try {
-        store.setItem(getSessionHostnameen(hostPort), json);
-      } catch {
-        // A full or refused store: the lookup loads the old record again and decides from that.
-      }
+      store.set(sessionRecordKey(hostPort), json);
       cb(null);
     },
   };

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../shell/fake-shell';
+import { MemoryStore } from '../testing/memory-store';
 import type { DeviceFacts } from '../shell/native';
 import { SESSION_UNAVAILABLE_MSG } from './failure';
 import { apiRESTfulInit } from './init';
 import { NODE_DEVICE, isSessionCard } from './session-card';
-import { sessionAnswer, cardOf, type RecordedRequest } from './testing/scripted-fetch';
-import { authParts, CARD, FALLBACK_KEY, harness, hmac, storedSession, storeSession, storageKey } from './testing/harness';
+import { sessionAnswer, cardOf, type RecordedRequest } from '../testing/scripted-fetch';
+import { authParts, CARD, FALLBACK_KEY, harness, hmac, storedSession, storeSession, storageKey } from '../testing/client-harness';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../shell/fake-shell';
+import { MemoryStore } from '../testing/memory-store';
 import { apiRESTfulInit } from './init';
-import { scriptedFetch } from './testing/scripted-fetch';
-import { authParts, expectedSignature, FALLBACK_KEY, harness, hmac, storeSession } from './testing/harness';
+import { scriptedFetch } from '../testing/scripted-fetch';
+import { authParts, expectedSignature, FALLBACK_KEY, harness, hmac, storeSession } from '../testing/client-harness';
 import type { FailureRecord } from './types';
 
 const md5b64 = (s: string) => crypto.createHash('md5').update(s).digest('base64');

@@ -3,7 +3,7 @@
  * `app-auth-v2` Authorization over a usable session.
  */
 import { createRequestId, queue } from './base';
-import { digestUnavailable } from './failure';
+import { clientFailure } from './failure';
 import { canonicalHeaders, canonicalQuery, canonicalRequest, DEFAULT_CONTENT_TYPE, normaliseHeaders } from './canonical';
 import { installed } from './members';
 import { getUTCServerTime } from './server-time';
@@ -71,7 +71,7 @@ export function getSign(
   // Digests are asynchronous: a digest that cannot be computed ends the signing as a failure.
   const digestFailed = (cause: unknown) => {
     q.abort();
-    cb(digestUnavailable(cause));
+    cb(clientFailure('DIGEST_UNAVAILABLE', cause));
   };
   q.push(
     function prepareRun(next: () => void) {

@@ -1,5 +1,6 @@
 /** Shapes shared by the client's parts. */
-import type { DeviceFacts, KeyValueStore } from '../shell/native';
+import type { DeviceFacts } from '../shell/native';
+import type { StorageSource } from './storage';
 
 /** The HTTP exchange the client asks of its transport. */
 export interface TransportRequest {
@@ -19,9 +20,9 @@ export type Transport = (request: TransportRequest) => void;
 /** Where a client finds what lies outside it: storage, network, device, the shared fallback key. */
 export interface ClientEnvironment {
   /** Persistent storage (the session lives here when `long_storage` is true). */
-  storage: KeyValueStore;
+  storage: StorageSource;
   /** Storage that lasts as long as the page; defaults to `storage`. */
-  viewStorage?: KeyValueStore;
+  viewStorage?: StorageSource;
   fetch?: typeof fetch;
   device?: DeviceFacts;
   /** Key shared with the service for requests made before a session key exists. */

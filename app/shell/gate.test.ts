@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../client/testing/scripted-fetch';
-import { createFakeShell, type FakeShell } from './fake-shell';
+import type { ScriptedAnswer } from '../testing/scripted-fetch';
+import { createFakeShell, type FakeShell } from '../testing/fake-shell';
 import { runGate } from './gate';
-import { failure, scriptedService } from './scripted-service';
+import { createMy } from './my';
+import { settle } from '../testing/timers';
+import { failure, scriptedService } from '../testing/scripted-service';
 
 const ISLOGIN = 'GET /v1_0/wechat/login/islogin';
 const PROFILE = 'GET /v1_0/wechat/intercept_user/constellationsex';
@@ -33,10 +35,10 @@ describe('first screen of the start window', () => {
   ])('%s: %s', async (_case, islogin, profile, first) => {
     const shell = createFakeShell({ winName: 'root' });
     const service = scriptedService(shell, profile ? { [ISLOGIN]: islogin, [PROFILE]: profile } : { [ISLOGIN]: islogin });
-    runGate(shell, service.ajax);
+    runGate(shell, createMy(shell, { ajax: service.ajax }));
     await vi.waitFor(() => expect(framesOpened(shell)).toEqual([first]));
     // Let any wrongly made further call reach the network before counting.
-    await new Promise((r) => setTimeout(r, 50));
+    await settle();
     expect(framesOpened(shell)).toEqual([first]);
     const paths = service.calls().map((r) => r.path);
     // The profile check follows only a signed-in answer or an ordinary failure.
@@ -47,7 +49,7 @@ describe('first screen of the start window', () => {
 it('asks the sign-in check with type=app and opens home with no page parameters', async () => {
   const shell = createFakeShell({ winName: 'root', pageParam: { from: 'launch' } });
   const service = scriptedService(shell, { [ISLOGIN]: signedIn, [PROFILE]: ok({ data: 1 }) });
-  runGate(shell, service.ajax);
+  runGate(shell, createMy(shell, { ajax: service.ajax }));
   await vi.waitFor(() => expect(framesOpened(shell)).toEqual(['index']));
   expect(service.calls()[0].query).toBe('type=app');
   const open = shell.calls.find((c) => c.op === 'openFrame');

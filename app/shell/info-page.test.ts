@@ -1,31 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { bindInfoPage } from './info-page';
-import { createFakeShell } from './fake-shell';
-import { SHELL_GLOBAL, SHELL_READY_EVENT } from './native';
-
-const PAGE = `
-  <header class="title-bar"><button data-action="back" tapmode></button><h1>帮助中心</h1></header>
-  <main><p>正文</p></main>`;
+import { loadPage } from '../testing/load-page';
 
 describe('information screen', () => {
-  it('closes the current window when the back control is touched, and nothing else', () => {
-    document.body.innerHTML = PAGE;
-    const shell = createFakeShell({ winName: 'about' });
-    bindInfoPage(document, shell);
+  it.each(['about', 'account', 'get_id'] as const)('%s closes the current window when the back control is touched, and nothing else', async (page) => {
+    const { shell, $ } = await loadPage(page, { shell: { winName: page } });
     expect(shell.ops()).toEqual(['fastTap']);
-    document.querySelector('main p')!.dispatchEvent(new Event('click', { bubbles: true }));
+    $('main p').dispatchEvent(new Event('click', { bubbles: true }));
     expect(shell.ops()).toEqual(['fastTap']);
-    document.querySelector<HTMLElement>('[data-action="back"]')!.click();
+    $('[data-action="back"]').click();
     expect(shell.ops()).toEqual(['fastTap', 'closeWin']);
-  });
-
-  it('binds itself once the shell is handed to the page', () => {
-    document.body.innerHTML = PAGE;
-    const shell = createFakeShell();
-    (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = shell;
-    window.dispatchEvent(new Event(SHELL_READY_EVENT));
-    document.querySelector<HTMLElement>('[data-action="back"]')!.click();
-    expect(shell.ops()).toContain('closeWin');
   });
 });

@@ -3,14 +3,12 @@
  * frame filling the window with every page parameter. When that screen closes its window, the
  * middle layer goes with it.
  */
-import { onShellReady, type NativeShell } from './native';
+import type { PageContext } from './boot';
 import { openFrame } from './navigation';
 
-export function startMiddleLayer(shell: NativeShell): void {
+export function start({ shell }: Pick<PageContext, 'shell'>): void {
   const pageParam = shell.pageParam();
   const target = pageParam.winName;
   if (typeof target !== 'string' || target === '') return;
   openFrame(shell, target, { pageParam, rect: {}, bounces: false });
 }
-
-if (typeof window !== 'undefined') onShellReady((shell) => startMiddleLayer(shell));

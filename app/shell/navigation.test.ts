@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeShell } from './fake-shell';
-import { MIDDLE_LAYER, openFollowUp, openFrame, openLayeredWindow, openWindow } from './navigation';
+import { createFakeShell, type FakeShellOptions } from '../testing/fake-shell';
+import type { NativeShell } from './native';
+import { MIDDLE_LAYER, openFollowUp, openFrame, openLayeredWindow, openScreen, openWindow } from './navigation';
 
 const PUSH = { type: 'push', subType: 'from_right', duration: 200 };
 
@@ -63,5 +64,45 @@ describe('follow-up screens', () => {
     expect(shell.ops()).toEqual([op]);
     const call = shell.calls[0] as { options: { name: string; url: string } };
     expect([call.options.name, call.options.url]).toEqual(['user_login', 'user_login.html']);
+  });
+});
+
+describe('opening a screen as the screen map says', () => {
+  const ML = { url: 'middle_layer.html', animation: PUSH, reload: false };
+  const own = (page: string) => ({ url: `${page}.html`, animation: PUSH, reload: false });
+  const HOME_LOOK = { bgColor: 'rgba(247,247,247,1)', vScrollBarEnabled: true, hScrollBarEnabled: true, rect: {}, bounces: false };
+  const COMPLAINT = { user_schedule_id: '1', complaint_uid: '2', order_id: '3', order_type: '1' };
+  const COMMENT = { order_id: '1', schedule_id: '2', order_type: '1', uid: '4' };
+
+  it.each<[string, FakeShellOptions, (shell: NativeShell) => void, unknown]>([
+    ['start window (sign-out)', {}, (s) => openScreen(s, 'root', {}), { op: 'openWin', options: { name: 'root', ...ML, pageParam: { winName: 'root' } } }],
+    ['start window on iOS', { systemType: 'ios' }, (s) => openScreen(s, 'root', {}), { op: 'openWin', options: { name: 'root', ...own('root'), pageParam: {} } }],
+    ['follow-up in the start window', { winName: 'root' }, (s) => openScreen(s, 'user_login', {}, 'routed-failure'), { op: 'openFrame', options: { name: 'user_login', url: 'user_login.html', pageParam: { gid: '3' }, rect: {}, bounces: false } }],
+    ['follow-up elsewhere', { winName: 'user_schedule' }, (s) => openScreen(s, 'stars', {}, 'routed-failure'), { op: 'openWin', options: { name: 'stars', ...own('stars'), pageParam: {} } }],
+    ['frame with its look', {}, (s) => openScreen(s, 'index', {}, 'root'), { op: 'openFrame', options: { name: 'index', url: 'index.html', pageParam: {}, ...HOME_LOOK } }],
+    ['frame over the first-run screen', {}, (s) => openScreen(s, 'index', {}, 'stars'), { op: 'openFrame', options: { name: 'index', url: 'index.html', pageParam: {}, ...HOME_LOOK, bgColor: '#fff' } }],
+    ['frame at the window\'s bottom, the opener\'s parameters', {}, (s) => openScreen(s, 'index_foot', {}, 'index'), { op: 'openFrame', options: { name: 'index_foot', url: 'index_foot.html', pageParam: { gid: '3' }, rect: { y: 712, h: 100 }, bounces: false } }],
+    ['window', {}, (s) => openScreen(s, 'rising_star_video', { id: '9' }), { op: 'openWin', options: { name: 'rising_star_video', ...own('rising_star_video'), pageParam: { id: '9' } } }],
+    ['layered window', {}, (s) => openScreen(s, 'user_complaint', COMPLAINT), { op: 'openWin', options: { name: 'user_complaint', ...ML, pageParam: { ...COMPLAINT, winName: 'user_complaint' } } }],
+    ['layered window on iOS', { systemType: 'ios' }, (s) => openScreen(s, 'search', {}), { op: 'openWin', options: { name: 'search', ...own('search'), pageParam: {} } }],
+    ['via the middle layer, on iOS too', { systemType: 'ios' }, (s) => openScreen(s, 'about', {}), { op: 'openWin', options: { name: 'about', ...ML, pageParam: { winName: 'about' } } }],
+    ['a window named middle_layer', {}, (s) => openScreen(s, 'user_schedule', { uid: '5' }, 'index'), { op: 'openWin', options: { name: 'middle_layer', ...ML, pageParam: { uid: '5', winName: 'user_schedule' } } }],
+    ['a window named middle_layer and the opener\'s window', { winName: 'user_my_invitation' }, (s) => openScreen(s, 'user_comment', COMMENT), { op: 'openWin', options: { name: 'middle_layeruser_my_invitation', ...ML, pageParam: { ...COMMENT, winName: 'user_comment' } } }],
+  ])('%s', (_way, where, open, call) => {
+    const shell = createFakeShell({ pageParam: { gid: '3' }, ...where });
+    open(shell);
+    expect(shell.calls).toEqual([call]);
+  });
+
+  it('picks the row of the opener, else the screen\'s first row, and leaves the given parameters as they were', () => {
+    const shell = createFakeShell({ systemType: 'ios' });
+    const given = { gid: '7' };
+    openScreen(shell, 'user_personal_index', given, 'search');
+    openScreen(shell, 'user_personal_index', given);
+    expect(shell.calls.map((c) => (c.op === 'openWin' ? [c.options.name, c.options.url] : c.op))).toEqual([
+      ['user_personal_index', 'middle_layer.html'],
+      ['middle_layer', 'middle_layer.html'],
+    ]);
+    expect(given).toEqual({ gid: '7' });
   });
 });

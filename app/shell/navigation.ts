@@ -1,9 +1,10 @@
 /**
- * The app's own rules for opening and closing screens, over the shell. Screens never call the
- * shell's openWin/openFrame directly: they use these, so the middle layer, the iOS rule and the
- * follow-up rule hold everywhere.
+ * The app's own rules for opening screens, over the shell. Screens open screens only with
+ * `openScreen`, which follows the screen map; the operations under it keep the middle layer, the
+ * iOS rule and the follow-up rule in one place.
  */
 import type { FrameOpenOptions, NativeShell, PageParams } from './native';
+import { screenRoute, type OpenersOf, type PageName, type ScreenParams, type ScreenRoute } from './screen-map';
 
 const PUSH = { type: 'push', subType: 'from_right', duration: 200 } as const;
 
@@ -46,4 +47,47 @@ export function openFrame(shell: NativeShell, name: string, options: FrameOption
 export function openFollowUp(shell: NativeShell, name: string): void {
   if (shell.winName === START_WINDOW) openFrame(shell, name);
   else openWindow(shell, name);
+}
+
+/**
+ * Opens `page` as its row of the screen map says: the way, the frame look, the middle layer's
+ * `winName`. `from` picks the row of a screen reached in several ways; without it the first row.
+ */
+export function openScreen<P extends PageName>(shell: NativeShell, page: P, params: ScreenParams[P], from?: OpenersOf<P>): void {
+  const route = screenRoute(page, from);
+  const given: PageParams = { ...(params as PageParams) };
+  switch (route.shownAs) {
+    case 'start-window':
+      openLayeredWindow(shell, page);
+      return;
+    case 'follow-up':
+      openFollowUp(shell, page);
+      return;
+    case 'frame':
+      openFrame(shell, page, frameOptions(shell, route, given));
+      return;
+    case 'window':
+      openWindow(shell, page, given);
+      return;
+    case 'layered-window':
+      openLayeredWindow(shell, page, given);
+      return;
+    case 'via-middle-layer':
+      openWindow(shell, page, { ...given, winName: page }, pageAddress(MIDDLE_LAYER));
+      return;
+    case 'middle-layer-window': {
+      const name = route.windowName === 'with-opener' ? MIDDLE_LAYER + shell.winName : MIDDLE_LAYER;
+      openWindow(shell, name, { ...given, winName: page }, pageAddress(MIDDLE_LAYER));
+      return;
+    }
+  }
+}
+
+function frameOptions(shell: NativeShell, route: ScreenRoute, given: PageParams): FrameOptions {
+  const { rect, ...look } = route.look ?? {};
+  const options: FrameOptions = { ...look };
+  if (rect) options.rect = typeof rect === 'function' ? rect(shell) : rect;
+  // A frame that sees its opener's parameters is given none.
+  if (route.pageParam !== 'opener') options.pageParam = given;
+  return options;
 }

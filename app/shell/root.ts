@@ -2,17 +2,16 @@
  * The start page: no content of its own. It keeps the tab bar above the bottom edge of the start
  * window (the soft keyboard included), then hands over to the start-up gate.
  */
-import { runGate, TAB_BAR_FRAME, TAB_BAR_HEIGHT } from './gate';
-import { onShellReady, type NativeShell } from './native';
+import type { PageContext } from './boot';
+import { runGate } from './gate';
+import { TAB_BAR_FRAME, TAB_BAR_HEIGHT } from './screen-map';
 
-export function startRoot(shell: NativeShell, gate: (shell: NativeShell) => void = runGate): void {
+export function start({ shell, my }: PageContext): void {
   shell.pageParam(); // read, as every page does; the start page uses none
   shell.fastTap();
   shell.onDoubleBackExit();
   shell.onResize(({ height }) => {
     shell.setFrameAttr({ name: TAB_BAR_FRAME, rect: { y: height - TAB_BAR_HEIGHT } });
   });
-  gate(shell);
+  runGate(shell, my);
 }
-
-if (typeof window !== 'undefined') onShellReady((shell) => startRoot(shell));

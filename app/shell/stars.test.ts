@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
-import fs from 'node:fs';
-import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import type { RecordedRequest, ScriptedAnswer } from '../client/testing/scripted-fetch';
-import { createFakeShell } from './fake-shell';
-import { failure, fieldsOf, scriptedService } from './scripted-service';
-import { invitationField, startStarsPage, toggledSex } from './stars';
-
-const page = fs.readFileSync(path.resolve(import.meta.dirname, '../pages/stars.html'), 'utf8');
-const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1].replace(/<script type="module"[\s\S]*?<\/script>/g, '');
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../testing/load-page';
+import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
+import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
+import { settle, useFakeClock } from '../testing/timers';
 
 const USER = 'GET /v1_0/wechat/intercept_user';
 const SAVE = 'PUT /v1_0/wechat/intercept_user';
@@ -23,19 +18,24 @@ const userAnswer: ScriptedAnswer = {
   },
 };
 
-async function starsPage(answers: Record<string, ScriptedAnswer | ((r: RecordedRequest) => ScriptedAnswer)> = {}) {
-  document.body.innerHTML = body;
-  const shell = createFakeShell({ winName: 'root' });
-  const service = scriptedService(shell, { [USER]: userAnswer, [SAVE]: { status: 200, body: { code: 200 } }, ...answers });
-  startStarsPage(document, shell, service.ajax);
-  const $ = <T extends HTMLElement = HTMLElement>(s: string) => document.querySelector<T>(s)!;
-  return { shell, service, $ };
+// The user loads 200 ms after the page is ready: the tests jump over that delay.
+beforeEach(() => {
+  useFakeClock();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The first-run screen as it stands once its fixed load delay has passed. */
+async function starsPage(answers: Answers = {}) {
+  const page = await loadPage('stars', { answers: { [USER]: userAnswer, [SAVE]: { status: 200, body: { code: 200 } }, ...answers } });
+  await vi.advanceTimersByTimeAsync(200);
+  return { shell: page.shell, service: { calls: page.calls }, $: page.$ };
 }
 
 const loaded = ($: (s: string) => HTMLElement) => vi.waitFor(() => expect($('#user').textContent).toContain('小明'));
 const dialogText = () => document.querySelector('.model-alert__text')?.textContent ?? null;
 const saves = (service: { calls(): RecordedRequest[] }) => service.calls().filter((r) => r.method === 'PUT');
-const settle = () => new Promise((r) => setTimeout(r, 50));
 
 async function chooseConstellation($: (s: string) => HTMLElement, id: string) {
   $('[data-action="constellation"]').click();
@@ -43,18 +43,14 @@ async function chooseConstellation($: (s: string) => HTMLElement, id: string) {
   document.querySelector<HTMLElement>(`[data-cons-id="${id}"] span`)!.click();
 }
 
-it.each([
-  ['AB12', { invitation_code: 'AB12' }],
-  ['  ab 12\tc\n', { invitation_code: 'ab12c' }],
-  ['\u3000 \t', {}],
-  ['', {}],
-])('invitation input %j is sent as %o', (input, field) => {
-  expect(invitationField(input)).toEqual(field);
-});
-
-it('flips the gender between female and male', () => {
-  expect(toggledSex('2')).toBe('1');
-  expect(toggledSex('1')).toBe('2');
+it('loads the user only after its fixed delay', async () => {
+  // A clock that moves only when told to.
+  vi.useFakeTimers();
+  const page = await loadPage('stars', { answers: { [USER]: userAnswer } });
+  await vi.advanceTimersByTimeAsync(199);
+  expect(page.calls()).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  await vi.waitFor(() => expect(page.calls().map((r) => r.path)).toEqual(['/v1_0/wechat/intercept_user']));
 });
 
 it('shows the avatar and name of the signed-in user', async () => {
@@ -82,14 +78,20 @@ describe('saving', () => {
     );
   });
 
-  it('sends the invitation code without whitespace', async () => {
+  it.each([
+    ['AB12', { invitation_code: 'AB12' }],
+    [' AB C9 ', { invitation_code: 'ABC9' }],
+    ['  ab 12\tc\n', { invitation_code: 'ab12c' }],
+    ['\u3000 \t', {}],
+    ['', {}],
+  ])('sends the invitation input %j without whitespace, or not at all: %o', async (input, field) => {
     const { $, service } = await starsPage();
     await loaded($);
-    $<HTMLInputElement>('[data-field="invitation"]').value = ' AB C9 ';
+    $<HTMLInputElement>('[data-field="invitation"]').value = input;
     await chooseConstellation($, '1');
     $('[data-action="save"]').click();
     await vi.waitFor(() => expect(saves(service)).toHaveLength(1));
-    expect(fieldsOf(saves(service)[0])).toEqual({ sex: '2', constellation: '1', invitation_code: 'ABC9' });
+    expect(fieldsOf(saves(service)[0])).toEqual({ sex: '2', constellation: '1', ...field });
   });
 
   it('asks for a constellation first and sends nothing', async () => {

@@ -2,54 +2,34 @@
  * The first-run screen: gender, constellation and an optional invitation code, saved once before
  * anything else; then the home screen opens over it.
  */
-import type { Dialogs } from './dialogs';
-import { createDialogs } from './dialogs';
-import { onShellReady, type NativeShell } from './native';
-import { openFrame } from './navigation';
-import type { ServiceCall } from '../client';
-import { createMy } from './my';
-import { render, template } from './render';
-import { startScaling } from './scale';
+import type { ConstellationItem, FirstRunAnswer, FirstRunSaveAnswer } from '../wire';
+import type { PageContext } from './boot';
 import { FAREWELL } from './gate';
+import { openScreen } from './navigation';
+import { render, template } from './toolkit/render';
 
-export const FEMALE = '2';
-export const MALE = '1';
-export const LOAD_DELAY_MS = 200;
+const FEMALE = '2';
+const MALE = '1';
+/** The user loads this long after the page is ready. */
+const LOAD_DELAY_MS = 200;
 
-export interface StarsState {
+interface StarsState {
   sex: string;
   constellation: string;
 }
 
-type Answer = Record<string, unknown> | null;
-type Failure = { msg?: unknown } | null;
-
 /** The invitation input as sent: every whitespace character removed; absent when nothing is left. */
-export function invitationField(input: string): { invitation_code?: string } {
+function invitationField(input: string): { invitation_code?: string } {
   const code = input.replace(/\s+/g, '');
   return code ? { invitation_code: code } : {};
 }
 
-export function toggledSex(sex: string): string {
+function toggledSex(sex: string): string {
   return sex === FEMALE ? MALE : FEMALE;
 }
 
-function openHomeOverStars(shell: NativeShell): void {
-  openFrame(shell, 'index', {
-    pageParam: {},
-    bounces: false,
-    bgColor: '#fff',
-    vScrollBarEnabled: true,
-    hScrollBarEnabled: true,
-  });
-}
-
-export interface StarsPage {
-  state: StarsState;
-}
-
 /** Loads the user and, once that succeeds, binds the controls. */
-export function startStarsPage(doc: Document, shell: NativeShell, ajax: ServiceCall, dialogs: Dialogs = createDialogs(doc, shell)): StarsPage {
+export function start({ doc, shell, my }: PageContext): void {
   const state: StarsState = { sex: FEMALE, constellation: '' };
   const q = <T extends Element = HTMLElement>(selector: string) => doc.querySelector(selector) as T | null;
   const saveButton = q('[data-action="save"]');
@@ -71,29 +51,25 @@ export function startStarsPage(doc: Document, shell: NativeShell, ajax: ServiceC
   };
 
   const loadConstellations = () => {
-    const list = q('#cons-list');
-    ajax({ url: '/v1_0/wechat/intercept_user', method: 'get' }).success((ret: Answer, err: Failure) => {
-      if (!ret) {
-        // Without a list there is nothing to choose: put the screen back as it was.
-        showPanel(false);
-        dialogs.myAlert(err?.msg);
-        return;
-      }
-      render(list, true, template('tpl-cons', doc), { lists: Array.isArray(ret.lists) ? ret.lists : [] });
-    });
+    my.call<FirstRunAnswer>(
+      { url: '/v1_0/wechat/intercept_user', method: 'get' },
+      (ret) => {
+        const lists: ConstellationItem[] = Array.isArray(ret?.lists) ? ret.lists : [];
+        render(q('#cons-list'), true, template('tpl-cons', doc), { lists });
+      },
+      // Without a list there is nothing to choose: put the screen back as it was.
+      { onFail: () => showPanel(false) },
+    );
   };
 
   const save = () => {
     const input = q<HTMLInputElement>('[data-field="invitation"]');
     const fields = { sex: state.sex, constellation: state.constellation, ...invitationField(input?.value ?? '') };
     if (!state.constellation) {
-      dialogs.myAlert('请选择星座！');
+      my.myAlert('请选择星座！');
       return;
     }
-    ajax({ url: '/v1_0/wechat/intercept_user', method: 'put', data: fields }).success((ret: Answer, err: Failure) => {
-      if (ret) openHomeOverStars(shell);
-      else dialogs.myAlert(err?.msg);
-    });
+    my.call<FirstRunSaveAnswer>({ url: '/v1_0/wechat/intercept_user', method: 'put', data: fields }, () => openScreen(shell, 'index', {}, 'stars'));
   };
 
   const bindControls = () => {
@@ -116,13 +92,10 @@ export function startStarsPage(doc: Document, shell: NativeShell, ajax: ServiceC
     shell.fastTap(doc);
   };
 
+  // A failed load leaves the controls unbound: the message dialog is all the screen offers.
   const loadUser = () => {
-    ajax({ url: '/v1_0/wechat/intercept_user', method: 'get' }).success((ret: Answer, err: Failure) => {
-      if (!ret) {
-        dialogs.myAlert(err?.msg);
-        return;
-      }
-      render(q('#user'), true, template('tpl-user', doc), (ret.data as Record<string, unknown>) ?? {});
+    my.call<FirstRunAnswer>({ url: '/v1_0/wechat/intercept_user', method: 'get' }, (ret) => {
+      render(q('#user'), true, template('tpl-user', doc), ret?.data ?? {});
       bindControls();
     });
   };
@@ -130,13 +103,4 @@ export function startStarsPage(doc: Document, shell: NativeShell, ajax: ServiceC
   shell.onDoubleBackExit(() => shell.toast({ msg: FAREWELL }));
   showSex();
   setTimeout(loadUser, LOAD_DELAY_MS);
-  return { state };
-}
-
-if (typeof window !== 'undefined' && document.querySelector('[data-page="stars"]')) {
-  startScaling();
-  onShellReady((shell) => {
-    const my = createMy(shell);
-    startStarsPage(document, shell, my.ajax, my);
-  });
 }

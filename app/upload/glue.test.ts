@@ -1,9 +1,22 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { createFakeShell } from '../shell/fake-shell';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeShell } from '../testing/fake-shell';
 import { createUploadGlue, progressText, uploadFailureText } from './glue';
 import type { UploadServiceCall } from './upload';
 import { UploadError } from './upload-error';
+
+// Counts how often a page loads the CRC-32 routine, the costly part of the one-time set-up.
+const crcLoads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./digests', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./digests')>();
+  return {
+    ...real,
+    createHashWasmCrc32: () => {
+      crcLoads.count += 1;
+      return real.createHashWasmCrc32();
+    },
+  };
+});
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const dataUrl = (type: string, bytes: number[]) => `data:${type};base64,${btoa(String.fromCharCode(...bytes))}`;
@@ -101,6 +114,21 @@ describe('upload glue', () => {
     release();
     await new Promise((r) => setTimeout(r, 10));
     expect(reports).toEqual([]);
+  });
+
+  it('sets the machinery up once per page, whichever of its my objects uploads', async () => {
+    // A fresh page: its own module instances.
+    vi.resetModules();
+    const { createUploadGlue: pageGlue } = await import('./glue');
+    const before = crcLoads.count;
+    const s = service();
+    const [first, second] = [0, 1].map(() => pageGlue({ shell: createFakeShell(), serviceCall: s.call, fetch: s.fetchStub }));
+    expect([first.uploadInit, second.uploadInit]).toEqual([false, false]);
+    const uploaded = (glue: typeof first) => new Promise<string>((resolve, reject) => void glue.upload(picture('/a/b.png'), resolve, undefined, reject));
+    await uploaded(first);
+    expect(second.uploadInit).toBe(true);
+    await uploaded(second);
+    expect(crcLoads.count - before).toBe(1);
   });
 
   it('refuses a picture that is no data address', async () => {

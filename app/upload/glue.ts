@@ -3,10 +3,10 @@
  * address out, with the shell's progress indicator kept up to date and always taken down.
  */
 import type { NativeShell } from '../shell/native';
-import { formatCurrency } from '../shell/format';
+import { formatCurrency } from '../shell/toolkit/format';
 import { decodeDataUrl, makeFile, pictureFileName } from './data-url';
 import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from './digests';
-import { createSign } from './fingerprint';
+import { createSign, type SignModule } from './fingerprint';
 import { createOssUpload, type RunningUpload, type UploadModule, type UploadProgress, type UploadServiceCall } from './upload';
 import { UploadError } from './upload-error';
 
@@ -39,7 +39,7 @@ export interface UploadGlue {
     onProgress?: (text: string) => void,
     onError?: (err: UploadError) => void,
   ): Promise<RunningUpload | null>;
-  /** Whether the upload machinery has been loaded and configured in this page. */
+  /** Whether the upload machinery has been loaded and configured in this page (by any glue of it). */
   readonly uploadInit: boolean;
 }
 
@@ -54,21 +54,35 @@ export function progressText(progress: number): string {
   return `${formatCurrency(progress * 100)}%`;
 }
 
+// The one-time set-up of the page: the fingerprint module with its CRC-32 routine (WebAssembly)
+// and digests, shared by every upload of the page whichever \`my\` starts it.
+let fingerprinting: Promise<SignModule> | null = null;
+let uploadInit = false;
+
+function loadFingerprinting(): Promise<SignModule> {
+  fingerprinting ??= (async () => {
+    const sign = createSign();
+    sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+    uploadInit = true;
+    return sign;
+  })();
+  // A failed load is tried again by the next upload.
+  fingerprinting.catch(() => {
+    fingerprinting = null;
+  });
+  return fingerprinting;
+}
+
 export function createUploadGlue(deps: UploadGlueDeps): UploadGlue {
   let machinery: Promise<UploadModule> | null = null;
-  let ready = false;
   const now = deps.now ?? Date.now;
 
   function load(): Promise<UploadModule> {
-    machinery ??= (async () => {
-      const sign = createSign();
-      sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+    machinery ??= loadFingerprinting().then((sign) => {
       const ossupload = createOssUpload();
       ossupload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: deps.serviceCall, fetch: deps.fetch });
-      ready = true;
       return ossupload;
-    })();
-    // A failed load is tried again by the next upload.
+    });
     machinery.catch(() => {
       machinery = null;
     });
@@ -125,7 +139,7 @@ export function createUploadGlue(deps: UploadGlueDeps): UploadGlue {
   return {
     upload,
     get uploadInit() {
-      return ready;
+      return uploadInit;
     },
   };
 }

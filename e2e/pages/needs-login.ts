@@ -2,8 +2,7 @@
  * A fixture screen in a window of its own whose first service call needs a signed-in user.
  * What reaches its callback is kept on `window.outcomes` (routed failures never do).
  */
-import { serviceCallForShell } from '../../app/client';
-import { onShellReady } from '../../app/shell/native';
+import type { PageContext } from '../../app/shell/boot';
 
 declare global {
   interface Window {
@@ -11,9 +10,9 @@ declare global {
   }
 }
 
-onShellReady((shell) => {
+export function start({ my }: PageContext): void {
   window.outcomes = [];
-  serviceCallForShell(shell)({ url: '/v1_0/wechat/intercept_user/constellationsex', method: 'get' }).success((ret, err) => {
+  my.ajax({ url: '/v1_0/wechat/intercept_user/constellationsex', method: 'get' }).success((ret, err) => {
     window.outcomes!.push(ret ?? err?.error_id);
   });
-});
+}

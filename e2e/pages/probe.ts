@@ -2,7 +2,8 @@
  * A fixture page for the whole-system tests: once its shell is ready it exposes the shell, its
  * page parameters and the navigation operations on `window.probe`, and records what reached it.
  */
-import { onShellReady, type NativeShell, type PageParams, type PictureResult } from '../../app/shell/native';
+import type { PageContext } from '../../app/shell/boot';
+import type { NativeShell, PageParams, PictureResult } from '../../app/shell/native';
 import { openFollowUp, openFrame, openLayeredWindow, openWindow, type FrameOptions } from '../../app/shell/navigation';
 
 export interface Probe {
@@ -33,7 +34,7 @@ declare global {
   }
 }
 
-onShellReady((shell) => {
+export function start({ shell }: PageContext): void {
   const loads = Number(shell.viewStorage.getItem('loads') ?? 0) + 1;
   shell.viewStorage.setItem('loads', String(loads));
   const probe: Probe = {
@@ -65,4 +66,4 @@ onShellReady((shell) => {
   document.getElementById('tap')?.addEventListener('click', () => (probe.taps += 1));
   shell.fastTap();
   window.probe = probe;
-});
+}

@@ -2,8 +2,8 @@
  * A fixture screen that picks a picture through the choice sheet and uploads it with `my.upload`
  * when #upload is tapped, as a profile screen does. What it saw is kept on `window.uploadProbe`.
  */
-import { createMy } from '../../app/shell/my';
-import { onShellReady, type PictureResult } from '../../app/shell/native';
+import type { PageContext } from '../../app/shell/boot';
+import type { PictureResult } from '../../app/shell/native';
 
 export interface UploadProbe {
   /** Every answer of the picture picker. */
@@ -22,8 +22,7 @@ declare global {
   }
 }
 
-onShellReady((shell) => {
-  const my = createMy(shell);
+export function start({ shell, my }: PageContext): void {
   const probe: UploadProbe = { picks: [], texts: [], urls: [], errors: [] };
   document.getElementById('upload')?.addEventListener('click', () => {
     shell.getPicture({ destinationType: 'base64', preferChoiceSheet: true }, (ret) => {
@@ -39,4 +38,4 @@ onShellReady((shell) => {
     });
   });
   window.uploadProbe = probe;
-});
+}

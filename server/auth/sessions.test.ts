@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../../app/shell/fake-shell';
+import { MemoryStore } from '../../app/testing/memory-store';
 import { loadConfig } from '../config';
 import { openTestDb, startTestService, type TestService } from '../testing/service';
 import { bindSessionUser, createSession, findSession, renewSession, RENEWAL_GRACE_SECONDS } from './sessions';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../../app/shell/fake-shell';
+import { MemoryStore } from '../../app/testing/memory-store';
 import { callService, clientFor, startTestService, type TestService } from '../testing/service';
 import { echoRoutes } from '../testing/echo-route';
 import { bindSessionUser } from './sessions';

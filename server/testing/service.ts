@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServiceCall, type FailureRecord, type ServiceCall, type ServiceCallOptions, type ServiceCallRequest } from '../../app/client';
-import { MemoryStore } from '../../app/shell/fake-shell';
+import { MemoryStore } from '../../app/testing/memory-store';
 import type { KeyValueStore } from '../../app/shell/native';
 import { loadConfig } from '../config';
 import { migrateToLatest, openDb, type OpenedDb } from '../db';

@@ -1,12 +1,12 @@
 /** Test harness: the real client over a memory store and a scripted transport. */
 import crypto from 'node:crypto';
-import { MemoryStore } from '../../shell/fake-shell';
-import type { NativeShell } from '../../shell/native';
-import { parseUrl } from '../base';
-import { createServiceCall } from '../index';
-import type { ServiceCallRequest } from '../service-call';
-import { getSessionHostnameen } from '../session-storage';
-import type { FailureRecord, SessionRecord } from '../types';
+import { MemoryStore } from './memory-store';
+import type { NativeShell } from '../shell/native';
+import { parseUrl } from '../client/base';
+import { createServiceCall } from '../client/index';
+import type { RoutedFailureCode, ServiceCallRequest } from '../client/service-call';
+import { getSessionHostnameen } from '../client/session-storage';
+import type { FailureRecord, SessionRecord } from '../client/types';
 import { scriptedFetch, sessionAnswer, type Script } from './scripted-fetch';
 
 export const FALLBACK_KEY = 'test-fallback-key';
@@ -46,11 +46,25 @@ export function storedSession(store: MemoryStore, model: string): SessionRecord 
 /** Default script: session-init answers a fresh session, every call answers `{ code: 200 }`. */
 export const okScript: Script = (req) => (req.path === '/session/init' ? sessionAnswer(req) : { status: 200, body: { code: 200 } });
 
-export function harness(script: Script = okScript, options: { model?: string; shell?: NativeShell; store?: MemoryStore } = {}) {
+export interface HarnessOptions {
+  model?: string;
+  shell?: NativeShell;
+  store?: MemoryStore;
+  onRoutedFailure?: (code: RoutedFailureCode) => void;
+}
+
+export function harness(script: Script = okScript, options: HarnessOptions = {}) {
   const model = options.model ?? 'http://svc.test/';
   const store = options.store ?? new MemoryStore();
   const sf = scriptedFetch(script);
-  const ajax = createServiceCall({ serviceIP: model, fallbackSessionKey: FALLBACK_KEY, storage: store, fetch: sf.fetch, shell: options.shell });
+  const ajax = createServiceCall({
+    serviceIP: model,
+    fallbackSessionKey: FALLBACK_KEY,
+    storage: store,
+    fetch: sf.fetch,
+    shell: options.shell,
+    onRoutedFailure: options.onRoutedFailure,
+  });
   const call = (request: ServiceCallRequest) =>
     new Promise<{ ret: any; err: FailureRecord | null }>((resolve) => ajax(request).success((ret, err) => resolve({ ret, err })));
   return { model, store, sf, ajax, call };

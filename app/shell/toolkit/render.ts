@@ -3,7 +3,7 @@
  * markup-escaped; screens prepare flags before rendering because templates cannot compare.
  */
 import Mustache from 'mustache';
-import { UNSAFE_KEYS } from '../client/base/values';
+import { extend } from '../../client/base';
 
 export type RenderData = Record<string, unknown>;
 export type Region = Element | string | null | undefined;
@@ -30,34 +30,13 @@ export function template(id: string, doc: Document = document): string {
 }
 
 
-function isPlainObject(value: unknown): value is RenderData {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function copyValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyValue);
-  if (isPlainObject(value)) return mergeInto({}, value);
-  return value;
-}
-
-function mergeInto(target: RenderData, source: RenderData): RenderData {
-  for (const key of Object.keys(source)) {
-    if (UNSAFE_KEYS.has(key)) continue;
-    const value = source[key];
-    const current = target[key];
-    // Lists are replaced whole: merging them item by item would mix two pages of a list.
-    target[key] = isPlainObject(value) && isPlainObject(current) ? mergeInto(current, value) : copyValue(value);
-  }
-  return target;
-}
-
-/** Deep merge into a fresh object, later objects winning; the inputs are left untouched. */
+/**
+ * Deep merge into a fresh object, later objects winning; the inputs are left untouched. Records
+ * merge member by member and lists element by element, so a screen can lay flags it prepared
+ * (`{ lists: [{ have_follow: true }, ...] }`) over the service's own items.
+ */
 export function mergeData(...data: Array<RenderData | null | undefined>): RenderData {
-  const out: RenderData = {};
-  for (const d of data) if (isPlainObject(d)) mergeInto(out, d);
-  return out;
+  return extend<RenderData>(true, {}, ...data);
 }
 
 function resolve(region: Region): Element | null {

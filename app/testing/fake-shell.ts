@@ -12,22 +12,9 @@ import type {
   RunInPageTarget,
   ShellError,
   WindowOpenOptions,
-} from './native';
+} from '../shell/native';
 import { NODE_DEVICE } from '../client/session-card';
-
-export class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.has(key) ? (this.map.get(key) as string) : null;
-  }
-  setItem(key: string, value: string): boolean {
-    this.map.set(key, String(value));
-    return true;
-  }
-  removeItem(key: string): boolean {
-    return this.map.delete(key);
-  }
-}
+import { MemoryStore } from './memory-store';
 
 export type ShellCall =
   | { op: 'openWin'; options: WindowOpenOptions }

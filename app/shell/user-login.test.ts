@@ -1,35 +1,35 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../client/testing/scripted-fetch';
-import { createFakeShell, type FakeShell, type FakeShellOptions } from './fake-shell';
-import { bindLoginPage } from './login';
-import { failure, fieldsOf, scriptedService } from './scripted-service';
+import type { FakeShell, FakeShellOptions } from '../testing/fake-shell';
+import { loadPage } from '../testing/load-page';
+import type { ScriptedAnswer } from '../testing/scripted-fetch';
+import { failure, fieldsOf } from '../testing/scripted-service';
+import { settle } from '../testing/timers';
 import { wechatAppId } from './settings';
 
 const GET_AUTH = 'GET /v1_0/wechat/login/get_auth';
 const PROFILE = 'GET /v1_0/wechat/intercept_user/constellationsex';
 const ok = (body: object): ScriptedAnswer => ({ status: 200, body });
 
-function loginPage(shellOptions: FakeShellOptions, answers: Record<string, ScriptedAnswer> = {}) {
-  document.body.innerHTML = '<button data-action="wechat-login">使用微信登录</button>';
-  const shell = createFakeShell({ winName: 'root', winHeight: 700, ...shellOptions });
-  const service = scriptedService(shell, { [GET_AUTH]: ok({ code: 200 }), [PROFILE]: ok({ data: 1 }), ...answers });
-  bindLoginPage(document, shell, service.ajax);
-  const touch = () => document.querySelector<HTMLElement>('[data-action="wechat-login"]')!.click();
-  return { shell, service, touch };
+async function loginPage(shellOptions: FakeShellOptions, answers: Record<string, ScriptedAnswer> = {}) {
+  const page = await loadPage('user_login', {
+    shell: { winName: 'root', winHeight: 700, ...shellOptions },
+    answers: { [GET_AUTH]: ok({ code: 200 }), [PROFILE]: ok({ data: 1 }), ...answers },
+  });
+  const touch = () => page.$('[data-action="wechat-login"]').click();
+  return { shell: page.shell, service: { calls: page.calls }, touch };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
 const opened = (shell: FakeShell) => shell.calls.flatMap((c) => (c.op === 'openFrame' || c.op === 'openWin' ? [c.options.name] : []));
 
-it('says goodbye on a double back press', () => {
-  const { shell } = loginPage({});
+it('says goodbye on a double back press', async () => {
+  const { shell } = await loginPage({});
   expect(shell.pressBackTwice()).toBe(true);
   expect(shell.calls).toContainEqual({ op: 'toast', msg: '祝您开心每一天' });
 });
 
 it('on a device without WeChat shows the toast and nothing else', async () => {
-  const { shell, service, touch } = loginPage({ wechatInstalled: false });
+  const { shell, service, touch } = await loginPage({ wechatInstalled: false });
   touch();
   await vi.waitFor(() => expect(shell.calls).toContainEqual({ op: 'toast', msg: '当前设备未安装微信客户端' }));
   await settle();
@@ -39,7 +39,7 @@ it('on a device without WeChat shows the toast and nothing else', async () => {
 });
 
 it('after a refusal hides the progress, calls nothing and stays usable', async () => {
-  const { shell, service, touch } = loginPage({ wechatAuth: { status: false } });
+  const { shell, service, touch } = await loginPage({ wechatAuth: { status: false } });
   touch();
   await vi.waitFor(() => expect(shell.ops()).toContain('hideProgress'));
   touch();
@@ -51,7 +51,7 @@ it('after a refusal hides the progress, calls nothing and stays usable', async (
 
 describe('a sign-in in the start window', () => {
   it('sends the code and opens home with the tab bar for a returning user', async () => {
-    const { shell, service, touch } = loginPage({ pageParam: { gid: '3' } });
+    const { shell, service, touch } = await loginPage({ pageParam: { gid: '3' } });
     touch();
     await vi.waitFor(() => expect(opened(shell)).toEqual(['index', 'index_foot']));
     expect(shell.calls).toContainEqual({ op: 'wechat.auth', apiKey: wechatAppId });
@@ -67,13 +67,13 @@ describe('a sign-in in the start window', () => {
     ['a new user', ok({ data: 0 }), ['stars']],
     ['a failing profile check', failure(500, 'INTERNAL_ERROR'), ['user_login']],
   ])('opens the right screen for %s', async (_case, profile, screens) => {
-    const { shell, touch } = loginPage({}, { [PROFILE]: profile });
+    const { shell, touch } = await loginPage({}, { [PROFILE]: profile });
     touch();
     await vi.waitFor(() => expect(opened(shell)).toEqual(screens));
   });
 
   it('stays put when the service refuses the code', async () => {
-    const { shell, service, touch } = loginPage({}, { [GET_AUTH]: failure(400, 'WECHAT_AUTH_FAILED', '微信授权已失效') });
+    const { shell, service, touch } = await loginPage({}, { [GET_AUTH]: failure(400, 'WECHAT_AUTH_FAILED', '微信授权已失效') });
     touch();
     await vi.waitFor(() => expect(service.calls()).toHaveLength(1));
     await settle();
@@ -87,7 +87,7 @@ it.each([
   ['as a window', { winName: 'user_login', frameName: '' }, 'closeWin'],
   ['as a frame of another window', { winName: 'user_personal_homepage', frameName: 'user_login' }, 'closeFrame'],
 ])('opened %s, a sign-in closes it without a profile check', async (_case, where, close) => {
-  const { shell, service, touch } = loginPage(where);
+  const { shell, service, touch } = await loginPage(where);
   touch();
   await vi.waitFor(() => expect(shell.ops()).toContain(close));
   await settle();

@@ -2,8 +2,8 @@
  * The app's own message and confirm dialogs, built from the fragment `model-alert`. One dialog
  * per page: opening one replaces any that is showing. Neither blocks the page's script.
  */
-import fragment from '../pages/fragments/model-alert.html?raw';
-import type { NativeShell } from './native';
+import fragment from '../../pages/fragments/model-alert.html?raw';
+import type { NativeShell } from '../native';
 
 const DIALOG_SELECTOR = '[data-dialog="model-alert"]';
 

@@ -1,10 +1,12 @@
 /**
- * Test support for screens: the real service call over a scripted network, answering by
- * "METHOD /path"; session-init exchanges are answered by themselves. Unscripted calls get a 404.
+ * Test support for screens: a page's real service call (routed failures open their screens) over
+ * a scripted network, answering by "METHOD /path"; session-init exchanges are answered by
+ * themselves. Unscripted calls get a 404.
  */
-import { createServiceCall, type ServiceCall } from '../client';
-import { scriptedFetch, sessionAnswer, type RecordedRequest, type ScriptedAnswer } from '../client/testing/scripted-fetch';
-import type { NativeShell } from './native';
+import type { ServiceCall } from '../client';
+import type { NativeShell } from '../shell/native';
+import { serviceCallForShell } from '../shell/service-call';
+import { scriptedFetch, sessionAnswer, type RecordedRequest, type ScriptedAnswer } from './scripted-fetch';
 
 export type Answers = Record<string, ScriptedAnswer | ((req: RecordedRequest) => ScriptedAnswer)>;
 
@@ -20,13 +22,7 @@ export function scriptedService(shell: NativeShell, answers: Answers): { ajax: S
     if (!answer) return failure(404, 'NOT_FOUND');
     return typeof answer === 'function' ? answer(req) : answer;
   });
-  const ajax = createServiceCall({
-    serviceIP: 'http://service.test/',
-    fallbackSessionKey: 'scripted-fallback-key',
-    storage: shell.storage,
-    shell,
-    fetch: net.fetch,
-  });
+  const ajax = serviceCallForShell(shell, { serviceIP: 'http://service.test/', fallbackSessionKey: 'scripted-fallback-key', fetch: net.fetch });
   return { ajax, calls: () => net.calls() };
 }
 

@@ -2,12 +2,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { includeFragments, pageMarkup } from './markup';
 
 const here = import.meta.dirname;
-/** The page's markup as inert nodes: a template loads no stylesheet or picture. */
+const pages = fs.readdirSync(here).filter((f) => f.endsWith('.html'));
+
+/** The page's markup as the build serves it, as inert nodes: a template loads no stylesheet or picture. */
 function load(file: string): DocumentFragment {
   const holder = document.createElement('template');
-  holder.innerHTML = fs.readFileSync(path.join(here, file), 'utf8');
+  holder.innerHTML = pageMarkup(path.join(here, file));
   return holder.content;
 }
 const headings = (doc: ParentNode) => [...doc.querySelectorAll('.article__heading')].map((h) => h.textContent?.trim());
@@ -30,7 +33,7 @@ describe('information screens', () => {
     expect(doc.querySelectorAll('[data-action="back"]')).toHaveLength(1);
     const footer = doc.querySelector('.brand-footer')?.textContent?.replace(/\s+/g, ' ').trim();
     expect(footer).toBe('Zarelo 没有约不了的主播');
-    expect(doc.querySelector('script[type="module"]')?.getAttribute('src')).toBe('../shell/info-page.ts');
+    expect(doc.querySelector('script[type="module"]')?.getAttribute('src')).toBe('../shell/info-page.ts?boot');
     expect(doc.querySelector('link[rel="stylesheet"]')?.getAttribute('href')).toBe('./styles/base.css');
   });
 
@@ -61,5 +64,29 @@ describe('assets', () => {
     const set = (kind: string) => [...doc.querySelectorAll(`[data-buttons="${kind}"] button`)].map((b) => b.textContent);
     expect(set('confirm')).toEqual(['确定', '取消']);
     expect(set('alert')).toEqual(['确定']);
+  });
+});
+
+describe('every page', () => {
+  it.each(pages)('%s has the shared head, a title of its own and one module script, which boots', (file) => {
+    const doc = load(file);
+    expect(doc.querySelector('meta[charset]')?.getAttribute('charset')).toBe('utf-8');
+    expect(doc.querySelector('meta[name="viewport"]')?.getAttribute('content')).toContain('width=device-width');
+    expect(doc.querySelector('link[rel="stylesheet"]')?.getAttribute('href')).toBe('./styles/base.css');
+    expect(doc.querySelector('title')?.textContent).not.toBe('');
+    const scripts = [...doc.querySelectorAll('script:not([type="text/x-mustache"])')];
+    expect(scripts.map((s) => [s.getAttribute('type'), s.getAttribute('src')?.endsWith('?boot')])).toEqual([['module', true]]);
+  });
+});
+
+describe('shared markup', () => {
+  it('writes a fragment\'s own addresses so that they hold from the including page', () => {
+    const fromTestPages = includeFragments('<head>\n  <!--#include file="../../app/pages/fragments/head.html" -->\n</head>', path.resolve(here, '../../e2e/pages/x.html'));
+    expect(fromTestPages).toContain('  <link rel="stylesheet" href="../../app/pages/styles/base.css" />');
+    expect(includeFragments('<!--#include file="./fragments/brand-footer.html" -->', path.join(here, 'x.html'))).toContain('src="./images/logo.svg"');
+  });
+
+  it('refuses a fragment that does not exist', () => {
+    expect(() => includeFragments('<!--#include file="./fragments/nothing.html" -->', path.join(here, 'x.html'))).toThrow(/nothing\.html/);
   });
 });

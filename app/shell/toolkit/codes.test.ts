@@ -11,24 +11,12 @@ import {
 
 describe('code tables', () => {
   it.each([
-    [sexText, '0', '保密'],
-    [sexText, '1', '男'],
-    [sexText, 2, '女'],
-    [sexText, '3', '3'],
-    [marriageText, '2', '热恋中'],
-    [marriageText, '4', '同性'],
-    [marriageText, 4, '同性'],
-    [marriageLabel, '2', '热恋'],
-    [marriageLabel, '4', '同性'],
-    [constellationText, '1', '水瓶座'],
-    [constellationText, 7, '狮子座'],
-    [constellationText, '12', '摩羯座'],
-    [constellationText, '13', '13'],
-    [constellationText, '01', '01'],
-    [constellationText, 'constructor', 'constructor'],
-    [constellationText, '', ''],
-    [sexText, null, ''],
-    [marriageText, undefined, ''],
+    // One line per table: its codes, then codes outside it and absent ones.
+    [sexText, '0', '保密'], [sexText, '1', '男'], [sexText, 2, '女'], [sexText, '3', '3'], [sexText, null, ''],
+    [marriageText, '2', '热恋中'], [marriageText, '4', '同性'], [marriageText, 4, '同性'], [marriageText, undefined, ''],
+    [marriageLabel, '2', '热恋'], [marriageLabel, '4', '同性'],
+    [constellationText, '1', '水瓶座'], [constellationText, 7, '狮子座'], [constellationText, '12', '摩羯座'],
+    [constellationText, '13', '13'], [constellationText, '01', '01'], [constellationText, 'constructor', 'constructor'], [constellationText, '', ''],
   ])('%o(%j) shows %s', (fn, code, text) => {
     expect(fn(code)).toBe(text);
   });

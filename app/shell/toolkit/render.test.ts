@@ -39,6 +39,14 @@ describe('render', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
+  it('lays flags prepared per item over the service\'s items, by position', () => {
+    const tpl = '{{#lists}}<li>{{name}}{{#have_follow}}♥{{/have_follow}}</li>{{/lists}}';
+    const answer = { lists: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] };
+    render(document.getElementById('list'), true, tpl, answer, { lists: answer.lists.map((item) => ({ have_follow: item.name === 'b' })) });
+    expect(items()).toEqual(['a', 'b♥', 'c']);
+    expect(answer.lists[1]).toEqual({ name: 'b' });
+  });
+
   it('sees all data objects merged deeply, later ones winning', () => {
     const tpl = '{{user.name}}|{{user.city}}|{{user.level.n}}|{{flag}}';
     render(document.body, true, tpl, { user: { name: 'A', city: '杭州', level: { n: 1 } }, flag: 'x' }, { user: { name: 'B', level: { n: 2 } } });
@@ -58,7 +66,8 @@ describe('mergeData', () => {
   });
 
   it.each([
-    ['a later list replaces an earlier one whole', { l: [1, 2, 3] }, { l: [9] }, { l: [9] }],
+    ['lists merge element by element', { l: [1, 2, 3] }, { l: [9] }, { l: [9, 2, 3] }],
+    ['an absent member leaves the earlier value', { a: 'x' }, { a: undefined }, { a: 'x' }],
     ['a later scalar replaces an object', { a: { b: 1 } }, { a: 0 }, { a: 0 }],
     ['a later object replaces a scalar', { a: 'x' }, { a: { b: 1 } }, { a: { b: 1 } }],
     ['null and undefined inputs are skipped', { a: 1 }, null, { a: 1 }],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createDialogs, setMessage } from './dialogs';
-import { createFakeShell, type FakeShell } from './fake-shell';
+import { createFakeShell, type FakeShell } from '../../testing/fake-shell';
 
 let shell: FakeShell;
 let dialogs: ReturnType<typeof createDialogs>;
