@@ -53,3 +53,13 @@ describe('the market\'s time zone', () => {
     expect(() => loadConfig({ ZARELO_TIMEZONE: zone })).toThrow(/ZARELO_TIMEZONE/);
   });
 });
+
+describe('the invitation code limit', () => {
+  it.each([
+    ['ZARELO_INVITATION_CODE_TRIES', '0'],
+    ['ZARELO_INVITATION_CODE_TRIES', 'many'],
+    ['ZARELO_INVITATION_CODE_WINDOW', '-5'],
+  ])('refuses %s=%j, naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
+  });
+});

@@ -42,6 +42,10 @@ const schema = z.object({
   /** WeChat's API base address; empty means the built-in sandbox of this server. */
   WECHAT_API_BASE: z.string().url().optional(),
 
+  /** Invitation codes a user may try in each window of ZARELO_INVITATION_CODE_WINDOW seconds. */
+  ZARELO_INVITATION_CODE_TRIES: z.coerce.number().int().min(1).default(10),
+  ZARELO_INVITATION_CODE_WINDOW: z.coerce.number().int().min(1).default(3600),
+
   ZARELO_UPLOAD_PART_SIZE: z.coerce.number().int().min(64 * 1024).default(2 * 1024 * 1024),
   ZARELO_UPLOAD_MAX_SIZE: z.coerce.number().int().min(1).default(20 * 1024 * 1024),
   /** Seconds a part transfer address stays valid. */
@@ -68,6 +72,7 @@ export type Config = {
   sweepInterval: number;
   corsOrigins: string[];
   wechat: { appId: string; appSecret: string; apiBase?: string };
+  invitation: { codeTries: number; codeWindow: number };
   upload: { partSize: number; maxSize: number; urlTtl: number; storageSecret?: string; storageUrl?: string };
 };
 
@@ -112,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sweepInterval: s.ZARELO_SWEEP_INTERVAL,
     corsOrigins: s.ZARELO_CORS_ORIGINS,
     wechat: { appId: s.WECHAT_APP_ID, appSecret: s.WECHAT_APP_SECRET, apiBase: s.WECHAT_API_BASE },
+    invitation: { codeTries: s.ZARELO_INVITATION_CODE_TRIES, codeWindow: s.ZARELO_INVITATION_CODE_WINDOW },
     upload: {
       partSize: s.ZARELO_UPLOAD_PART_SIZE,
       maxSize: s.ZARELO_UPLOAD_MAX_SIZE,
