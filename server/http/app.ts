@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { ERR, ServiceError } from './errors';
 import { parseForm } from './form';
 import { delMethodServerFactory } from './del-method';
+import { answerClientError } from './client-error';
 import type { ServiceContext } from './context';
 import { apiGuards, apiRoutes, rootRoutes } from './routes';
 
@@ -38,6 +39,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
     serverFactory: delMethodServerFactory,
+    clientErrorHandler: answerClientError,
   });
 
   app.removeAllContentTypeParsers();
