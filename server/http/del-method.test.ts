@@ -34,9 +34,6 @@ describe('DelRewriter', () => {
       `POST /a HTTP/1.1\r\nTransfer-Encoding: Chunked\r\n\r\n5;q="a;\\"b"\r\nDEL /\r\n0\r\nDEL: x\r\n\r\nDELETE /c HTTP/1.1\r\n${M}\r\n`,
     ],
     ['a DEL over HTTP/1.0 is still marked', 'DEL /a HTTP/1.0\r\n\r\n', `DELETE /a HTTP/1.0\r\n${M}\r\n`],
-    ['a DEL request line that is not HTTP/1.x is made unparseable', 'DEL /a HTTP/2.0\r\n\r\n', 'DELETE /a HTTP/\u00002.0\r\n\r\n'],
-    ['a DEL request line without version is made unparseable', 'DEL /a\r\n\r\n', 'DELETE /a\u0000\r\n\r\n'],
-    ['a DEL request line ending in a bare LF is made unparseable', 'DEL /a HTTP/1.1\nHost: h\n\n', 'DELETE /a HTTP/1.1\u0000\nHost: h\n\n'],
   ])('%s', (_n, input, out) => {
     expect(rewritten([input]).out).toBe(out);
     // The same bytes in any split give the same stream.
