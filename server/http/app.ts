@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { ERR, ServiceError } from './errors';
 import { FormTooComplex, parseForm } from './form';
 import { delMethodServerFactory } from './del-method';
+import { answerClientError } from './client-error';
 import type { ServiceContext } from './context';
 import type { ServiceRoutes } from './route-types';
 
@@ -40,6 +41,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
     serverFactory: delMethodServerFactory,
+    clientErrorHandler: answerClientError,
   });
 
   app.removeAllContentTypeParsers();

@@ -28,8 +28,10 @@ export const ERR = {
   BAD_REQUEST: def(400, 'BAD_REQUEST', '%s'),
   NOT_FOUND: def(404, 'NOT_FOUND', '找不到请求的地址'),
   METHOD_NOT_ALLOWED: def(405, 'METHOD_NOT_ALLOWED', '不支持的请求方式'),
+  REQUEST_TIMEOUT: def(408, 'REQUEST_TIMEOUT', '请求超时，请重试'),
   PAYLOAD_TOO_LARGE: def(413, 'PAYLOAD_TOO_LARGE', '请求内容过大'),
   FORM_TOO_COMPLEX: def(400, 'FORM_TOO_COMPLEX', '请求内容过于复杂'),
+  HEADERS_TOO_LARGE: def(431, 'HEADERS_TOO_LARGE', '请求头过大'),
   INTERNAL: def(500, 'INTERNAL_ERROR', '服务器开小差了，请稍后再试'),
 
   AUTH_MISSING: def(403, 'AUTH_MISSING', '请求缺少签名，请重试'),
