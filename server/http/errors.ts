@@ -30,6 +30,7 @@ export const ERR = {
   METHOD_NOT_ALLOWED: def(405, 'METHOD_NOT_ALLOWED', '不支持的请求方式'),
   PAYLOAD_TOO_LARGE: def(413, 'PAYLOAD_TOO_LARGE', '请求内容过大'),
   FORM_TOO_COMPLEX: def(400, 'FORM_TOO_COMPLEX', '请求内容过于复杂'),
+  BODY_NOT_UTF8: def(400, 'BODY_NOT_UTF8', '请求内容不是有效的 UTF-8 文本'),
   INTERNAL: def(500, 'INTERNAL_ERROR', '服务器开小差了，请稍后再试'),
 
   AUTH_MISSING: def(403, 'AUTH_MISSING', '请求缺少签名，请重试'),

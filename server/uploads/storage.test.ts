@@ -181,9 +181,9 @@ describe('bodies beyond their limit', () => {
   it.each([
     ['with its length declared', true],
     ['sent chunked', false],
-  ])('an unsigned 10 MB body to the signed interface is refused as too large, %s', async (_label, declared) => {
+  ])('an unsigned 10 MB body to the signed interface is refused before it is read, %s', async (_label, declared) => {
     const r = await stream(`${service.url}/v1_0/upload/complete`, 'POST', TEN_MB, declared);
-    expect(r).toMatchObject({ status: 413, error_id: 'PAYLOAD_TOO_LARGE' });
+    expect(r).toMatchObject({ status: 403, error_id: 'AUTH_MISSING' });
     expect(r.written).toBeLessThan(TEN_MB);
   });
 
