@@ -53,6 +53,8 @@ export const uploadRoutes: RouteModule = async (api, context) => {
   const { db, config } = context;
   const { files, signer } = context.peers.storage;
   const sweep = createUploadSweeper(db, files, (err) => api.log.warn({ err }, 'sweeping stale uploads failed'));
+  // A restart is when a crash's leftovers are found first.
+  api.addHook('onReady', () => sweep(nowSeconds()));
 
   api.put('/upload/file_part_size', async (request) => {
     const fields = readFields(request, sizeFields);
@@ -62,7 +64,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
 
   api.put('/upload/file_id', async (request) => {
     // New uploads are where the disk fills, so they trigger the sweep of abandoned ones.
-    sweep(nowSeconds());
+    void sweep(nowSeconds());
     const fields = readFields(request, announceFields);
     const plan = planParts(config.upload, fields.file_size, fields.file_type);
     const file = await announceFile(
