@@ -1,7 +1,8 @@
 /**
  * Picture upload. The service side of the chunked upload, signed:
  *   PUT  /v1_0/upload/file_part_size   part size and count for a file
- *   PUT  /v1_0/upload/file_id          announces a file by its digests (finds it when known)
+ *   PUT  /v1_0/upload/file_id          announces a file by its digests (finds it when known); a
+ *                                      user holds only a few unfinished uploads at once
  *   PUT  /v1_0/upload/file_part_info   the parts the caller holds of an announced file
  *   PUT  /v1_0/upload/file_part_md5    a short-lived transfer address for one part
  *   POST /v1_0/upload/complete         publishes the file from its parts
@@ -73,6 +74,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
       { ...digestsOf(fields), file_size: fields.file_size, file_type: plan.type.mime },
       plan.part_size,
       { file_name: fields.file_name.slice(0, 255), directory: fields.directory },
+      config.upload,
     );
     return {
       data: {

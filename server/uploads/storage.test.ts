@@ -10,7 +10,8 @@ let user: Uploader;
 const PART = 64 * 1024;
 
 beforeAll(async () => {
-  service = await startTestService({ ZARELO_UPLOAD_PART_SIZE: String(PART) });
+  // One user leaves many uploads unfinished here, beyond the usual cap.
+  service = await startTestService({ ZARELO_UPLOAD_PART_SIZE: String(PART), ZARELO_UPLOAD_MAX_OPEN: '100' });
   user = await uploaderFor(service, 'fay');
 });
 afterAll(() => service?.close());

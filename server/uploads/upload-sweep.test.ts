@@ -9,6 +9,8 @@ import { STALE_TEMPORARY_SECONDS, STALE_UPLOAD_SECONDS, sweepStaleUploads, sweep
 import { announceFile, markComplete, recordPart } from './uploads';
 
 const T = 1_900_000_000;
+// These tests are about other rules than the cap on unfinished uploads.
+const NO_LIMIT = { maxOpen: 1000, maxOpenBytes: Number.MAX_SAFE_INTEGER };
 const PART = 4;
 let store: UploadStore;
 
@@ -24,7 +26,7 @@ async function upload(createdAt: number, partAt: number, users: number[]) {
   const content = { file_md5: `${n}`.padStart(32, 'A'), file_sha1: `${n}`.padStart(40, 'B'), file_crc32: `${n}`.padStart(8, 'C'), file_size: 2 * PART, file_type: 'image/png' };
   let id = '';
   for (const user of users) {
-    id = (await announceFile(store.db, user, content, PART, { file_name: 'p.png', directory: 'd' })).id;
+    id = (await announceFile(store.db, user, content, PART, { file_name: 'p.png', directory: 'd' }, NO_LIMIT)).id;
     await recordPart(store.db, id, user, 1, PART, '0'.repeat(32));
     await store.storage.writePart({ fileId: id, userId: user, partNumber: 1 }, Buffer.from('abcd'));
   }
