@@ -78,6 +78,8 @@ describe('unfinished uploads per user', () => {
     const dora = newUser();
     await announce(dora, content(size), limits);
     await announce(dora, content(size), limits);
+    // Every pooled connection open first (PostgreSQL), so the racers truly run side by side.
+    await Promise.all(Array.from({ length: 8 }, () => openUploadsOf(store.db, dora)));
     const outcomes = await Promise.all(Array.from({ length: 8 }, () => announce(dora, content(size), limits)));
     const passed = outcomes.filter((o) => 'id' in o);
     expect(passed.length).toBeLessThanOrEqual(1);
