@@ -90,8 +90,9 @@ async function isOwner(db: Db, fileId: string, userId: number): Promise<boolean>
  * A file the user must send (new content, or someone else's unfinished file) is a new
  * unfinished upload of theirs and is refused beyond `limits`; resuming their own, or taking a
  * published file, always passes. New uploads racing at the edge are checked again once
- * recorded: each statement commits on its own, so of two racing owners the later one to check
- * sees the other's row and withdraws its own. Both may withdraw; both never stay.
+ * recorded, and withdrawn when over: each statement commits on its own (so this never runs in
+ * a transaction), and of two racing owners the one recorded second sees the first's row when it
+ * checks. Both may withdraw; both never stay.
  */
 export async function announceFile(
   db: Db,
