@@ -48,6 +48,9 @@ const schema = z.object({
 
   ZARELO_UPLOAD_PART_SIZE: z.coerce.number().int().min(64 * 1024).default(2 * 1024 * 1024),
   ZARELO_UPLOAD_MAX_SIZE: z.coerce.number().int().min(1).default(20 * 1024 * 1024),
+  /** Unfinished uploads one user may hold at once, and their bytes together (default 3 largest pictures). */
+  ZARELO_UPLOAD_MAX_OPEN: z.coerce.number().int().min(1).default(5),
+  ZARELO_UPLOAD_MAX_OPEN_BYTES: z.coerce.number().int().min(1).optional(),
   /** Seconds a part transfer address stays valid. */
   ZARELO_UPLOAD_URL_TTL: z.coerce.number().int().min(5).default(600),
   /** Secret that signs part transfer addresses; generated per start when empty. */
@@ -73,7 +76,16 @@ export type Config = {
   corsOrigins: string[];
   wechat: { appId: string; appSecret: string; apiBase?: string };
   invitation: { codeTries: number; codeWindow: number };
-  upload: { partSize: number; maxSize: number; urlTtl: number; storageSecret?: string; storageUrl?: string };
+  upload: {
+    partSize: number;
+    maxSize: number;
+    /** Unfinished uploads per user, and their announced bytes together. */
+    maxOpen: number;
+    maxOpenBytes: number;
+    urlTtl: number;
+    storageSecret?: string;
+    storageUrl?: string;
+  };
 };
 
 export class ConfigError extends Error {}
@@ -92,6 +104,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = s.NODE_ENV === 'production';
   if (s.ZARELO_ANON_SESSION_TTL > s.ZARELO_SESSION_TTL)
     throw new ConfigError('Setting ZARELO_ANON_SESSION_TTL: must not be longer than ZARELO_SESSION_TTL');
+  const maxOpenBytes = s.ZARELO_UPLOAD_MAX_OPEN_BYTES ?? 3 * s.ZARELO_UPLOAD_MAX_SIZE;
+  if (maxOpenBytes < s.ZARELO_UPLOAD_MAX_SIZE)
+    throw new ConfigError('Setting ZARELO_UPLOAD_MAX_OPEN_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE, or the largest picture could never be uploaded');
   if (production) {
     if (s.ZARELO_FALLBACK_SESSION_KEY === DEV_FALLBACK_SESSION_KEY)
       throw new ConfigError('Setting ZARELO_FALLBACK_SESSION_KEY: production needs a key of its own');
@@ -121,6 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     upload: {
       partSize: s.ZARELO_UPLOAD_PART_SIZE,
       maxSize: s.ZARELO_UPLOAD_MAX_SIZE,
+      maxOpen: s.ZARELO_UPLOAD_MAX_OPEN,
+      maxOpenBytes,
       urlTtl: s.ZARELO_UPLOAD_URL_TTL,
       storageSecret: s.ZARELO_STORAGE_SECRET,
       storageUrl: s.ZARELO_STORAGE_URL?.replace(/\/+$/, ''),

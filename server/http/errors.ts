@@ -32,6 +32,7 @@ export const ERR = {
   PAYLOAD_TOO_LARGE: def(413, 'PAYLOAD_TOO_LARGE', '请求内容过大'),
   FORM_TOO_COMPLEX: def(400, 'FORM_TOO_COMPLEX', '请求内容过于复杂'),
   HEADERS_TOO_LARGE: def(431, 'HEADERS_TOO_LARGE', '请求头过大'),
+  BODY_NOT_UTF8: def(400, 'BODY_NOT_UTF8', '请求内容不是有效的 UTF-8 文本'),
   INTERNAL: def(500, 'INTERNAL_ERROR', '服务器开小差了，请稍后再试'),
 
   AUTH_MISSING: def(403, 'AUTH_MISSING', '请求缺少签名，请重试'),
@@ -66,6 +67,7 @@ export const ERR = {
   UPLOAD_INCOMPLETE: def(400, 'UPLOAD_INCOMPLETE', '图片还没有传完，请重新上传'),
   UPLOAD_DIGEST_MISMATCH: def(400, 'UPLOAD_DIGEST_MISMATCH', '图片校验失败，请重新上传'),
   UPLOAD_TYPE_MISMATCH: def(400, 'UPLOAD_TYPE_MISMATCH', '图片内容与格式不符，请换一张图片'),
+  UPLOAD_TOO_MANY_OPEN: def(429, 'UPLOAD_TOO_MANY_OPEN', '未完成的上传过多，请稍后再试'),
   PART_ADDRESS_INVALID: def(403, 'PART_ADDRESS_INVALID', '上传地址无效，请重新上传'),
   PART_ADDRESS_EXPIRED: def(403, 'PART_ADDRESS_EXPIRED', '上传地址已过期，请重新上传'),
   PART_NUMBER_INVALID: def(400, 'PART_NUMBER_INVALID', '分片序号超出范围'),
