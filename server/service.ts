@@ -3,6 +3,7 @@ import { loadConfig, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
+import { seedDemoMarket } from './discovery/demo-seed';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -34,6 +35,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let app: FastifyInstance | undefined;
   try {
     await migrateToLatest(opened.db);
+    await seedDemoMarket(context);
     app = await buildApp({ context, distDir: options.distDir, logger: options.logger });
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

@@ -4,6 +4,7 @@
  */
 
 import type { Generated } from 'kysely';
+import type { DiscoveryTables } from '../discovery/schema';
 
 export interface SessionTables {
   sessions: {
@@ -60,4 +61,4 @@ export interface UploadTables {
   upload_parts: { file_id: string; user_id: number; part_number: number; part_length: number; part_md5: string; created_at: number };
 }
 
-export interface Database extends SessionTables, UserTables, UploadTables {}
+export interface Database extends SessionTables, UserTables, UploadTables, DiscoveryTables {}
