@@ -91,10 +91,16 @@ describe('ordering', () => {
   });
 
   it('an anchor who switches the role off leaves the lists and comes back in place', async () => {
-    await setAnchorRole(service.context.db, e.id, false);
-    expect(uids(await list(viewer, '1'))).not.toContain(String(e.id));
-    await setAnchorRole(service.context.db, e.id, true);
-    expect(uids(await list(viewer, '1'))).toEqual([f, e, d, c, b, a].map((u) => String(u.id)));
+    const db = service.context.db;
+    // Repeated and concurrent switches: the kept count follows the role, not the requests.
+    await Promise.all([setAnchorRole(db, e.id, false), setAnchorRole(db, e.id, false)]);
+    const off = await list(viewer, '1');
+    expect(uids(off)).not.toContain(String(e.id));
+    expect(off.page.total).toBe(5);
+    await Promise.all([setAnchorRole(db, e.id, true), setAnchorRole(db, e.id, true)]);
+    const on = await list(viewer, '1');
+    expect(uids(on)).toEqual([f, e, d, c, b, a].map((u) => String(u.id)));
+    expect(on.page.total).toBe(6);
   });
 
   it('a recent count ages out of the window', async () => {

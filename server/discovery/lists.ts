@@ -23,45 +23,67 @@ export interface ListPage {
   total: number;
 }
 
-/** How many anchors `viewerId` sees in a list of this type. */
-async function visibleCount(db: Db, viewerId: number, type: ListType): Promise<number> {
-  let query = db
-    .selectFrom('profiles as p')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('p.is_anchor', '=', 1)
-    .where(notBlockedWith(viewerId, 'p.user_id'));
+/**
+ * How many anchors `viewerId` sees in a list of this type, as a query. For the whole market it is
+ * the kept count less the anchors on either side of the viewer's blocks (a handful of index
+ * reads); for the followed list a count over the viewer's follows.
+ */
+export function visibleCountQuery(db: Db, viewerId: number, type: ListType) {
   if (type === 2)
-    query = query.where((eb) =>
-      eb.exists(eb.selectFrom('follows').select('follows.follower_id').where('follows.follower_id', '=', viewerId).whereRef('follows.followed_id', '=', 'p.user_id')),
-    );
-  const row = await query.executeTakeFirstOrThrow();
-  return Number(row.n);
+    return db
+      .selectFrom('follows as mine')
+      .innerJoin('profiles as p', 'p.user_id', 'mine.followed_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mine.follower_id', '=', viewerId)
+      .where('p.is_anchor', '=', 1)
+      .where(notBlockedWith(viewerId, 'p.user_id'));
+  // Counted from the viewer's blocks towards the profiles (a key probe each), so only those few
+  // rows are read, whatever the planner knows of the tables.
+  const hidden = db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('blocks')
+        .select('blocks.blocked_id as id')
+        .where('blocks.blocker_id', '=', viewerId)
+        .union(eb.selectFrom('blocks').select('blocks.blocker_id as id').where('blocks.blocked_id', '=', viewerId))
+        .as('h'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('hidden'))
+    .where((eb) => eb.exists(eb.selectFrom('profiles as p').select('p.user_id').whereRef('p.user_id', '=', 'h.id').where('p.is_anchor', '=', 1)));
+  return db
+    .selectFrom('market_counts as mc')
+    .select((eb) => eb('mc.value', '-', hidden).as('n'))
+    .where('mc.name', '=', 'anchors');
 }
 
 /**
- * One page of a home list for `viewerId`:
+ * The rows of one page of a home list for `viewerId`, as a query:
  * - hot: successful appointments of the last 30 days, then fans, then newest;
  * - newest: first activation of the anchor role, latest first;
  * - followed: the anchors the viewer follows, latest follow first.
  */
-export async function anchorList(db: Db, viewerId: number, type: ListType, page: PageRequest): Promise<ListPage> {
-  const total = await visibleCount(db, viewerId, type);
+export function listPageQuery(db: Db, viewerId: number, type: ListType, page: PageRequest) {
+  // The size is written into the statement: SQLite walks the index far more slowly under a
+  // bound LIMIT. It is a whole number the route has brought into 1..PAGE_SIZE_MAX.
+  if (!Number.isInteger(page.size) || page.size < 1 || page.size > PAGE_SIZE_MAX) throw new RangeError(`page size ${page.size}`);
   const offset = (page.now - 1) * page.size;
-  if (offset >= total) return { items: [], total };
-  let rows;
-  if (type === 2) {
-    rows = await anchorRows(db, viewerId)
+  if (type === 2)
+    return anchorRows(db, viewerId)
       .innerJoin('follows as mine', (j) => j.onRef('mine.followed_id', '=', 'p.user_id').on('mine.follower_id', '=', viewerId))
       .orderBy('mine.created_at', 'desc')
       .orderBy('mine.followed_id', 'desc')
-      .limit(page.size)
-      .offset(offset)
-      .execute();
-  } else {
-    let query = anchorRows(db, viewerId);
-    if (type === 0) query = query.orderBy('p.recent_success_num', 'desc').orderBy('p.fans_num', 'desc');
-    rows = await query.orderBy('p.anchor_since', 'desc').orderBy('p.user_id', 'desc').limit(page.size).offset(offset).execute();
-  }
+      .limit(sql.lit(page.size))
+      .offset(offset);
+  let query = anchorRows(db, viewerId);
+  if (type === 0) query = query.orderBy('p.recent_success_num', 'desc').orderBy('p.fans_num', 'desc');
+  return query.orderBy('p.anchor_since', 'desc').orderBy('p.user_id', 'desc').limit(sql.lit(page.size)).offset(offset);
+}
+
+/** One page of a home list, with the count of the whole list. */
+export async function anchorList(db: Db, viewerId: number, type: ListType, page: PageRequest): Promise<ListPage> {
+  const total = Number((await visibleCountQuery(db, viewerId, type).executeTakeFirstOrThrow()).n);
+  if ((page.now - 1) * page.size >= total) return { items: [], total };
+  const rows = await listPageQuery(db, viewerId, type, page).execute();
   return { items: rows.map((r) => toItem(r, viewerId)), total };
 }
 

@@ -120,9 +120,10 @@ export async function setLiveSettings(db: Db, userId: number, settings: LiveSett
 }
 
 /**
- * Switches the anchor role on or off. Either way the live settings must be complete (platform,
- * link, cover); the first activation time stays, so switching off and on keeps one's place in
- * the newest list. `at` is now except for the demo market, which spreads its anchors over time.
+ * Switches the anchor role on or off; the only writer of `is_anchor`, since it keeps the market's
+ * count of anchors with it. Either way the live settings must be complete (platform, link,
+ * cover). The first activation time stays, so switching off and on keeps one's place in the
+ * newest list. `at` is now except for the demo market, which spreads its anchors over time.
  */
 export async function setAnchorRole(db: Db, userId: number, on: boolean, at = nowSeconds()): Promise<void> {
   const current = await db
@@ -132,15 +133,25 @@ export async function setAnchorRole(db: Db, userId: number, on: boolean, at = no
     .where('p.user_id', '=', userId)
     .executeTakeFirst();
   if (!current || !current.live_url || !current.cover) throw ERR.ANCHOR_INCOMPLETE();
-  await db
-    .updateTable('profiles')
-    .set((eb) => ({
-      is_anchor: on ? 1 : 0,
-      anchor_since: on ? eb.fn.coalesce('anchor_since', eb.val(at)) : eb.ref('anchor_since'),
-      updated_at: nowSeconds(),
-    }))
-    .where('user_id', '=', userId)
-    .execute();
+  await inTransaction(db, async (trx) => {
+    // Only the request that actually turns the role moves the count, however many race.
+    const r = await trx
+      .updateTable('profiles')
+      .set((eb) => ({
+        is_anchor: on ? 1 : 0,
+        anchor_since: on ? eb.fn.coalesce('anchor_since', eb.val(at)) : eb.ref('anchor_since'),
+        updated_at: nowSeconds(),
+      }))
+      .where('user_id', '=', userId)
+      .where('is_anchor', '=', on ? 0 : 1)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return;
+    await trx
+      .updateTable('market_counts')
+      .set((eb) => ({ value: eb('value', on ? '+' : '-', 1) }))
+      .where('name', '=', 'anchors')
+      .execute();
+  });
 }
 
 /** Replaces the categories an anchor takes bookings for; unknown or top-level ids are refused. */

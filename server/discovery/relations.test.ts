@@ -126,7 +126,12 @@ describe('blocked users vanish both ways', () => {
   async function seenBy(user: TestUser): Promise<Record<string, string[]>> {
     const get = (url: string, data: Record<string, string>) => ok(user, 'get', url, data);
     const out: Record<string, string[]> = {};
-    for (const type of ['0', '1', '2']) out[`list ${type}`] = idsOf((await get('/v1_0/wechat', { type, page_size: '50' })).lists);
+    for (const type of ['0', '1', '2']) {
+      const ret = await get('/v1_0/wechat', { type, page_size: '50' });
+      // The count behind page.end is the count of what is shown, blocks taken off.
+      expect(ret.page.total, `list ${type}`).toBe(ret.lists.length);
+      out[`list ${type}`] = idsOf(ret.lists);
+    }
     out.stars = idsOf((await get('/v1_0/wechat/index/getStartList', {})).lists);
     out.name = idsOf((await get('/v1_0/wechat/Search', { status: '2', user_name: SPACE })).lists);
     out.category = idsOf((await get('/v1_0/wechat/Search', { status: '3', cat_id: '203' })).lists);

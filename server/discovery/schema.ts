@@ -75,5 +75,7 @@ export interface DiscoveryTables {
     /** When the order became a successful appointment; null before. */
     succeeded_at: number | null;
   };
+  /** `anchors`: how many profiles have `is_anchor` 1. */
+  market_counts: { name: string; value: number };
   seed_marks: { name: string; created_at: number };
 }

@@ -87,7 +87,7 @@ export async function searchUsers(db: Db, viewerId: number, text: string): Promi
     .orderBy(sql`case when u.id = ${byNumber ?? 0} then 0 else 1 end`)
     .orderBy(sql`coalesce(p.is_anchor, 0)`, 'desc')
     .orderBy('u.id')
-    .limit(SEARCH_RESULTS_MAX)
+    .limit(sql.lit(SEARCH_RESULTS_MAX))
     .execute();
   return rows.map((r) => ({
     uid: String(r.id),
@@ -123,7 +123,8 @@ export async function anchorsOfCategory(db: Db, viewerId: number, categoryId: nu
     .where(notBlockedWith(viewerId, 'p.user_id'))
     .orderBy('p.anchor_since', 'desc')
     .orderBy('p.user_id', 'desc')
-    .limit(page.size)
+    // Written into the statement, as the lists do; the route has brought it into 1..50.
+    .limit(sql.lit(Math.min(Math.max(Math.trunc(page.size), 1), SEARCH_RESULTS_MAX)))
     .offset((page.now - 1) * page.size)
     .execute();
   return rows.map((r) => ({ uid: String(r.id), gid: publicNumberOf(r.id), user_name: r.user_name, user_img: r.user_img, is_anchor: 1 }));

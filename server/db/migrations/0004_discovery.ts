@@ -29,6 +29,9 @@
  * - `orders`: the booking's order as far as discovery reads it: fan, anchor, kind (online /
  *   offline, one order model for both), state code 0-6 and the moment it became a successful
  *   appointment. The booking work adds its own columns (segments, payment, holds) and tables.
+ * - `market_counts`: counts kept beside the rows they count, changed in the same transaction as
+ *   those rows (`anchors`: profiles with `is_anchor` 1, which only `setAnchorRole` changes), so a
+ *   list's page count is one read instead of a count over every anchor.
  * - `seed_marks`: one row per one-time job that has run (the demo market), its name the key.
  */
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
@@ -174,6 +177,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('orders_fan').on('orders').columns(['fan_id', 'created_at']).execute();
 
   await db.schema
+    .createTable('market_counts')
+    .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('value', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`insert into market_counts (name, value) values ('anchors', 0)`.execute(db);
+
+  await db.schema
     .createTable('seed_marks')
     .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -190,6 +200,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['seed_marks', 'orders', 'blocks', 'follows', 'anchor_categories', 'anchor_platforms', 'profiles', 'categories', 'platforms'])
+  for (const table of ['seed_marks', 'market_counts', 'orders', 'blocks', 'follows', 'anchor_categories', 'anchor_platforms', 'profiles', 'categories', 'platforms'])
     await db.schema.dropTable(table).execute();
 }
