@@ -104,6 +104,9 @@ async function main() {
   const plans = {
     hotPage: await plan(listPageQuery(db, viewer.id, 0, { now: 1, size: 3 })),
     count: await plan(visibleCountQuery(db, viewer.id, 0)),
+    newestPage: await plan(listPageQuery(db, viewer.id, 1, { now: 2, size: 3 })),
+    followedPage: await plan(listPageQuery(db, viewer.id, 2, { now: 1, size: 3 })),
+    followedCount: await plan(visibleCountQuery(db, viewer.id, 2)),
     unsigned: await plan(db.selectFrom('users').select(['id', 'user_name']).where('id', '=', 1)),
   };
   console.log(

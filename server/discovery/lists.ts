@@ -25,20 +25,19 @@ export interface ListPage {
 
 /**
  * How many anchors `viewerId` sees in a list of this type, as a query. For the whole market it is
- * the kept count less the anchors on either side of the viewer's blocks (a handful of index
- * reads); for the followed list a count over the viewer's follows.
+ * the kept count less the anchors on either side of the viewer's blocks; for the followed list a
+ * count over the viewer's follows.
  */
 export function visibleCountQuery(db: Db, viewerId: number, type: ListType) {
+  // Both counts start from the viewer's own rows and probe the profiles by key, so they read
+  // only those rows whatever the planner knows of the tables.
   if (type === 2)
     return db
       .selectFrom('follows as mine')
-      .innerJoin('profiles as p', 'p.user_id', 'mine.followed_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('mine.follower_id', '=', viewerId)
-      .where('p.is_anchor', '=', 1)
-      .where(notBlockedWith(viewerId, 'p.user_id'));
-  // Counted from the viewer's blocks towards the profiles (a key probe each), so only those few
-  // rows are read, whatever the planner knows of the tables.
+      .where((eb) => eb.exists(eb.selectFrom('profiles as p').select('p.user_id').whereRef('p.user_id', '=', 'mine.followed_id').where('p.is_anchor', '=', 1)))
+      .where(notBlockedWith(viewerId, 'mine.followed_id'));
   const hidden = db
     .selectFrom((eb) =>
       eb
