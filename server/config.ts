@@ -57,6 +57,9 @@ const schema = z.object({
   ZARELO_STORAGE_SECRET: z.string().optional(),
   /** Base address of the storage endpoint as clients reach it; default the address each request came to. */
   ZARELO_STORAGE_URL: z.string().url().optional(),
+
+  /** 1: fill an empty database with the demo market at start; 0: never. Default 1 in development. */
+  ZARELO_DEMO_SEED: z.enum(['0', '1']).optional(),
 });
 
 export type Config = {
@@ -86,6 +89,8 @@ export type Config = {
     storageSecret?: string;
     storageUrl?: string;
   };
+  /** Whether an empty database gets the demo market at start; never in production. */
+  demoSeed: boolean;
 };
 
 export class ConfigError extends Error {}
@@ -115,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (new URL(s.WECHAT_API_BASE).protocol !== 'https:') throw new ConfigError('Setting WECHAT_API_BASE: production needs an https:// address');
     if (s.WECHAT_APP_ID === DEV_WECHAT_APP_ID || s.WECHAT_APP_SECRET === DEV_WECHAT_APP_SECRET)
       throw new ConfigError('Setting WECHAT_APP_ID / WECHAT_APP_SECRET: production needs the real WeChat app id and secret');
+    if (s.ZARELO_DEMO_SEED === '1') throw new ConfigError('Setting ZARELO_DEMO_SEED: production never gets the demo market');
   }
   return {
     env: s.NODE_ENV,
@@ -142,5 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       storageSecret: s.ZARELO_STORAGE_SECRET,
       storageUrl: s.ZARELO_STORAGE_URL?.replace(/\/+$/, ''),
     },
+    // Tests start empty unless they ask for the market.
+    demoSeed: !production && (s.ZARELO_DEMO_SEED ?? (s.NODE_ENV === 'test' ? '0' : '1')) === '1',
   };
 }

@@ -73,4 +73,15 @@ export const ERR = {
   PART_NUMBER_INVALID: def(400, 'PART_NUMBER_INVALID', '分片序号超出范围'),
   PART_LENGTH_MISMATCH: def(400, 'PART_LENGTH_MISMATCH', '分片长度不符，请重新上传'),
   PART_MD5_MISMATCH: def(400, 'PART_MD5_MISMATCH', '分片校验失败，请重新上传'),
+
+  USER_NOT_FOUND: def(404, 'USER_NOT_FOUND', '用户不存在'),
+  SELF_FOLLOW: def(400, 'SELF_FOLLOW', '不能关注自己'),
+  SELF_BLOCK: def(400, 'SELF_BLOCK', '不能拉黑自己'),
+  SEARCH_TEXT_EMPTY: def(400, 'SEARCH_TEXT_EMPTY', '请输入搜索内容！'),
+  CATEGORY_NOT_FOUND: def(404, 'CATEGORY_NOT_FOUND', '没有这个接约内容'),
+  PLATFORM_NOT_FOUND: def(400, 'PLATFORM_NOT_FOUND', '请选择直播平台'),
+  LIVE_LINK_INVALID: def(400, 'LIVE_LINK_INVALID', '直播链接只能是 http 或 https 开头的网址'),
+  LIVE_ACCOUNT_TAKEN: def(409, 'LIVE_ACCOUNT_TAKEN', '这个平台账号已被其他主播使用'),
+  COVER_NOT_OWN: def(400, 'COVER_NOT_OWN', '封面只能用你自己上传的图片'),
+  ANCHOR_INCOMPLETE: def(400, 'ANCHOR_INCOMPLETE', '请完善直播平台设置！'),
 };
