@@ -1,7 +1,8 @@
 /**
  * Which screen is shown how, opened from where, with which page parameters: the app's map of
  * screens as data, and the one source of navigation (`openScreen` follows its rows). One row per
- * way a screen is reached; `pending` marks screens that have no page yet.
+ * way a screen is reached; `pending` marks screens still to come, which have no page yet or only
+ * the placeholder page (app/shell/placeholder.ts), opened the way the screen will be.
  */
 import type { FrameRect, NativeShell } from './native';
 import type { FrameOptions } from './navigation';
@@ -30,7 +31,8 @@ export interface ScreenParams {
   user_personal_homepage: NoParams;
   /** Whose slots: an anchor's `uid`, none for the user's own. */
   user_schedule: { uid?: string };
-  user_schedule_offline: { uid: string };
+  /** The same anchor as the online screen's; none for the user's own. */
+  user_schedule_offline: { uid?: string };
   /** `updateLiveUrlState` 1: opened to update the live link. */
   user_info_edit: { updateLiveUrlState?: 1 };
   user_info_edit_body: OpenerParams;
@@ -114,7 +116,7 @@ export interface ScreenRoute<P extends PageName = PageName, F extends readonly O
   look?: FrameLook;
   /** `middle-layer-window` only: the window's name ends in the opener's window name. */
   windowName?: 'with-opener';
-  /** No page yet: the screen is still to come. */
+  /** The screen is still to come: no page yet, or the placeholder page. */
   pending?: true;
   note?: string;
 }
@@ -152,10 +154,10 @@ export const SCREEN_MAP = [
   row('user_personal_index', { title: 'TA的资料', shownAs: 'layered-window', from: ['user_schedule_offline'], pageParam: ['uid', 'is_see'], pending: true }),
   row('user_personal_homepage', { title: '个人中心', shownAs: 'middle-layer-window', from: ['index'], pageParam: ['winName'], pending: true }),
   row('user_personal_homepage', { title: '个人中心', shownAs: 'layered-window', from: ['index_foot'], pending: true }),
-  row('user_schedule', { shownAs: 'middle-layer-window', from: ['index'], pageParam: ['winName', 'uid'], pending: true, note: 'home list 我要约TA' }),
-  row('user_schedule', { shownAs: 'window', from: ['rising_star'], pageParam: ['uid'], pending: true }),
-  row('user_schedule', { shownAs: 'via-middle-layer', from: ['user_personal_index'], pageParam: ['winName', 'uid'], pending: true }),
-  row('user_schedule', { shownAs: 'via-middle-layer', from: ['user_personal_homepage', 'schedule_set_auto_schedule_list'], pageParam: ['winName'], pending: true }),
+  row('user_schedule', { shownAs: 'middle-layer-window', from: ['index'], pageParam: ['winName', 'uid'], note: 'home list 我要约TA' }),
+  row('user_schedule', { shownAs: 'window', from: ['rising_star'], pageParam: ['uid'] }),
+  row('user_schedule', { shownAs: 'via-middle-layer', from: ['user_personal_index'], pageParam: ['winName', 'uid'] }),
+  row('user_schedule', { shownAs: 'via-middle-layer', from: ['user_personal_homepage', 'schedule_set_auto_schedule_list'], pageParam: ['winName'] }),
   row('user_schedule_offline', { title: '我的档期', shownAs: 'layered-window', from: ['user_schedule'], pageParam: ['uid'], pending: true }),
   row('user_info_edit', { shownAs: 'layered-window', from: ['index_foot'], pending: true }),
   row('user_info_edit', { shownAs: 'window', from: ['user_personal_homepage'], pageParam: ['updateLiveUrlState'], pending: true }),

@@ -46,6 +46,8 @@ export interface FakeShellOptions {
   /** What the WeChat authorisation answers; default: granted with code "test-code". */
   wechatAuth?: { status: boolean; code?: string };
   payResult?: { status: boolean; result?: string };
+  /** Answers the WeChat Pay module instead of `payResult`: the test decides when and how. */
+  payAnswer?: (params: Record<string, unknown>, cb: (ret: { status: boolean; result?: string }, err?: ShellError) => void) => void;
   /** What the picture picker answers; an error goes to the alert box, as the real shell does. */
   picture?: PictureResult | { error: ShellError };
 }
@@ -138,7 +140,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     wxPay: {
       payOrder(params, cb) {
         record({ op: 'wxPay.payOrder', params });
-        setTimeout(() => cb(options.payResult ?? { status: true }), 0);
+        if (options.payAnswer) options.payAnswer(params, cb);
+        else setTimeout(() => cb(options.payResult ?? { status: true }), 0);
       },
     },
     calls,
