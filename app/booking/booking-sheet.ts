@@ -124,6 +124,8 @@ export function createBookingSheet(
     }
     lastBid = '';
     if (accountField) accountField.placeholder = `请准确填写你的${b.platformName}`;
+    const guide = q('[data-region="guide"]');
+    if (guide) guide.hidden = true;
     render(q('#ranking'), true, '', {});
   };
 
