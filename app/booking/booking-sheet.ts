@@ -6,7 +6,7 @@
 import type { PageContext } from '../shell/boot';
 import { formatCurrency, formatDate } from '../shell/toolkit/format';
 import { render, template } from '../shell/toolkit/render';
-import type { BiddingListAnswer, ScheduleSegment } from '../wire';
+import type { BiddingListAnswer, DaySegment } from '../wire';
 import { yuan } from './day';
 import { accountInput, bidCents, bidInput } from './fields';
 import { onlineBookingPayment, type Payment, type OnlineOrder } from './pay-order';
@@ -15,7 +15,7 @@ import { onlineBookingPayment, type Payment, type OnlineOrder } from './pay-orde
 export interface Booking {
   bid: boolean;
   /** In list order. */
-  segments: ScheduleSegment[];
+  segments: DaySegment[];
   dayKey: number;
   platformId: string;
   platformName: string;
@@ -29,12 +29,12 @@ export interface BookingSheet {
 const RANKING = '/v1_0/wechat/schedule/bidding_list';
 
 /** Whole cents of the segments' prices. */
-export function totalCents(segments: readonly Pick<ScheduleSegment, 'amount'>[]): number {
+export function totalCents(segments: readonly Pick<DaySegment, 'amount'>[]): number {
   return segments.reduce((sum, segment) => sum + Math.round(Number(segment.amount) || 0), 0);
 }
 
 /** A sheet line: the day as "m月d日", a space and the segment's time span. */
-export const lineText = (dayKey: number, segment: Pick<ScheduleSegment, 'interval'>): string =>
+export const lineText = (dayKey: number, segment: Pick<DaySegment, 'interval'>): string =>
   `${formatDate('m月d日', dayKey)} ${segment.interval ?? ''}`;
 
 export function createBookingSheet(

@@ -21,7 +21,7 @@ describe('segment display state', () => {
       {
         parent_id: 10,
         title: '20:00-22:00',
-        type: 1,
+        type: '1',
         child: [
           { is_book: 1, amount: 50, user_img: 'b.png' },
           { is_over: 1, amount: 50 },

@@ -3,7 +3,7 @@
  * clock, each slot's mode text, each segment's display state and price in yuan.
  */
 import { formatDate, strtotime } from '../shell/toolkit/format';
-import type { ScheduleDayAnswer, ScheduleSegment, ScheduleSlot } from '../wire';
+import type { DayAnswer, DaySegment, DaySlot } from '../wire';
 
 /** The screen offers today, tomorrow and the day after. */
 export const DAY_OFFSETS = [0, 1, 2] as const;
@@ -32,7 +32,7 @@ export function yuan(cents: unknown): string {
   return String(Number.isFinite(n) ? n / 100 : 0);
 }
 
-export const isHighestBid = (slot: Pick<ScheduleSlot, 'type'>): boolean => Number(slot.type) === HIGHEST_BID;
+export const isHighestBid = (slot: Pick<DaySlot, 'type'>): boolean => Number(slot.type) === HIGHEST_BID;
 
 export type SegmentState = 'booked' | 'over' | 'locked' | 'bidding' | 'open';
 
@@ -47,7 +47,7 @@ const STATE_TEXT: Record<SegmentState, string> = {
 const on = (flag: unknown) => Number(flag) === 1;
 
 /** The first of booked, over, locked, bidding that holds; else open. */
-export function segmentState(segment: Partial<ScheduleSegment>): SegmentState {
+export function segmentState(segment: Partial<DaySegment>): SegmentState {
   if (on(segment.is_book)) return 'booked';
   if (on(segment.is_over)) return 'over';
   if (on(segment.is_lock)) return 'locked';
@@ -79,7 +79,7 @@ export interface SlotView {
   child: SegmentView[];
 }
 
-function segmentView(segment: ScheduleSegment): SegmentView {
+function segmentView(segment: DaySegment): SegmentView {
   const state = segmentState(segment);
   return {
     schedule_id: String(segment.schedule_id),
@@ -96,7 +96,7 @@ function segmentView(segment: ScheduleSegment): SegmentView {
 }
 
 /** The slots of a day answer, or null when the day has none (its `schedule` is no list). */
-export function slotViews(schedule: ScheduleDayAnswer['data']['schedule'] | undefined): SlotView[] | null {
+export function slotViews(schedule: DayAnswer['data']['schedule'] | undefined): SlotView[] | null {
   if (!Array.isArray(schedule)) return null;
   return schedule.map((slot) => ({
     parent_id: Number(slot.parent_id),
@@ -108,7 +108,7 @@ export function slotViews(schedule: ScheduleDayAnswer['data']['schedule'] | unde
 }
 
 /** The booker dialog's three lines; null when the segment names no booker. */
-export function bookerMessage(segment: Partial<ScheduleSegment>, platformName: string): string | null {
+export function bookerMessage(segment: Partial<DaySegment>, platformName: string): string | null {
   if (!segment.user_name) return null;
   return [
     `预约人：${segment.user_name}`,

@@ -10,7 +10,9 @@
 import type { PageContext } from '../shell/boot';
 import type { ShellError } from '../shell/native';
 import { wechatAppId } from '../shell/settings';
-import type { AppPayParameters, BuyScheduleAnswer, OrderPayAnswer } from '../wire';
+import type { AppOrderPayAnswer, BuyScheduleAnswer } from '../wire';
+
+type AppPayParameters = AppOrderPayAnswer['data']['jsApiParameters'];
 
 /** An online order: segments of one slot of an anchor's day. */
 export interface OnlineOrder {
@@ -142,7 +144,7 @@ function payment<Order>(
       return;
     }
     if (rules.progress === 'pay-parameters') shell.showProgress(PROGRESS);
-    my.call<OrderPayAnswer>(
+    my.call<AppOrderPayAnswer>(
       { url: PAY_PARAMETERS, method: 'get', data: { order_id: orderId } },
       (ret) => {
         const params = ret?.data?.jsApiParameters;

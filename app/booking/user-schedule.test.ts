@@ -5,7 +5,7 @@ import type { FakeShellOptions } from '../testing/fake-shell';
 import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
 import { settle, useFakeClock } from '../testing/timers';
-import type { ScheduleDayAnswer, ScheduleSegment, ScheduleSlot } from '../wire';
+import type { DayAnswer, DaySegment, DaySlot } from '../wire';
 import { dayKey } from './day';
 
 const DAY = 'GET /v1_0/wechat/schedule';
@@ -17,16 +17,17 @@ const UNFOLLOW = 'DELETE /v1_0/wechat/index/follow';
 
 const ok = (body: object): ScriptedAnswer => ({ status: 200, body });
 
-function segment(id: string, interval: string, fields: Partial<ScheduleSegment> = {}): ScheduleSegment {
+function segment(id: string, interval: string, fields: Partial<DaySegment> = {}): DaySegment {
   return {
     schedule_id: id,
     child_id: 0,
     interval,
-    type: 1,
+    type: '1',
     amount: 50,
     is_book: 0,
     is_over: 0,
     is_lock: 0,
+    is_my_lock: 0,
     bidding_status: 0,
     user_img: '',
     user_name: '',
@@ -37,11 +38,11 @@ function segment(id: string, interval: string, fields: Partial<ScheduleSegment> 
 }
 
 /** Slot 10 first come in every display state; slot 11 highest bid. */
-const SLOTS: ScheduleSlot[] = [
+const SLOTS: DaySlot[] = [
   {
     parent_id: 10,
     title: '20:00-22:00',
-    type: 1,
+    type: '1',
     child: [
       segment('101', '20:00-20:10'),
       segment('102', '20:10-20:20'),
@@ -55,16 +56,18 @@ const SLOTS: ScheduleSlot[] = [
   {
     parent_id: 11,
     title: '22:00-24:00',
-    type: 2,
+    type: '2',
     child: [
-      segment('111', '22:00-22:10', { type: 2, amount: 50, bidding_status: 1 }),
-      segment('112', '22:10-22:20', { type: 2, amount: 200 }),
+      segment('111', '22:00-22:10', { type: '2', amount: 50, bidding_status: 1 }),
+      segment('112', '22:10-22:20', { type: '2', amount: 200 }),
     ],
   },
 ];
 
-function day(fields: Partial<ScheduleDayAnswer['data']> = {}, isAnchor: 0 | 1 = 1): ScriptedAnswer {
-  const data: ScheduleDayAnswer['data'] = {
+/** A day answer; `schedule` may also be what no list is (an older service sends ""). */
+function day(fields: Partial<Omit<DayAnswer['data'], 'schedule'>> & { schedule?: DayAnswer['data']['schedule'] | '' } = {}, isAnchor: 0 | 1 = 1): ScriptedAnswer {
+  const data: DayAnswer['data'] = {
+    uid: '7',
     user_img: 'http://img.test/anchor.png',
     user_cover: 'http://img.test/cover.png',
     user_name: '主播甜甜',
@@ -75,7 +78,7 @@ function day(fields: Partial<ScheduleDayAnswer['data']> = {}, isAnchor: 0 | 1 = 
     is_my: 0,
     is_follow: 0,
     schedule: SLOTS,
-    ...fields,
+    ...(fields as Partial<DayAnswer['data']>),
   };
   return ok({ code: 200, data, is_anchor: isAnchor });
 }
@@ -228,7 +231,7 @@ describe('the day', () => {
 });
 
 describe('the empty day', () => {
-  const emptyDay = (fields: Partial<ScheduleDayAnswer['data']> = {}, isAnchor: 0 | 1 = 1) => day({ schedule: null, ...fields }, isAnchor);
+  const emptyDay = (fields: Partial<Omit<DayAnswer['data'], 'schedule'>> = {}, isAnchor: 0 | 1 = 1) => day({ schedule: null, ...fields }, isAnchor);
   const block = (page: LoadedPage) => ({
     message: page.$('[data-field="empty-message"]').textContent,
     button: page.$('[data-action="empty-next"]').hidden ? null : page.$('[data-action="empty-next"]').textContent,

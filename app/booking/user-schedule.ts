@@ -6,7 +6,7 @@
 import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
 import { render, template } from '../shell/toolkit/render';
-import type { ScheduleDayAnswer, ScheduleSegment } from '../wire';
+import type { DayAnswer, DaySegment } from '../wire';
 import { createBookingSheet } from './booking-sheet';
 import { NO_CHOICE, toggle, type Choice } from './choice';
 import { bookerMessage, dayKey, DAY_OFFSETS, emptyDay, slotViews, tabDate, type DayOffset, type SlotView, type ViewKind } from './day';
@@ -21,7 +21,7 @@ interface ShownDay {
   platformName: string;
   slots: SlotView[];
   /** Each segment by its id, with the slot it stands in. */
-  segments: Map<string, { slot: SlotView; segment: ScheduleSegment }>;
+  segments: Map<string, { slot: SlotView; segment: DaySegment }>;
 }
 
 export function start(page: PageContext): void {
@@ -53,7 +53,7 @@ export function start(page: PageContext): void {
     }
   };
 
-  const showEmptyDay = (answer: ScheduleDayAnswer) => {
+  const showEmptyDay = (answer: DayAnswer) => {
     const empty = emptyDay(offset, Number(answer.data?.is_my) === 1 ? 'own' : 'fan', {
       isAnchor: Number(answer.is_anchor) !== 0,
       follow,
@@ -68,8 +68,8 @@ export function start(page: PageContext): void {
     }
   };
 
-  const showDay = (key: number, answer: ScheduleDayAnswer) => {
-    const data = answer?.data ?? ({} as ScheduleDayAnswer['data']);
+  const showDay = (key: number, answer: DayAnswer) => {
+    const data = answer?.data ?? ({} as DayAnswer['data']);
     render(q('#schedule-head'), true, template('tpl-head', doc), { ...data, male: String(data.sex) === '1' });
     const cover = q('[data-field="cover"]');
     if (cover && data.user_cover) cover.style.backgroundImage = `url(${JSON.stringify(String(data.user_cover))})`;
@@ -108,7 +108,7 @@ export function start(page: PageContext): void {
   function loadDay(to: DayOffset): void {
     const load = ++dayLoad;
     const key = dayKey(to);
-    my.call<ScheduleDayAnswer>(
+    my.call<DayAnswer>(
       { url: DAY, method: 'get', data: { uid, date_time: key } },
       (answer) => {
         if (load === dayLoad) showDay(key, answer);

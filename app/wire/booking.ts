@@ -1,101 +1,97 @@
-/**
- * Answers of the booking and payment routes: an anchor's online day, the bid ranking of a
- * segment, order creation and the WeChat Pay parameters of an order. Money is in cents, times
- * in Unix seconds; flags are 0 or 1.
- */
+/** Answers of the online booking and payment routes. Ids and codes are text; flags, cents and times numbers. */
 
-/** Acceptance mode: 1 first come, 2 highest bid. */
-export type AcceptanceMode = 1 | 2;
-
-/** One opened ten-minute segment of a slot. */
-export interface ScheduleSegment {
-  /** Id of the opened segment; orders and bids name it. */
+/** A ten-minute segment of a slot, as the viewer may see it. */
+export interface DaySegment {
   schedule_id: string;
-  /** The segment's number within its slot (0-11). */
+  /** 0-11 within its slot. */
   child_id: number;
-  /** Its time span as text, e.g. "20:10-20:20". */
+  /** e.g. "08:10-08:20". */
   interval: string;
-  type: AcceptanceMode;
-  /** Price in cents. */
+  /** "1" first come, "2" highest bid (as its slot). */
+  type: string;
+  /** Cents: the price, for highest bid the lowest bid (a bid must be above it). */
   amount: number;
   is_book: 0 | 1;
-  /** 1: can no longer be booked (started, or the bidding has closed). */
+  /** It can no longer be booked: it has started, or (highest bid) its bidding has closed. */
   is_over: 0 | 1;
-  /** 1: held by someone else's unpaid order. */
+  /** Held by another fan's unpaid first-come order. */
   is_lock: 0 | 1;
-  /** 1: bids are being taken. */
+  /** Held by the viewer's own unpaid order: choosing the same segments again answers that order. */
+  is_my_lock: 0 | 1;
+  /** Highest bid: paid bids are in the running. */
   bidding_status: 0 | 1;
-  /** The booker, on booked segments ("" otherwise). */
+  /** The booker's picture, on a booked segment. */
   user_img: string;
+  /** The booker's name, paid amount (cents) and platform account: to the anchor and the booker only, else '' and 0. */
   user_name: string;
-  /** What the booker paid, in cents. */
   user_amount: number;
-  /** The booker's account on the day's platform. */
   user_account: string;
 }
 
-/** One two-hour slot of the day (`parent_id` k covers 2k:00 to 2k+2:00). */
-export interface ScheduleSlot {
+export interface DaySlot {
+  /** 0-11: the slot from 2k:00 to (2k+2):00. */
   parent_id: number;
-  /** Its time span as text, e.g. "20:00-22:00". */
+  /** e.g. "08:00-10:00". */
   title: string;
-  type: AcceptanceMode;
-  child: ScheduleSegment[];
+  type: string;
+  child: DaySegment[];
 }
 
-/** GET /v1_0/wechat/schedule: one anchor's day, as the caller sees it. */
-export interface ScheduleDayAnswer {
+/** GET /v1_0/wechat/schedule */
+export interface DayAnswer {
   data: {
+    uid: string;
     user_img: string;
     user_cover: string;
     user_name: string;
     sex: string;
+    /** The day's live platform ('' when neither the day nor the anchor has one). */
     platform_id: string;
     platform_title: string;
-    /** The label of an account number on that platform, e.g. "映客号". */
+    /** What an account on that platform is called, e.g. 映客号. */
     platform_name: string;
-    /** 1: the day shown is the caller's own. */
     is_my: 0 | 1;
-    /** 0 not following, 1 following, 2 neither applies. */
+    /** 2 on the own view. */
     is_follow: 0 | 1 | 2;
-    /** The day's open slots; not a list when the day has none. */
-    schedule: ScheduleSlot[] | '' | null;
+    /** null: the day has no open slot. */
+    schedule: DaySlot[] | null;
   };
-  /** 0 when the caller is not an anchor. */
+  /** Whether the signed-in user is an anchor. */
   is_anchor: 0 | 1;
 }
 
-/** One paid bid on a segment. */
-export interface BidItem {
+export interface BidRow {
+  uid: string;
   user_img: string;
   user_name: string;
+  /** Unix seconds of the payment. */
   add_time: number;
-  /** The bid, in cents. */
   actual_amount: number;
 }
 
-/** GET /v1_0/wechat/schedule/bidding_list: the paid bids of a segment, highest first. */
+/** GET /v1_0/wechat/schedule/bidding_list: best bid first (amount, then earliest payment). */
 export interface BiddingListAnswer {
-  lists: BidItem[];
+  lists: BidRow[];
 }
 
-/** POST /v1_0/wechat/schedule/buy_schedule and /v1_0/wechat/line_schedule/buy_schedule: the new unpaid order. */
+/** POST /v1_0/wechat/schedule/buy_schedule */
 export interface BuyScheduleAnswer {
-  data: { order_id: string };
+  code: 200;
+  msg: string;
+  data: { order_id: string; /** Unix seconds until which the order may be paid. */ expire_time: number };
 }
 
-/** WeChat Pay's app-payment fields of one prepay order. */
-export interface AppPayParameters {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
-
-/** GET /v1_0/wechat/pay/apporder_pay: the pay parameters of an order. */
-export interface OrderPayAnswer {
-  data: { jsApiParameters: AppPayParameters };
+/** GET /v1_0/wechat/pay/apporder_pay */
+export interface AppOrderPayAnswer {
+  data: {
+    jsApiParameters: {
+      appid: string;
+      partnerid: string;
+      prepayid: string;
+      package: 'Sign=WXPay';
+      noncestr: string;
+      timestamp: string;
+      sign: string;
+    };
+  };
 }
