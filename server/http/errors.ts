@@ -66,4 +66,10 @@ export const ERR = {
   PART_NUMBER_INVALID: def(400, 'PART_NUMBER_INVALID', '分片序号超出范围'),
   PART_LENGTH_MISMATCH: def(400, 'PART_LENGTH_MISMATCH', '分片长度不符，请重新上传'),
   PART_MD5_MISMATCH: def(400, 'PART_MD5_MISMATCH', '分片校验失败，请重新上传'),
+
+  WXPAY_UNAVAILABLE: def(502, 'WXPAY_UNAVAILABLE', '暂时无法连接微信支付，请稍后再试'),
+  WXPAY_REFUSED: def(502, 'WXPAY_REFUSED', '微信支付暂时无法处理这笔订单，请稍后再试'),
+  WXPAY_ORDER_PAID: def(409, 'WXPAY_ORDER_PAID', '订单已支付'),
+  WXPAY_ORDER_CLOSED: def(409, 'WXPAY_ORDER_CLOSED', '订单已关闭，请重新下单'),
+  WXPAY_NOTIFICATION_INVALID: def(401, 'WXPAY_NOTIFICATION_INVALID', '通知验签失败'),
 };
