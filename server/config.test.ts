@@ -86,8 +86,8 @@ describe('WeChat Pay settings', () => {
     expect(loadConfig({ ...production, WXPAY_MCH_PRIVATE_KEY: oneLine }).wxpay.merchantKey?.equals(merchantPair.privateKey)).toBe(true);
   });
 
-  it.each([
-    ...Object.keys(wxpay).map((name) => [`no ${name}`, { [name]: '' }, new RegExp(name)] as const),
+  it.each<[string, Record<string, string>, RegExp]>([
+    ...Object.keys(wxpay).map((name): [string, Record<string, string>, RegExp] => [`no ${name}`, { [name]: '' }, new RegExp(name)]),
     ['a plain-http WeChat Pay address', { WXPAY_API_BASE: 'http://api.mch.weixin.qq.com' }, /WXPAY_API_BASE: .*https/],
     ['the sandbox', { WXPAY_API_BASE: 'https://zarelo.example/sandbox/wxpay' }, /WXPAY_API_BASE: .*sandbox/],
     ['a plain-http notification address', { WXPAY_NOTIFY_BASE: 'http://zarelo.example' }, /WXPAY_NOTIFY_BASE: .*https/],
@@ -107,7 +107,7 @@ describe('WeChat Pay settings', () => {
     expect(loadConfig({}).wxpay).toEqual({ mchId: DEV_WXPAY_MCH_ID, appId: DEV_WECHAT_APP_ID });
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, RegExp]>([
     ['a platform key for the sandbox, which signs with its own', { WXPAY_PLATFORM_PUBLIC_KEY: wxpay.WXPAY_PLATFORM_PUBLIC_KEY }, /WXPAY_PLATFORM_PUBLIC_KEY/],
     ['WeChat Pay\'s real address without the merchant settings', { WXPAY_API_BASE: 'https://api.mch.weixin.qq.com' }, /WXPAY_MCH_ID: .*WXPAY_API_BASE/],
     ['a merchant key without its serial number', { WXPAY_MCH_PRIVATE_KEY: merchantKeyFile }, /WXPAY_MCH_SERIAL/],

@@ -211,9 +211,9 @@ describe('refunds', () => {
 
 describe('answers', () => {
   const faults: AnswerFault[] = ['unsigned', 'bad-signature', 'tampered', 'stale', 'unknown-serial'];
-  const operations = {
-    'query order': (no: string, l: PeerLog) => peer.queryOrder(no, l),
-    'close order': (no: string, l: PeerLog) => peer.closeOrder(no, l),
+  const operations: Record<string, (no: string, l: PeerLog) => Promise<unknown>> = {
+    'query order': (no, l) => peer.queryOrder(no, l),
+    'close order': (no, l) => peer.closeOrder(no, l),
   };
   // A close answers 204 with no body: nothing there to tamper with.
   const cases = faults.flatMap((fault) => Object.keys(operations).filter((op) => fault !== 'tampered' || op !== 'close order').map((op) => [fault, op] as const));
