@@ -4,13 +4,13 @@
  * header names exactly what its modules mount. Listed paths nobody mounts yet are printed as
  * still to come.
  */
-import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteModule, ServiceRoutes } from './http/route-types';
 import { serviceRoutes } from './mount';
 import { startTestService, type TestService } from './testing/service';
+import { PRODUCTION_ENV } from './testing/production-env';
 
 /** The app's endpoint list: the calls its screens make, one entry per row (DEL is the app's own method token). */
 const APP_ENDPOINTS: readonly (readonly string[])[] = [
@@ -151,22 +151,7 @@ describe('the route inventory', () => {
 describe('in production', () => {
   let service: TestService;
   beforeAll(async () => {
-    const pem = { type: 'pkcs8', format: 'pem' } as const;
-    service = await startTestService({
-      NODE_ENV: 'production',
-      ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation',
-      WECHAT_API_BASE: 'https://api.weixin.qq.com',
-      WECHAT_APP_ID: 'wx0123456789abcdef',
-      WECHAT_APP_SECRET: 'a-real-secret',
-      WXPAY_MCH_ID: '1230000109',
-      WXPAY_MCH_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
-      WXPAY_MCH_PRIVATE_KEY: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export(pem).toString(),
-      WXPAY_APIV3_KEY: 'a-32-byte-apiv3-key-of-this-shop',
-      WXPAY_PLATFORM_PUBLIC_KEY: generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-      WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0112300001092025010100000000000001',
-      WXPAY_API_BASE: 'https://api.mch.weixin.qq.com',
-      WXPAY_NOTIFY_BASE: 'https://zarelo.example',
-    });
+    service = await startTestService(PRODUCTION_ENV);
   });
   afterAll(() => service?.close());
 
