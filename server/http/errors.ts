@@ -84,4 +84,9 @@ export const ERR = {
   LIVE_ACCOUNT_TAKEN: def(409, 'LIVE_ACCOUNT_TAKEN', '这个平台账号已被其他主播使用'),
   COVER_NOT_OWN: def(400, 'COVER_NOT_OWN', '封面只能用你自己上传的图片'),
   ANCHOR_INCOMPLETE: def(400, 'ANCHOR_INCOMPLETE', '请完善直播平台设置！'),
+  WXPAY_UNAVAILABLE: def(502, 'WXPAY_UNAVAILABLE', '暂时无法连接微信支付，请稍后再试'),
+  WXPAY_REFUSED: def(502, 'WXPAY_REFUSED', '微信支付暂时无法处理这笔订单，请稍后再试'),
+  WXPAY_ORDER_PAID: def(409, 'WXPAY_ORDER_PAID', '订单已支付'),
+  WXPAY_ORDER_CLOSED: def(409, 'WXPAY_ORDER_CLOSED', '订单已关闭，请重新下单'),
+  WXPAY_NOTIFICATION_INVALID: def(401, 'WXPAY_NOTIFICATION_INVALID', '通知验签失败'),
 };
