@@ -135,6 +135,7 @@ describe('failures', () => {
       document.body.innerHTML = '';
       const { shell, pay } = setUp(caller, { [PAY]: refusal });
       pay();
+      await vi.waitFor(() => expect(shell.ops().includes('alert') || dialogText() !== null).toBe(true));
       await settle();
       const alerts = shell.calls.filter((c) => c.op === 'alert');
       if (where === 'alert-box') {
@@ -165,8 +166,8 @@ describe('failures', () => {
   it('a module that answers neither result nor error only hides the progress indicator', async () => {
     const { shell, hooks, pay } = setUp('online', {}, { payAnswer: (_p, cb) => setTimeout(() => (cb as (r?: unknown) => void)(undefined), 0) });
     pay();
+    await vi.waitFor(() => expect(shell.ops().slice(-2)).toEqual(['wxPay.payOrder', 'hideProgress']));
     await settle();
-    expect(shell.ops().slice(-2)).toEqual(['wxPay.payOrder', 'hideProgress']);
     expect(dialogText()).toBeNull();
     expect(hooks.refresh).not.toHaveBeenCalled();
   });
@@ -174,6 +175,8 @@ describe('failures', () => {
   it('a module that calls back twice is heard once', async () => {
     const { hooks, pay } = setUp('online', {}, { payAnswer: (_p, cb) => setTimeout(() => (cb({ status: true }), cb({ status: false }, { code: -1, msg: 'late' })), 0) });
     pay();
+    await vi.waitFor(() => expect(dialogText()).toBe('支付成功'));
+    await vi.advanceTimersByTimeAsync(500);
     await settle();
     expect(dialogText()).toBe('支付成功');
     expect(hooks.refresh).toHaveBeenCalledTimes(1);
@@ -190,6 +193,7 @@ describe('a second tap while a payment is under way', () => {
     expect(pay()).toBe(false);
     expect(pay()).toBe(false);
     release();
+    await vi.waitFor(() => expect(calls()).toEqual([ONLINE_BUY, PAY]));
     await settle();
     expect(calls()).toEqual([ONLINE_BUY, PAY]);
   });

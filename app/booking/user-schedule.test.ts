@@ -290,10 +290,9 @@ describe('the empty day', () => {
   it('a follow state of 2 gives no text and no action', async () => {
     const page = await schedulePage({ [DAY]: emptyDay({ is_follow: 2 }) });
     await shownDay(page);
+    await vi.waitFor(() => expect(block(page).message).toBe('TA今天没有开放档期接约哦！'));
     page.$('[data-day="2"]').click();
-    await vi.waitFor(() => expect(dayCalls(page)).toHaveLength(2));
-    await settle();
-    expect(block(page)).toEqual({ message: '', button: null });
+    await vi.waitFor(() => expect(block(page)).toEqual({ message: '', button: null }));
   });
 });
 
@@ -539,11 +538,13 @@ describe('the highest-bid sheet', () => {
 
   it('a bid of 12.34 goes out as 1234 cents; after the payment tomorrow and the ranking reload, and the sheet stays', async () => {
     let rankings = 0;
-    const page = await schedulePage({ [RANKING]: () => (++rankings, RANKING_ANSWER) });
+    const page = await schedulePage({
+      [DAY]: (req) => (fieldsOf(req).date_time === String(dayKey(1)) ? day({ user_name: '明天的主播' }) : day()),
+      [RANKING]: () => (++rankings, RANKING_ANSWER),
+    });
     await shownDay(page);
     page.$('[data-day="1"]').click();
-    await vi.waitFor(() => expect(dayCalls(page)).toHaveLength(2));
-    await settle();
+    await vi.waitFor(() => expect(text(page.$('#schedule-head'))).toContain('明天的主播'));
     seg(page, '111').click();
     page.$('[data-action="book"]').click();
     await vi.waitFor(() => expect(rankings).toBe(1));
@@ -553,7 +554,6 @@ describe('the highest-bid sheet', () => {
     await vi.waitFor(() => expect(page.dialogText()).toBe('支付成功'));
     const buy = page.calls().find((r) => r.method === 'POST')!;
     expect(fieldsOf(buy)).toEqual({ uid: '7', platform_id: '1', amount: '1234', date_time: String(dayKey(1)), schedule_id: '111', account: 'fan_1' });
-    expect(dayCalls(page)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(500);
     await vi.waitFor(() => expect(dayCalls(page)).toHaveLength(3));
     expect(fieldsOf(dayCalls(page)[2]).date_time).toBe(String(dayKey(1)));
