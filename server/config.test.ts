@@ -53,3 +53,31 @@ describe('the market\'s time zone', () => {
     expect(() => loadConfig({ ZARELO_TIMEZONE: zone })).toThrow(/ZARELO_TIMEZONE/);
   });
 });
+
+describe('the invitation code limit', () => {
+  it.each([
+    ['ZARELO_INVITATION_CODE_TRIES', '0'],
+    ['ZARELO_INVITATION_CODE_TRIES', 'many'],
+    ['ZARELO_INVITATION_CODE_WINDOW', '-5'],
+  ])('refuses %s=%j, naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
+  });
+});
+
+describe('the limits on unfinished uploads', () => {
+  const MiB = 1024 * 1024;
+
+  it('are 5 uploads and three of the largest pictures unless set', () => {
+    expect(loadConfig({}).upload).toMatchObject({ maxOpen: 5, maxOpenBytes: 60 * MiB });
+    expect(loadConfig({ ZARELO_UPLOAD_MAX_SIZE: String(4 * MiB) }).upload.maxOpenBytes).toBe(12 * MiB);
+    expect(loadConfig({ ZARELO_UPLOAD_MAX_OPEN: '2', ZARELO_UPLOAD_MAX_OPEN_BYTES: String(30 * MiB) }).upload).toMatchObject({ maxOpen: 2, maxOpenBytes: 30 * MiB });
+  });
+
+  it.each([
+    ['no upload at all', { ZARELO_UPLOAD_MAX_OPEN: '0' }, /ZARELO_UPLOAD_MAX_OPEN/],
+    ['fewer bytes than the largest picture', { ZARELO_UPLOAD_MAX_OPEN_BYTES: String(10 * MiB) }, /ZARELO_UPLOAD_MAX_OPEN_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE/],
+  ])('refuse %s, naming the setting', (_label, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -42,14 +42,24 @@ const schema = z.object({
   /** WeChat's API base address; empty means the built-in sandbox of this server. */
   WECHAT_API_BASE: z.string().url().optional(),
 
+  /** Invitation codes a user may try in each window of ZARELO_INVITATION_CODE_WINDOW seconds. */
+  ZARELO_INVITATION_CODE_TRIES: z.coerce.number().int().min(1).default(10),
+  ZARELO_INVITATION_CODE_WINDOW: z.coerce.number().int().min(1).default(3600),
+
   ZARELO_UPLOAD_PART_SIZE: z.coerce.number().int().min(64 * 1024).default(2 * 1024 * 1024),
   ZARELO_UPLOAD_MAX_SIZE: z.coerce.number().int().min(1).default(20 * 1024 * 1024),
+  /** Unfinished uploads one user may hold at once, and their bytes together (default 3 largest pictures). */
+  ZARELO_UPLOAD_MAX_OPEN: z.coerce.number().int().min(1).default(5),
+  ZARELO_UPLOAD_MAX_OPEN_BYTES: z.coerce.number().int().min(1).optional(),
   /** Seconds a part transfer address stays valid. */
   ZARELO_UPLOAD_URL_TTL: z.coerce.number().int().min(5).default(600),
   /** Secret that signs part transfer addresses; generated per start when empty. */
   ZARELO_STORAGE_SECRET: z.string().optional(),
   /** Base address of the storage endpoint as clients reach it; default the address each request came to. */
   ZARELO_STORAGE_URL: z.string().url().optional(),
+
+  /** 1: fill an empty database with the demo market at start; 0: never. Default 1 in development. */
+  ZARELO_DEMO_SEED: z.enum(['0', '1']).optional(),
 });
 
 export type Config = {
@@ -68,7 +78,19 @@ export type Config = {
   sweepInterval: number;
   corsOrigins: string[];
   wechat: { appId: string; appSecret: string; apiBase?: string };
-  upload: { partSize: number; maxSize: number; urlTtl: number; storageSecret?: string; storageUrl?: string };
+  invitation: { codeTries: number; codeWindow: number };
+  upload: {
+    partSize: number;
+    maxSize: number;
+    /** Unfinished uploads per user, and their announced bytes together. */
+    maxOpen: number;
+    maxOpenBytes: number;
+    urlTtl: number;
+    storageSecret?: string;
+    storageUrl?: string;
+  };
+  /** Whether an empty database gets the demo market at start; never in production. */
+  demoSeed: boolean;
 };
 
 export class ConfigError extends Error {}
@@ -87,6 +109,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = s.NODE_ENV === 'production';
   if (s.ZARELO_ANON_SESSION_TTL > s.ZARELO_SESSION_TTL)
     throw new ConfigError('Setting ZARELO_ANON_SESSION_TTL: must not be longer than ZARELO_SESSION_TTL');
+  const maxOpenBytes = s.ZARELO_UPLOAD_MAX_OPEN_BYTES ?? 3 * s.ZARELO_UPLOAD_MAX_SIZE;
+  if (maxOpenBytes < s.ZARELO_UPLOAD_MAX_SIZE)
+    throw new ConfigError('Setting ZARELO_UPLOAD_MAX_OPEN_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE, or the largest picture could never be uploaded');
   if (production) {
     if (s.ZARELO_FALLBACK_SESSION_KEY === DEV_FALLBACK_SESSION_KEY)
       throw new ConfigError('Setting ZARELO_FALLBACK_SESSION_KEY: production needs a key of its own');
@@ -95,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (new URL(s.WECHAT_API_BASE).protocol !== 'https:') throw new ConfigError('Setting WECHAT_API_BASE: production needs an https:// address');
     if (s.WECHAT_APP_ID === DEV_WECHAT_APP_ID || s.WECHAT_APP_SECRET === DEV_WECHAT_APP_SECRET)
       throw new ConfigError('Setting WECHAT_APP_ID / WECHAT_APP_SECRET: production needs the real WeChat app id and secret');
+    if (s.ZARELO_DEMO_SEED === '1') throw new ConfigError('Setting ZARELO_DEMO_SEED: production never gets the demo market');
   }
   return {
     env: s.NODE_ENV,
@@ -112,12 +138,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sweepInterval: s.ZARELO_SWEEP_INTERVAL,
     corsOrigins: s.ZARELO_CORS_ORIGINS,
     wechat: { appId: s.WECHAT_APP_ID, appSecret: s.WECHAT_APP_SECRET, apiBase: s.WECHAT_API_BASE },
+    invitation: { codeTries: s.ZARELO_INVITATION_CODE_TRIES, codeWindow: s.ZARELO_INVITATION_CODE_WINDOW },
     upload: {
       partSize: s.ZARELO_UPLOAD_PART_SIZE,
       maxSize: s.ZARELO_UPLOAD_MAX_SIZE,
+      maxOpen: s.ZARELO_UPLOAD_MAX_OPEN,
+      maxOpenBytes,
       urlTtl: s.ZARELO_UPLOAD_URL_TTL,
       storageSecret: s.ZARELO_STORAGE_SECRET,
       storageUrl: s.ZARELO_STORAGE_URL?.replace(/\/+$/, ''),
     },
+    // Tests start empty unless they ask for the market.
+    demoSeed: !production && (s.ZARELO_DEMO_SEED ?? (s.NODE_ENV === 'test' ? '0' : '1')) === '1',
   };
 }

@@ -6,6 +6,7 @@ import { accountRoutes } from './account/routes';
 import { signInRoutes, sessionInitRoutes } from './auth/routes';
 import { signatureGuard } from './auth/signature-guard';
 import { accessGuard } from './http/access';
+import { discoveryRootRoutes, discoveryRoutes } from './discovery/routes';
 import { corsRoutes } from './http/cors';
 import type { ServiceRoutes } from './http/route-types';
 import { sandboxRoutes } from './peers/sandboxes';
@@ -16,6 +17,7 @@ export const serviceRoutes: ServiceRoutes = {
     corsRoutes,
     sessionInitRoutes,
     storageEndpointRoutes,
+    discoveryRootRoutes,
     sandboxRoutes,
   ],
   guards: [signatureGuard, accessGuard],
@@ -23,5 +25,6 @@ export const serviceRoutes: ServiceRoutes = {
     signInRoutes,
     accountRoutes,
     uploadRoutes,
+    discoveryRoutes,
   ],
 };

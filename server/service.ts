@@ -6,6 +6,7 @@ import type { ServiceContext } from './http/context';
 import type { ServiceRoutes } from './http/route-types';
 import { startJobs } from './jobs';
 import { serviceRoutes } from './mount';
+import { seedDemoMarket } from './discovery/demo-seed';
 import { createPeers, createSandboxes } from './peers';
 import { dayKeys } from './shared/day-key';
 
@@ -46,6 +47,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       sandboxes: createSandboxes(config, selfUrl),
     };
     await migrateToLatest(opened.db);
+    await seedDemoMarket(context);
     app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger });
     startJobs(app, context);
     await app.listen({ port: config.port, host: config.host });

@@ -4,7 +4,10 @@
  *   GET /v1_0/wechat/intercept_user/constellationsex   whether both are chosen (1) or not (0)
  *   GET /v1_0/wechat/intercept_user                    the user's choices and the constellation list
  *   PUT /v1_0/wechat/intercept_user                    saves gender, constellation and the inviter
+ * An invitation code is taken only in the first run, as the first-run screen sends it, and each
+ * user may try only so many codes in a while (settings), so codes cannot be found by guessing.
  */
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
 import { code, optional, readFields, text } from '../http/fields';
@@ -37,6 +40,8 @@ const firstRunFields = {
 
 export const accountRoutes: RouteModule = async (api, context) => {
   const signedIn = { config: { access: 'signedIn' as const } };
+  const { codeTries, codeWindow } = context.config.invitation;
+  const codeTriesOfUser = new RateLimiterMemory({ keyPrefix: 'invitation-code', points: codeTries, duration: codeWindow });
 
   api.get('/wechat/intercept_user/constellationsex', signedIn, async (request) => ({
     data: isProfileComplete(requireUser(request)) ? 1 : 0,
@@ -60,17 +65,26 @@ export const accountRoutes: RouteModule = async (api, context) => {
     const fields = readFields(request, firstRunFields);
     let invitedBy: number | null = null;
     if (fields.invitation_code) {
+      // Counted before the lookup, so that parallel guesses cannot all pass.
+      await codeTriesOfUser.consume(user.id).catch((err: unknown) => {
+        throw err instanceof RateLimiterRes ? ERR.INVITATION_CODE_RATE_LIMITED() : err;
+      });
       const inviter = await findUserByInvitationCode(context.db, fields.invitation_code.toUpperCase());
+      // After the first run only a resend naming the inviter already kept passes (the answer to
+      // the first save may have been lost); any other code, known or not, is refused alike.
+      if (isProfileComplete(user) && (!inviter || inviter.id !== user.invited_by)) throw ERR.INVITATION_CODE_CLOSED();
       if (!inviter) throw ERR.INVITATION_CODE_UNKNOWN();
       if (inviter.id === user.id) throw ERR.INVITATION_CODE_OWN();
       invitedBy = inviter.id;
     }
-    const saved = await saveFirstRunChoices(context.db, user.id, {
+    const outcome = await saveFirstRunChoices(context.db, user.id, {
       sex: fields.sex === '1' ? 1 : 2,
       constellation: Number(fields.constellation),
       invitedBy,
     });
-    if (!saved) throw ERR.NO_LOGIN();
+    if (outcome === 'no-user') throw ERR.NO_LOGIN();
+    if (outcome === 'closed') throw ERR.INVITATION_CODE_CLOSED();
+    if (outcome === 'inviter-not-ready') throw ERR.INVITATION_CODE_INACTIVE();
     return { code: 200, msg: '保存成功' };
   });
 };

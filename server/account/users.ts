@@ -3,7 +3,7 @@
  * constellation and the invitation that brought them.
  */
 import { randomInt } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db';
 import type { UserTables } from './tables';
 import { nowSeconds } from '../clock';
@@ -95,21 +95,60 @@ export async function findUserByInvitationCode(db: Db, code: string): Promise<Us
 export interface FirstRunChoices {
   sex: 1 | 2;
   constellation: number;
-  /** The inviter's id; kept only when the user has no inviter yet. */
+  /** The inviter's id, or null when the user named none. */
   invitedBy: number | null;
 }
 
-/** Saves gender, constellation and inviter in one statement. Returns whether the user exists. */
-export async function saveFirstRunChoices(db: Db, userId: number, choices: FirstRunChoices): Promise<boolean> {
+/**
+ * What became of a save: `saved`; `no-user`; `closed`, the user has finished the first run (or
+ * has an inviter) and named another one; `inviter-not-ready`, the inviter has not finished theirs.
+ */
+export type FirstRunOutcome = 'saved' | 'no-user' | 'closed' | 'inviter-not-ready';
+
+/** isProfileComplete in SQL, over the row of `table`. */
+const completeIn = (table: 'users' | 'inviter') =>
+  sql<boolean>`(${sql.ref(`${table}.sex`)} in (1, 2) and ${sql.ref(`${table}.constellation`)} between 1 and 12)`;
+
+/**
+ * Saves gender, constellation and the inviter in one conditional statement. An inviter is taken
+ * only while the user is still in the first run and only one who has finished theirs (a resend
+ * naming the inviter already kept passes). So every invitation points from a user to one who
+ * finished the first run strictly before them, and no chain of inviters can lead back to its
+ * start. It holds under concurrency without locks: the statement completes the user in the same
+ * write that takes the inviter, so the inviter's completion is committed before the invitee's; on
+ * PostgreSQL the row being updated is re-checked after any concurrent write to it, and the
+ * inviter's completion, once seen, never goes back; SQLite runs writes one at a time.
+ */
+export async function saveFirstRunChoices(db: Db, userId: number, choices: FirstRunChoices): Promise<FirstRunOutcome> {
+  const { invitedBy } = choices;
   const r = await db
     .updateTable('users')
-    .set((eb) => ({
+    .set({
       sex: choices.sex,
       constellation: choices.constellation,
-      invited_by: eb.fn.coalesce('invited_by', eb.val(choices.invitedBy)),
+      ...(invitedBy === null ? {} : { invited_by: invitedBy }),
       updated_at: nowSeconds(),
-    }))
-    .where('id', '=', userId)
+    })
+    .where('users.id', '=', userId)
+    .$if(invitedBy !== null, (qb) =>
+      qb.where((eb) =>
+        eb.or([
+          eb('users.invited_by', '=', invitedBy as number),
+          eb.and([
+            eb('users.invited_by', 'is', null),
+            eb.not(completeIn('users')),
+            eb.exists(
+              eb.selectFrom('users as inviter').select('inviter.id').where('inviter.id', '=', invitedBy as number).where(completeIn('inviter')),
+            ),
+          ]),
+        ]),
+      ),
+    )
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  if (Number(r.numUpdatedRows) === 1) return 'saved';
+  // Refused: say why (a concurrent save may have moved the user on meanwhile; either answer is true).
+  const user = await findUser(db, userId);
+  if (!user) return 'no-user';
+  if (user.invited_by !== null || isProfileComplete(user)) return 'closed';
+  return 'inviter-not-ready';
 }

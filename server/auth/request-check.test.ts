@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../testing/service';
 import { digestsEqual } from './digest';
 import { echoRoutes } from '../testing/echo-route';
 import {
-  card, guid, nowSec, openSession, rawRequest, send, signRequest, type Session, type SignedParts, type SignedRequest,
+  card, guid, nowSec, openSession, rawRequest, send, sendHeadOnly, signRequest, type Session, type SignedParts, type SignedRequest,
 } from '../testing/signing-fixture';
 
 let service: TestService;
@@ -155,6 +155,58 @@ describe('signed request check', () => {
   it('refuses an unsigned request to the interface but leaves /healthz open', async () => {
     expect((await rawRequest(service.url, 'GET', '/v1_0/wechat/login/islogin', {})).reason).toBe('AUTH_MISSING');
     expect((await rawRequest(service.url, 'GET', '/healthz', {})).status).toBe(200);
+  });
+});
+
+describe('bodies of signed requests', () => {
+  const KiB = 1024;
+  const form = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+  it.each([
+    ['a form whose raw bytes are not UTF-8', form, Buffer.from([...Buffer.from('name='), 0xff, 0xfe, 0x41])],
+    ['a form holding half a character', form, Buffer.concat([Buffer.from('name='), Buffer.from('中').subarray(0, 2)])],
+    ['JSON whose raw bytes are not UTF-8', 'application/json', Buffer.from([...Buffer.from('{"name":"'), 0xc3, 0x28, ...Buffer.from('"}')])],
+  ])('refuse %s, correctly signed, as such (400, not a digest failure)', async (_label, contentType, bytes) => {
+    const r = await send(service.url, signRequest(base({ body: bytes, contentType })));
+    expect({ status: r.status, reason: r.reason }).toEqual({ status: 400, reason: 'BODY_NOT_UTF8' });
+    expect(r.body).toMatchObject({ code: 400, error_id: 'BODY_NOT_UTF8', statusText: 'BODY_NOT_UTF8' });
+    expect(r.body.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('take the digest over the bytes received: raw UTF-8 text passes, damaged bytes are a digest failure', async () => {
+    const text = Buffer.from('name=小明&n=1');
+    const ok = await send(service.url, signRequest(base({ body: text })));
+    expect(ok.status, JSON.stringify(ok.body)).toBe(200);
+    expect(ok.body.data.body).toEqual({ name: '小明', n: '1' });
+
+    // Damaged on the way (the digest no longer matches): the client should sign again, even though the bytes are no longer UTF-8.
+    const signed = signRequest(base({ body: text }));
+    const damaged = Buffer.from(text);
+    damaged[5] = 0xff;
+    const r = await send(service.url, { ...signed, body: damaged });
+    expect(r.reason).toBe('BODY_MD5_MISMATCH');
+  });
+
+  it.each([
+    ['no signature', () => ({ ...signRequest(base({ body: Buffer.alloc(1) })), headers: { 'Content-Type': form, 'Content-Length': '3000000' } }), 'AUTH_MISSING'],
+    ['a wrong signature', () => signRequest(base({ body: Buffer.alloc(3_000_000), session: { ...session, session_key: 'f'.repeat(64) } })), 'SIGNATURE_MISMATCH'],
+    ['an unknown session', () => signRequest(base({ body: Buffer.alloc(3_000_000), session: { ...session, session_id: 'nobody' } })), 'SESSION_UNKNOWN'],
+  ])('refuse a body under %s before reading any of it', async (_label, build, code) => {
+    const r = await sendHeadOnly(service.url, build());
+    expect({ status: r.status, reason: r.reason }).toEqual({ status: 403, reason: code });
+  });
+
+  it('refuse a correctly signed body beyond the form limit, before reading it, and forget its request id', async () => {
+    const requestId = guid();
+    const big = signRequest(base({ requestId, body: Buffer.alloc(3_000_000, 'a') }));
+    expect(await sendHeadOnly(service.url, big)).toMatchObject({ status: 413, reason: 'PAYLOAD_TOO_LARGE' });
+    const sent = await send(service.url, signRequest(base({ body: Buffer.from(`name=${'a'.repeat(100 * KiB)}`) })));
+    expect(sent).toMatchObject({ status: 413, reason: 'PAYLOAD_TOO_LARGE' });
+
+    // Refused before the replay guard: the same request id with a body within the limit passes.
+    const within = await send(service.url, signRequest(base({ requestId, body: Buffer.from(`name=${'a'.repeat(60 * KiB)}`) })));
+    expect(within.status, JSON.stringify(within.body)).toBe(200);
+    expect(within.body.data.body.name).toHaveLength(60 * KiB);
   });
 });
 

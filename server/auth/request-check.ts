@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import { parseAppAuth, withinWindow } from './authorization';
-import { digestsEqual, hmacHex, md5Base64 } from './digest';
+import { digestsEqual, hmacHex } from './digest';
 import { canonicalPathCandidates, canonicalQuery, hostWithoutPort, splitTarget, urlEncode } from './encoding';
 import { rememberRequestId } from './replay';
 import { nowSeconds } from '../clock';
@@ -12,19 +12,27 @@ import { findSession } from './sessions';
 export const SIGNED_HEADER_PREFIX = 'x-hz-';
 const BODY_HEADERS = ['content-length', 'content-type', 'content-md5'];
 
-/** A request as it arrived on the wire. */
-export interface ReceivedRequest {
+/** A request's head as it arrived on the wire; its body is not read yet. */
+export interface ReceivedHead {
   method: string;
   /** The request target exactly as received: raw path and query. */
   target: string;
   headers: IncomingHttpHeaders;
-  /** The body bytes as received; null when none was read. */
-  body: Buffer | null;
 }
 
 export interface SignedCaller {
   sessionId: string;
   userId: number | null;
+}
+
+/** A request whose head carries a valid signature; its body digest and its request id are still to check. */
+export interface SignedHead {
+  caller: SignedCaller;
+  requestId: string;
+  /** Unix seconds until which the request id is remembered. */
+  rememberUntil: number;
+  /** The body digest the caller signed (Content-Md5), if it sent one. */
+  contentMd5?: string;
 }
 
 function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
@@ -38,12 +46,12 @@ function signedHeaderValue(headers: IncomingHttpHeaders, name: string): string |
 }
 
 /**
- * Checks an `app-auth-v2` request against what actually arrived: form, clock, session, card,
- * signed headers, canonical query, signature, body digest and replay, in that order. Throws the
- * ServiceError of the first failed check. The request id is remembered only once everything
- * else has passed, so a refused request can be sent again under a fresh session.
+ * Checks the head of an `app-auth-v2` request against what actually arrived: form, clock,
+ * session, card, signed headers, canonical query and signature, in that order. Throws the
+ * ServiceError of the first failed check. The signature covers Content-Length and Content-Md5,
+ * so this runs before any of the body is read: an unsigned body is never taken in.
  */
-export async function checkSignedRequest(db: Db, req: ReceivedRequest, now = nowSeconds()): Promise<SignedCaller> {
+export async function checkSignedHead(db: Db, req: ReceivedHead, now = nowSeconds()): Promise<SignedHead> {
   const header = headerText(req.headers, 'authorization');
   if (!header) throw ERR.AUTH_MISSING();
   const auth = parseAppAuth(header);
@@ -57,7 +65,8 @@ export async function checkSignedRequest(db: Db, req: ReceivedRequest, now = now
 
   const signed = new Set(auth.signedHeaders);
   const contentLength = Number(headerText(req.headers, 'content-length') ?? 0);
-  const hasBody = (req.body?.length ?? 0) > 0 || contentLength > 0 || req.headers['transfer-encoding'] !== undefined;
+  // HTTP/1.1 frames every body by one of these two headers.
+  const hasBody = contentLength > 0 || req.headers['transfer-encoding'] !== undefined;
   const required = hasBody ? ['host', ...BODY_HEADERS] : ['host'];
   const prefixed = Object.keys(req.headers).filter((name) => name.startsWith(SIGNED_HEADER_PREFIX));
   if (![...required, ...prefixed].every((name) => signed.has(name))) throw ERR.HEADERS_UNSIGNED();
@@ -78,10 +87,25 @@ export async function checkSignedRequest(db: Db, req: ReceivedRequest, now = now
   );
   if (!matches) throw ERR.SIGNATURE_MISMATCH();
 
-  const md5 = headerText(req.headers, 'content-md5');
-  if (md5 !== undefined && !digestsEqual(md5Base64(req.body ?? Buffer.alloc(0)), md5)) throw ERR.BODY_MD5_MISMATCH();
+  return {
+    caller: { sessionId: session.id, userId: session.user_id },
+    requestId: auth.requestId,
+    rememberUntil: auth.time + auth.window + 1,
+    contentMd5: headerText(req.headers, 'content-md5'),
+  };
+}
 
-  if (!(await rememberRequestId(db, session.id, auth.requestId, auth.time + auth.window + 1)))
-    throw ERR.REQUEST_REPLAYED();
-  return { sessionId: session.id, userId: session.user_id };
+/** Checks the MD5 (Base64) of the body bytes received against the signed Content-Md5. */
+export function checkBodyDigest(head: SignedHead, receivedMd5: string): void {
+  if (head.contentMd5 !== undefined && !digestsEqual(receivedMd5, head.contentMd5)) throw ERR.BODY_MD5_MISMATCH();
+}
+
+/**
+ * Accepts a request whose head and body passed: remembers its request id, refusing a replay.
+ * Only here is the id remembered, so a request refused by any earlier check can be sent again
+ * under a fresh session.
+ */
+export async function acceptSignedRequest(db: Db, head: SignedHead): Promise<SignedCaller> {
+  if (!(await rememberRequestId(db, head.caller.sessionId, head.requestId, head.rememberUntil))) throw ERR.REQUEST_REPLAYED();
+  return head.caller;
 }

@@ -15,6 +15,8 @@ import { createPool, parseInt8 } from './postgres/pool';
 import { createTestDatabase, TEST_DATABASE_SETTING, testDatabaseServer } from '../testing/test-database';
 
 const server = testDatabaseServer();
+// The cap on unfinished uploads is tested with the upload domain.
+const NO_LIMIT = { maxOpen: 1000, maxOpenBytes: Number.MAX_SAFE_INTEGER };
 const dialects: { dialect: Dialect; skipped?: string }[] = [
   { dialect: 'sqlite' },
   { dialect: 'postgres', skipped: server ? undefined : `skipped: set ${TEST_DATABASE_SETTING} to a PostgreSQL server address to run` },
@@ -78,7 +80,7 @@ describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
     it.each([
       ['a session time', async () => (await findSession(opened.db, (await createSession(opened.db, 'card-n', 7, 3600, NOW)).id))?.expires_at, NOW + 3600],
       ['a user id', async () => (await signInWechatUser(opened.db, { openid: 'o-number', nickname: 'n', headimgurl: '' })).id, expect.any(Number)],
-      ['a file size beyond 32 bits', async () => (await announceFile(opened.db, 1, content(1), 2 << 20, { file_name: 'a.png', directory: 'd' })).file_size, content(1).file_size],
+      ['a file size beyond 32 bits', async () => (await announceFile(opened.db, 1, content(1), 2 << 20, { file_name: 'a.png', directory: 'd' }, NO_LIMIT)).file_size, content(1).file_size],
       ['a count', async () => (await opened.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n, expect.any(Number)],
     ])('come back as numbers: %s', async (_, read, expected) => {
       const value = await read();
@@ -157,7 +159,7 @@ describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
 
     it('announcements of the same content at once make one file with every announcer an owner', async () => {
       const files = await Promise.all(
-        [11, 12, 13, 14].map((user) => announceFile(opened.db, user, content(2), 2 << 20, { file_name: 'b.png', directory: 'd' })),
+        [11, 12, 13, 14].map((user) => announceFile(opened.db, user, content(2), 2 << 20, { file_name: 'b.png', directory: 'd' }, NO_LIMIT)),
       );
       expect(new Set(files.map((f) => f.id)).size).toBe(1);
       const owners = await opened.db.selectFrom('upload_owners').select('user_id').where('file_id', '=', files[0].id).orderBy('user_id').execute();
@@ -165,7 +167,7 @@ describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
     });
 
     it('completions of one file at once publish it once', async () => {
-      const file = await announceFile(opened.db, 21, content(3), 2 << 20, { file_name: 'c.png', directory: 'd' });
+      const file = await announceFile(opened.db, 21, content(3), 2 << 20, { file_name: 'c.png', directory: 'd' }, NO_LIMIT);
       const won = await Promise.all(Array.from({ length: 5 }, () => markComplete(opened.db, file.id)));
       expect(won.filter(Boolean)).toHaveLength(1);
       expect((await fileById(opened.db, file.id))?.status).toBe('complete');

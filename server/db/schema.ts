@@ -4,9 +4,11 @@
  */
 import type { UserTables } from '../account/tables';
 import type { SessionTables } from '../auth/tables';
+import type { DiscoveryTables } from '../discovery/tables';
 import type { UploadTables } from '../uploads/tables';
 
 export interface Database extends
   SessionTables,
   UserTables,
-  UploadTables {}
+  UploadTables,
+  DiscoveryTables {}

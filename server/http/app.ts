@@ -6,11 +6,29 @@ import fastifyStatic from '@fastify/static';
 import { ERR, ServiceError } from './errors';
 import { FormTooComplex, parseForm } from './form';
 import { delMethodServerFactory } from './del-method';
+import { answerClientError } from './client-error';
 import type { ServiceContext } from './context';
 import type { ServiceRoutes } from './route-types';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '../../dist');
+
+/**
+ * The largest body taken, far above the largest form the app sends. The only larger bodies are
+ * part transfers, whose route sets the part size as its own limit.
+ */
+export const FORM_BODY_LIMIT = 64 * 1024;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as text; BODY_NOT_UTF8 when its bytes are not UTF-8. */
+function utf8Text(body: Buffer): string {
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    throw ERR.BODY_NOT_UTF8();
+  }
+}
 
 export interface BuildOptions {
   context: ServiceContext;
@@ -37,35 +55,37 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         req: (req) => ({ method: req.method, path: String(req.url).split('?')[0], id: req.id }),
       },
     },
-    bodyLimit: 4 * 1024 * 1024,
+    bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     serverFactory: delMethodServerFactory,
+    clientErrorHandler: answerClientError,
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (req, body, done) => {
-      req.rawBody = body as string;
-      try {
-        done(null, parseForm(body as string));
-      } catch (err) {
-        done(err instanceof FormTooComplex ? ERR.FORM_TOO_COMPLEX() : (err as Error), undefined);
-      }
-    },
-  );
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    req.rawBody = body as string;
-    if (!body) return done(null, {});
+  // Bodies are taken as the bytes received (the signature's digest covers those) and must be
+  // UTF-8 text; the app never sends anything else, so other bytes are refused as such.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      done(null, JSON.parse(body as string));
+      done(null, parseForm(utf8Text(body as Buffer)));
+    } catch (err) {
+      done(err instanceof FormTooComplex ? ERR.FORM_TOO_COMPLEX() : (err as Error), undefined);
+    }
+  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    let text: string;
+    try {
+      text = utf8Text(body as Buffer);
+    } catch (err) {
+      return done(err as Error, undefined);
+    }
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
     } catch {
       done(ERR.BAD_REQUEST('请求内容不是有效的 JSON'), undefined);
     }
   });
-  // Anything else (part transfers of pictures) arrives as raw bytes, under the global limit
-  // unless a route sets its own: /v1_0 refuses unsigned bodies only after reading them.
+  // Anything else (part transfers of pictures) arrives as raw bytes.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     done(null, body);
   });

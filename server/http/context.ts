@@ -31,8 +31,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the signature check on every accepted /v1_0/ request. */
     auth?: { sessionId: string; userId: number | null };
-    /** The request body exactly as it arrived (text), for the Content-Md5 check. */
-    rawBody?: string;
     /** The signed-in user, set by the access check when the session has one. */
     user?: User;
   }

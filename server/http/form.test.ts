@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/service';
+import { openSession, send, signRequest } from '../testing/signing-fixture';
 import { FormTooComplex, parseForm } from './form';
 
 describe('parseForm', () => {
@@ -42,13 +43,12 @@ describe('a form body beyond the limits on the wire', () => {
   afterAll(() => service?.close());
 
   it('is refused with FORM_TOO_COMPLEX before any route runs', async () => {
-    const answer = await service.app.inject({
-      method: 'POST',
-      url: '/v1_0/upload/complete',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'a[b][c][d][e][f][g]=1',
-    });
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toMatchObject({ error_id: 'FORM_TOO_COMPLEX' });
+    // Signed, as only a signed body is read at all.
+    const session = await openSession(service.url, service.context.config.fallbackSessionKey);
+    const answer = await send(service.url, signRequest({
+      method: 'POST', path: '/v1_0/upload/complete', host: '127.0.0.1', session, body: Buffer.from('a[b][c][d][e][f][g]=1'),
+    }));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error_id: 'FORM_TOO_COMPLEX' });
   });
 });

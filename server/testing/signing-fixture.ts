@@ -37,6 +37,9 @@ export interface SignedParts {
   path: string;
   /** Field pairs; sent as the canonical query for GET, as a form body otherwise. */
   fields?: [string, string][];
+  /** Body bytes sent exactly as given in place of fields, under `contentType` (default a form). */
+  body?: Buffer;
+  contentType?: string;
   headers?: Record<string, string>;
   host: string;
   session: Session;
@@ -52,16 +55,21 @@ export interface SignedRequest {
   body: string;
 }
 
+/** A signed request whose body is raw bytes. */
+export type SignedBytesRequest = Omit<SignedRequest, 'body'> & { body: Buffer };
+
 /** Builds a signed request: canonical query, content headers for a body, the Authorization header. */
-export function signRequest(p: SignedParts): SignedRequest {
+export function signRequest(p: SignedParts & { body: Buffer }): SignedBytesRequest;
+export function signRequest(p: SignedParts): SignedRequest;
+export function signRequest(p: SignedParts): SignedRequest | SignedBytesRequest {
   const pairs = (p.fields ?? []).map(([k, v]) => `${enc(k)}=${enc(v)}`);
   const isGet = p.method === 'GET';
   const query = isGet ? [...pairs].sort().join('&') : '';
-  const body = isGet ? '' : pairs.join('&');
+  const body = p.body ?? (isGet ? '' : pairs.join('&'));
   const headers: Record<string, string> = { ...(p.headers ?? {}), Host: p.host };
-  if (body) {
+  if (body.length > 0) {
     headers['Content-Length'] = String(Buffer.byteLength(body));
-    headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+    headers['Content-Type'] = p.contentType ?? 'application/x-www-form-urlencoded; charset=UTF-8';
     headers['Content-Md5'] = crypto.createHash('md5').update(body).digest('base64');
   }
   const signedNames = Object.keys(headers)
@@ -81,7 +89,7 @@ export function signRequest(p: SignedParts): SignedRequest {
   ].join('/');
   const canonical = [p.method, enc(p.path).replace(/%2F/gi, '/'), query, lines.join('\n')].join('\n');
   headers.Authorization = `${prefix}/${signedNames.join(';')}/${hmac(hmac(p.session.session_key, prefix), canonical)}`;
-  return { method: p.method, target: encodeURI(p.path) + (query ? `?${query}` : ''), headers, body };
+  return { method: p.method, target: encodeURI(p.path) + (query ? `?${query}` : ''), headers, body } as SignedRequest | SignedBytesRequest;
 }
 
 /** Runs the session-init exchange with the fallback key and returns the new session. */
@@ -93,8 +101,8 @@ export async function openSession(baseUrl: string, fallbackKey: string, deviceCa
   return ((await r.json()) as { session_data: Session }).session_data;
 }
 
-/** Sends a signed request over the wire; Host and Content-Length are left to fetch, as a browser does. */
-export async function send(baseUrl: string, req: SignedRequest): Promise<{ status: number; reason: string; body: any }> {
+/** Sends a signed request over the wire; Host and Content-Length are left to the HTTP stack, as a browser does. */
+export async function send(baseUrl: string, req: SignedRequest | SignedBytesRequest): Promise<{ status: number; reason: string; body: any }> {
   const headers = Object.fromEntries(
     Object.entries(req.headers).filter(([n]) => !['host', 'content-length'].includes(n.toLowerCase())),
   );
@@ -108,13 +116,13 @@ export async function rawRequest(
   method: string,
   target: string,
   headers: Record<string, string>,
-  body = '',
+  body: string | Buffer = '',
 ): Promise<{ status: number; reason: string; body: any }> {
   const http = await import('node:http');
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method, path: target, headers: body ? { ...headers, 'Content-Length': Buffer.byteLength(body) } : headers },
+      { host: url.hostname, port: url.port, method, path: target, headers: body.length > 0 ? { ...headers, 'Content-Length': Buffer.byteLength(body) } : headers },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -131,6 +139,42 @@ export async function rawRequest(
       },
     );
     req.on('error', reject);
-    req.end(body || undefined);
+    req.end(body.length > 0 ? body : undefined);
+  });
+}
+
+/**
+ * Sends only the head of a request, its Content-Length promising a body that is never sent, and
+ * resolves with the answer the service gives meanwhile. Rejects when none comes within
+ * `waitMs`: the service is waiting for the body.
+ */
+export async function sendHeadOnly(
+  baseUrl: string,
+  req: Pick<SignedRequest, 'method' | 'target' | 'headers'>,
+  waitMs = 5000,
+): Promise<{ status: number; reason: string; body: any }> {
+  const http = await import('node:http');
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      request.destroy();
+      reject(new Error('no answer while the body was held back'));
+    }, waitMs);
+    const request = http.request({ host: url.hostname, port: url.port, method: req.method, path: req.target, headers: req.headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        clearTimeout(timer);
+        request.destroy();
+        resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', body: JSON.parse(text) });
+      });
+    });
+    // Once the answer is in, the service may close on the body it never wanted.
+    request.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    request.flushHeaders();
   });
 }

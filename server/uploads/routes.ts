@@ -1,7 +1,8 @@
 /**
  * Picture upload. The service side of the chunked upload, signed:
  *   PUT  /v1_0/upload/file_part_size   part size and count for a file
- *   PUT  /v1_0/upload/file_id          announces a file by its digests (finds it when known)
+ *   PUT  /v1_0/upload/file_id          announces a file by its digests (finds it when known); a
+ *                                      user holds only a few unfinished uploads at once
  *   PUT  /v1_0/upload/file_part_info   the parts the caller holds of an announced file
  *   PUT  /v1_0/upload/file_part_md5    a short-lived transfer address for one part
  *   POST /v1_0/upload/complete         publishes the file from its parts
@@ -53,6 +54,8 @@ export const uploadRoutes: RouteModule = async (api, context) => {
   const { db, config } = context;
   const { files, signer } = context.peers.storage;
   const sweep = createUploadSweeper(db, files, (err) => api.log.warn({ err }, 'sweeping stale uploads failed'));
+  // A restart is when a crash's leftovers are found first.
+  api.addHook('onReady', () => sweep(nowSeconds()));
 
   api.put('/upload/file_part_size', async (request) => {
     const fields = readFields(request, sizeFields);
@@ -62,7 +65,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
 
   api.put('/upload/file_id', async (request) => {
     // New uploads are where the disk fills, so they trigger the sweep of abandoned ones.
-    sweep(nowSeconds());
+    void sweep(nowSeconds());
     const fields = readFields(request, announceFields);
     const plan = planParts(config.upload, fields.file_size, fields.file_type);
     const file = await announceFile(
@@ -71,6 +74,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
       { ...digestsOf(fields), file_size: fields.file_size, file_type: plan.type.mime },
       plan.part_size,
       { file_name: fields.file_name.slice(0, 255), directory: fields.directory },
+      config.upload,
     );
     return {
       data: {

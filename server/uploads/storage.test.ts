@@ -10,7 +10,8 @@ let user: Uploader;
 const PART = 64 * 1024;
 
 beforeAll(async () => {
-  service = await startTestService({ ZARELO_UPLOAD_PART_SIZE: String(PART) });
+  // One user leaves many uploads unfinished here, beyond the usual cap.
+  service = await startTestService({ ZARELO_UPLOAD_PART_SIZE: String(PART), ZARELO_UPLOAD_MAX_OPEN: '100' });
   user = await uploaderFor(service, 'fay');
 });
 afterAll(() => service?.close());
@@ -181,9 +182,9 @@ describe('bodies beyond their limit', () => {
   it.each([
     ['with its length declared', true],
     ['sent chunked', false],
-  ])('an unsigned 10 MB body to the signed interface is refused as too large, %s', async (_label, declared) => {
+  ])('an unsigned 10 MB body to the signed interface is refused before it is read, %s', async (_label, declared) => {
     const r = await stream(`${service.url}/v1_0/upload/complete`, 'POST', TEN_MB, declared);
-    expect(r).toMatchObject({ status: 413, error_id: 'PAYLOAD_TOO_LARGE' });
+    expect(r).toMatchObject({ status: 403, error_id: 'AUTH_MISSING' });
     expect(r.written).toBeLessThan(TEN_MB);
   });
 

@@ -8,6 +8,8 @@ import { openUploadStore, type UploadStore } from '../testing/upload-store';
 import { completeFile } from './upload-complete';
 import { announceFile, fileById, objectName, recordPart } from './uploads';
 
+// These tests are about other rules than the cap on unfinished uploads.
+const NO_LIMIT = { maxOpen: 1000, maxOpenBytes: Number.MAX_SAFE_INTEGER };
 const PART = 8;
 let store: UploadStore;
 
@@ -26,8 +28,8 @@ describe('publishing a file', () => {
       file_size: bytes.length, file_type: 'image/png',
     };
     const [ana, ben] = [1, 2];
-    let file = await announceFile(store.db, ana, content, PART, { file_name: 'a.png', directory: 'd' });
-    await announceFile(store.db, ben, content, PART, { file_name: 'b.png', directory: 'd' });
+    let file = await announceFile(store.db, ana, content, PART, { file_name: 'a.png', directory: 'd' }, NO_LIMIT);
+    await announceFile(store.db, ben, content, PART, { file_name: 'b.png', directory: 'd' }, NO_LIMIT);
     // Ana sends every part; Ben gave up after his first.
     for (let n = 1; n <= file.part_sum; n++) {
       const part = Buffer.from(bytes.subarray((n - 1) * PART, n * PART));

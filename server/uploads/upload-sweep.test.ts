@@ -1,11 +1,16 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../clock';
+import { startTestService } from '../testing/service';
 import { openUploadStore, type UploadStore } from '../testing/upload-store';
-import { STALE_UPLOAD_SECONDS, sweepStaleUploads } from './upload-sweep';
+import { STALE_TEMPORARY_SECONDS, STALE_UPLOAD_SECONDS, sweepStaleUploads, sweepUploads } from './upload-sweep';
 import { announceFile, markComplete, recordPart } from './uploads';
 
 const T = 1_900_000_000;
+// These tests are about other rules than the cap on unfinished uploads.
+const NO_LIMIT = { maxOpen: 1000, maxOpenBytes: Number.MAX_SAFE_INTEGER };
 const PART = 4;
 let store: UploadStore;
 
@@ -21,7 +26,7 @@ async function upload(createdAt: number, partAt: number, users: number[]) {
   const content = { file_md5: `${n}`.padStart(32, 'A'), file_sha1: `${n}`.padStart(40, 'B'), file_crc32: `${n}`.padStart(8, 'C'), file_size: 2 * PART, file_type: 'image/png' };
   let id = '';
   for (const user of users) {
-    id = (await announceFile(store.db, user, content, PART, { file_name: 'p.png', directory: 'd' })).id;
+    id = (await announceFile(store.db, user, content, PART, { file_name: 'p.png', directory: 'd' }, NO_LIMIT)).id;
     await recordPart(store.db, id, user, 1, PART, '0'.repeat(32));
     await store.storage.writePart({ fileId: id, userId: user, partNumber: 1 }, Buffer.from('abcd'));
   }
@@ -57,5 +62,59 @@ describe('the sweep of abandoned uploads', () => {
     expect(await sweepStaleUploads(store.db, store.storage, T + STALE_UPLOAD_SECONDS)).not.toContain(id);
     expect(await rowsOf(id)).toEqual({ files: 1, owners: 1, parts: 1, stored: true });
     expect(await sweepStaleUploads(store.db, store.storage, T + STALE_UPLOAD_SECONDS + 1)).toContain(id);
+  });
+});
+
+/**
+ * What writes cut short by a crash leave in a data folder, beside what is in use: temporaries of
+ * a part and of a joined file, last written `age` seconds ago, and finished parts and objects.
+ */
+function plantLeftovers(dataDir: string, now: number) {
+  const files = path.join(dataDir, 'files');
+  const planted = {
+    stalePart: path.join(files, 'parts', 'f0', '7', '2.0123456789ab.tmp'),
+    staleObject: path.join(files, 'objects', `${'a'.repeat(32)}.png.00aa11bb22cc.tmp`),
+    freshPart: path.join(files, 'parts', 'f0', '7', '3.ba9876543210.tmp'),
+    freshObject: path.join(files, 'objects', `${'b'.repeat(32)}.jpg.ffeeddccbbaa.tmp`),
+    oldPart: path.join(files, 'parts', 'f0', '7', '1'),
+    oldObject: path.join(files, 'objects', `${'c'.repeat(32)}.png`),
+  };
+  const ages: Record<keyof typeof planted, number> = {
+    stalePart: STALE_TEMPORARY_SECONDS + 60,
+    staleObject: 30 * 24 * 3600,
+    freshPart: 5,
+    freshObject: STALE_TEMPORARY_SECONDS - 60,
+    oldPart: 30 * 24 * 3600,
+    oldObject: 30 * 24 * 3600,
+  };
+  for (const [name, file] of Object.entries(planted) as [keyof typeof planted, string][]) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'bytes');
+    fs.utimesSync(file, now - ages[name], now - ages[name]);
+  }
+  const present = () => Object.fromEntries(Object.entries(planted).map(([name, file]) => [name, fs.existsSync(file)]));
+  return present;
+}
+
+const onlyStaleGone = { stalePart: false, staleObject: false, freshPart: true, freshObject: true, oldPart: true, oldObject: true };
+
+describe('temporaries left by a crash mid-write', () => {
+  it('are removed by the sweep once older than any live write; fresh ones and finished files stay', async () => {
+    const now = nowSeconds();
+    const present = plantLeftovers(store.dataDir, now);
+    await sweepUploads(store.db, store.storage, now);
+    expect(present()).toEqual(onlyStaleGone);
+  });
+
+  it('are removed when the service starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-leftovers-'));
+    try {
+      const present = plantLeftovers(dataDir, nowSeconds());
+      const service = await startTestService({ ZARELO_DATA: dataDir });
+      await service.close();
+      expect(present()).toEqual(onlyStaleGone);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

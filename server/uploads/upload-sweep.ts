@@ -1,7 +1,8 @@
 /**
  * Uploads that were announced and never published hold their parts forever unless swept: an
  * open file with no part for a day is dropped with its owners and parts, from the database and
- * from storage.
+ * from storage. The sweep also removes the temporaries of writes that a crash cut short. It runs
+ * when the service starts and then at most hourly, as new uploads are announced.
  */
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db';
@@ -11,6 +12,12 @@ import type { FileStorage } from '../peers/storage/adapter';
 /** How long an open upload may rest without a part arriving before it is swept away. */
 export const STALE_UPLOAD_SECONDS = 24 * 3600;
 const SWEEP_EVERY_SECONDS = 3600;
+/**
+ * A write's temporary lives while one part is written or one file is joined from its parts,
+ * seconds at most, and its time is renewed as it is written. One untouched for an hour belongs
+ * to no live write (of this instance or another sharing the storage): a crash left it.
+ */
+export const STALE_TEMPORARY_SECONDS = 3600;
 
 const staleOpenFile = (cutoff: number) => (eb: ExpressionBuilder<Database, 'upload_files'>) =>
   eb.and([
@@ -43,12 +50,21 @@ export async function sweepStaleUploads(db: Db, storage: FileStorage, now: numbe
   return dropped;
 }
 
-/** Sweeps at most once an hour per database, off the request's path. */
+/** The whole sweep as of `now`: stale uploads, then stale temporaries. */
+export async function sweepUploads(db: Db, storage: FileStorage, now: number): Promise<void> {
+  await sweepStaleUploads(db, storage, now);
+  await storage.removeStaleTemporaries(now - STALE_TEMPORARY_SECONDS);
+}
+
+/**
+ * Sweeps at most once an hour per database; the first call sweeps at once. Failures are logged,
+ * never thrown, so callers may leave the promise off the request's path.
+ */
 export function createUploadSweeper(db: Db, storage: FileStorage, log: (err: unknown) => void) {
   let last = 0;
-  return (now: number) => {
+  return async (now: number): Promise<void> => {
     if (now - last < SWEEP_EVERY_SECONDS) return;
     last = now;
-    sweepStaleUploads(db, storage, now).catch(log);
+    await sweepUploads(db, storage, now).catch(log);
   };
 }

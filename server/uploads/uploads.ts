@@ -1,13 +1,17 @@
 /**
  * The upload domain: a file is known by its digests, size and type; whoever announces it
- * becomes an owner; parts are held per file and uploader until the file is published.
+ * becomes an owner; parts are held per file and uploader until the file is published. A user
+ * holds only a few unfinished uploads at once (open-uploads.ts).
  */
 import { randomBytes } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
 import { nowSeconds } from '../clock';
 import type { Db } from '../db';
+import type { Database } from '../db/schema';
 import type { Config } from '../config';
 import { ERR } from '../http/errors';
 import { imageTypeOf, type ImageType } from './image-types';
+import { openUploadsOf, withinLimits, type OpenLimits } from './open-uploads';
 
 export const FILE_PATH = '/storage/files';
 
@@ -35,7 +39,7 @@ function sizeText(bytes: number): string {
 }
 
 /** Part size and count for a file, or the refusal of its size or type. */
-export function planParts(config: Config['upload'], size: number, type: string): { type: ImageType; part_size: number; part_sum: number } {
+export function planParts(config: Pick<Config['upload'], 'partSize' | 'maxSize'>, size: number, type: string): { type: ImageType; part_size: number; part_sum: number } {
   if (!Number.isSafeInteger(size) || size < 0) throw ERR.BAD_REQUEST('文件大小有误');
   if (size === 0) throw ERR.UPLOAD_EMPTY();
   if (size > config.maxSize) throw ERR.UPLOAD_TOO_LARGE(sizeText(config.maxSize));
@@ -66,9 +70,29 @@ const toRow = (r: FileRow): FileRow => ({
   status: r.status,
 });
 
+const sameContent = (file: AnnouncedFile) => (eb: ExpressionBuilder<Database, 'upload_files'>) =>
+  eb.and([
+    eb('file_md5', '=', file.file_md5),
+    eb('file_sha1', '=', file.file_sha1),
+    eb('file_crc32', '=', file.file_crc32),
+    eb('file_size', '=', file.file_size),
+    eb('file_type', '=', file.file_type),
+  ]);
+
+async function isOwner(db: Db, fileId: string, userId: number): Promise<boolean> {
+  return !!(await db.selectFrom('upload_owners').select('file_id').where('file_id', '=', fileId).where('user_id', '=', userId).executeTakeFirst());
+}
+
 /**
  * Finds or creates the file for the announced content and records the user as an owner.
  * Concurrent announcements of the same content meet on the unique constraint.
+ *
+ * A file the user must send (new content, or someone else's unfinished file) is a new
+ * unfinished upload of theirs and is refused beyond `limits`; resuming their own, or taking a
+ * published file, always passes. New uploads racing at the edge are checked again once
+ * recorded, and withdrawn when over: each statement commits on its own (so this never runs in
+ * a transaction), and of two racing owners the one recorded second sees the first's row when it
+ * checks. Both may withdraw; both never stay.
  */
 export async function announceFile(
   db: Db,
@@ -76,27 +100,34 @@ export async function announceFile(
   file: AnnouncedFile,
   partSize: number,
   meta: { file_name: string; directory: string },
+  limits: OpenLimits,
 ): Promise<FileRow> {
   const now = nowSeconds();
-  await db
-    .insertInto('upload_files')
-    .values({ id: randomBytes(16).toString('hex'), ...file, part_size: partSize, part_sum: Math.ceil(file.file_size / partSize), status: 'open', created_at: now, completed_at: null })
-    .onConflict((oc) => oc.columns(['file_md5', 'file_sha1', 'file_crc32', 'file_size', 'file_type']).doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('upload_files')
-    .selectAll()
-    .where('file_md5', '=', file.file_md5)
-    .where('file_sha1', '=', file.file_sha1)
-    .where('file_crc32', '=', file.file_crc32)
-    .where('file_size', '=', file.file_size)
-    .where('file_type', '=', file.file_type)
-    .executeTakeFirstOrThrow();
-  await db
+  const known = await db.selectFrom('upload_files').selectAll().where(sameContent(file)).executeTakeFirst();
+  const newUpload = !known || (known.status === 'open' && !(await isOwner(db, known.id, userId)));
+  if (newUpload) {
+    const open = await openUploadsOf(db, userId);
+    if (!withinLimits({ count: open.count + 1, bytes: open.bytes + file.file_size }, limits)) throw ERR.UPLOAD_TOO_MANY_OPEN();
+  }
+
+  if (!known) {
+    await db
+      .insertInto('upload_files')
+      .values({ id: randomBytes(16).toString('hex'), ...file, part_size: partSize, part_sum: Math.ceil(file.file_size / partSize), status: 'open', created_at: now, completed_at: null })
+      .onConflict((oc) => oc.columns(['file_md5', 'file_sha1', 'file_crc32', 'file_size', 'file_type']).doNothing())
+      .execute();
+  }
+  const row = known ?? (await db.selectFrom('upload_files').selectAll().where(sameContent(file)).executeTakeFirstOrThrow());
+  const added = await db
     .insertInto('upload_owners')
     .values({ file_id: row.id, user_id: userId, file_name: meta.file_name.slice(0, 255), directory: meta.directory.slice(0, 128), created_at: now })
     .onConflict((oc) => oc.columns(['file_id', 'user_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  // Not added: the same user's own concurrent announcement added it, and checks it.
+  if (newUpload && Number(added.numInsertedOrUpdatedRows ?? 0n) === 1 && !withinLimits(await openUploadsOf(db, userId), limits)) {
+    await db.deleteFrom('upload_owners').where('file_id', '=', row.id).where('user_id', '=', userId).execute();
+    throw ERR.UPLOAD_TOO_MANY_OPEN();
+  }
   return toRow(row);
 }
 

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_sessions';
 import * as m0002 from './0002_users';
 import * as m0003 from './0003_uploads';
+import * as m0004 from './0004_discovery';
 import * as m0005 from './0005_session_families';
 
 /**
@@ -12,5 +13,6 @@ export const migrations: Record<string, Migration> = {
   '0001_sessions': m0001,
   '0002_users': m0002,
   '0003_uploads': m0003,
+  '0004_discovery': m0004,
   '0005_session_families': m0005,
 };

@@ -1,7 +1,8 @@
 /**
  * The local storage driver: parts under <data>/files/parts/<file>/<user>/<n>, published
  * objects under <data>/files/objects/<name>. Every write goes to a temporary name in the same
- * folder and is renamed into place, so a crash never leaves half a part or half an object.
+ * folder and is renamed into place, so a crash never leaves half a part or half an object; the
+ * temporaries such a crash leaves are removed by the upload sweep.
  */
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -20,6 +21,22 @@ function checked(value: string, pattern: RegExp): string {
 }
 
 const tempName = (target: string) => `${target}.${randomBytes(6).toString('hex')}.tmp`;
+const TEMP_NAME = /\.[0-9a-f]{12}\.tmp$/;
+
+/** Removes the temporaries under `dir` last written before `beforeMs`; returns how many. */
+async function removeTemporaries(dir: string, beforeMs: number): Promise<number> {
+  const names = (await fs.promises.readdir(dir, { recursive: true })).filter((name) => TEMP_NAME.test(name));
+  let removed = 0;
+  for (const name of names) {
+    const file = path.join(dir, name);
+    // A write may finish (rename) or fail (remove) between the listing and here.
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat?.isFile() || stat.mtimeMs >= beforeMs) continue;
+    await fs.promises.rm(file, { force: true });
+    removed++;
+  }
+  return removed;
+}
 
 export function createLocalStorage(dataDir: string): FileStorage {
   const root = path.join(dataDir, 'files');
@@ -72,6 +89,9 @@ export function createLocalStorage(dataDir: string): FileStorage {
       const stat = await fs.promises.stat(target).catch(() => null);
       if (!stat?.isFile()) return null;
       return { size: stat.size, stream: () => fs.createReadStream(target) };
+    },
+    async removeStaleTemporaries(before) {
+      return (await removeTemporaries(partsRoot, before * 1000)) + (await removeTemporaries(objectsRoot, before * 1000));
     },
   };
 }

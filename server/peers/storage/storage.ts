@@ -31,4 +31,9 @@ export interface FileStorage {
   stageObject(name: string, source: AsyncIterable<Buffer>): Promise<{ commit(): Promise<void>; discard(): Promise<void> }>;
   /** A published object, or null. */
   openObject(name: string): Promise<StoredObject | null>;
+  /**
+   * Removes what writes cut short (a crash mid-write) left behind: temporaries of parts and of
+   * staged objects last written before `before` (Unix seconds). Returns how many went.
+   */
+  removeStaleTemporaries(before: number): Promise<number>;
 }

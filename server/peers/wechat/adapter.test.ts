@@ -1,6 +1,8 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../testing/service';
+import { findUserByOpenid } from '../../account/users';
+import { callService, clientFor, startTestService, type TestService } from '../../testing/service';
 import { sandboxCode } from '../../testing/users';
 import type { PeerLog } from '../peer-log';
 import { createWechatAdapter, type WechatPeer, type WechatSettings } from './adapter';
@@ -85,4 +87,26 @@ it('reports an unreachable WeChat as WECHAT_UNAVAILABLE, logging the reason with
   expect(lines).toEqual([{ level: 'error', fields: { reason: expect.stringMatching(/unreachable/) }, message: 'WeChat sign-in failed' }]);
   expect(JSON.stringify(lines) + (err as Error).message).not.toContain(settings.appSecret);
   expect(JSON.stringify(lines)).not.toContain(String(port));
+});
+
+it('keeps control characters and lone surrogates of a WeChat profile out of the user it signs in', async () => {
+  // WeChat itself, answering a profile whose texts hold NUL, a control character and a lone surrogate.
+  const wechat = http.createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    response.setHeader('content-type', 'application/json');
+    response.end(path === '/sns/oauth2/access_token'
+      ? '{"access_token":"t","openid":"o-odd-profile"}'
+      : '{"openid":"o-odd-profile","nickname":"A\\u0000B\\u0007C\\ud800D😀","headimgurl":"https://img.example/\\u0000a"}');
+  });
+  await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve));
+  const own = await startTestService({ WECHAT_API_BASE: `http://127.0.0.1:${(wechat.address() as net.AddressInfo).port}` });
+  try {
+    const ajax = clientFor(own);
+    const { err } = await callService(ajax, { url: '/v1_0/wechat/login/get_auth', method: 'get', data: { type: 'app', code: 'any', state: 'snsapi_userinfo' } });
+    expect(err).toBeNull();
+    expect(await findUserByOpenid(own.context.db, 'o-odd-profile')).toMatchObject({ user_name: 'ABCD😀', user_img: 'https://img.example/a' });
+  } finally {
+    await own.close();
+    wechat.close();
+  }
 });

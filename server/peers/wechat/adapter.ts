@@ -30,6 +30,10 @@ export interface WechatPeer {
   signIn(code: string, log: PeerLog): Promise<WechatUserInfo>;
 }
 
+// Profile text goes into the database and pages: no control characters (PostgreSQL refuses NUL)
+// and no lone surrogates, whatever WeChat sends.
+const profileText = (value: unknown) => (typeof value === 'string' ? value.replace(/[\p{Cc}\p{Cs}]/gu, '') : '');
+
 export function createWechatAdapter(settings: WechatSettings): WechatPeer {
   // The reason is logged; the URL is left out on purpose: it carries the secret.
   const unavailable = (log: PeerLog, reason: string) => {
@@ -79,9 +83,9 @@ export function createWechatAdapter(settings: WechatSettings): WechatPeer {
       if (r.openid !== openid) throw unavailable(log, 'WeChat user info answered for another openid');
       return {
         openid,
-        nickname: typeof r.nickname === 'string' ? r.nickname : '',
+        nickname: profileText(r.nickname),
         sex: Number(r.sex) || 0,
-        headimgurl: typeof r.headimgurl === 'string' ? r.headimgurl : '',
+        headimgurl: profileText(r.headimgurl),
       };
     },
 

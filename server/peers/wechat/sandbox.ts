@@ -1,11 +1,14 @@
 /**
  * A stand-in for WeChat's sign-in servers, for development and tests: the authorisation that the
  * WeChat client would give (POST /authorize with a nickname), the OAuth code exchange and the user
- * info endpoint, answering like WeChat does (HTTP 200 with { errcode, errmsg } on refusal).
+ * info endpoint, answering like WeChat does (HTTP 200 with { errcode, errmsg } on refusal). Bad
+ * input is refused the same way, never with this service's own failure shape: a parameter sent as
+ * a list or a record, over-long or not well-formed text is 40097 invalid args, a missing one
+ * WeChat's 41xxx code, a wrong one its 40xxx code.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { readFields, text } from '../../http/fields';
+import { ServiceError } from '../../http/errors';
 
 /** Where the sandbox is mounted on this server. */
 export const WECHAT_SANDBOX_PATH = '/sandbox/wechat';
@@ -76,26 +79,59 @@ function sameText(a: string, b: string): boolean {
 }
 
 const refuse = (errcode: number, errmsg: string) => ({ errcode, errmsg });
+const INVALID_ARGS = refuse(40097, 'invalid args');
 
 export const NICKNAME_MAX = 32;
 
-const field = text({ max: 1024 });
+/** Longest parameter the sandbox reads; WeChat's own are far shorter. */
+export const PARAM_MAX = 256;
+
+// A lone surrogate breaks every answer that carries the text (it cannot be encoded as UTF-8 or
+// put in an address); control characters have no place in a parameter, and PostgreSQL refuses NUL.
+const BROKEN_TEXT = /[\p{Cs}\p{Cc}]/u;
+
+/**
+ * The named parameters as text, '' for one not sent; null when any of them is malformed: a list
+ * (repeated), a record, longer than PARAM_MAX or not well-formed text.
+ */
+function params<N extends string>(source: unknown, names: readonly N[]): Record<N, string> | null {
+  const fields = source && typeof source === 'object' && !Buffer.isBuffer(source) ? (source as Record<string, unknown>) : {};
+  const out = {} as Record<N, string>;
+  for (const name of names) {
+    const raw = Object.hasOwn(fields, name) ? fields[name] : undefined;
+    if (raw === undefined || raw === null) out[name] = '';
+    else if (typeof raw !== 'string' || raw.length > PARAM_MAX || BROKEN_TEXT.test(raw)) return null;
+    else out[name] = raw;
+  }
+  return out;
+}
 
 /** The sandbox's endpoints, to be mounted at WECHAT_SANDBOX_PATH. */
 export function wechatSandboxRoutes(sandbox: WechatSandbox): FastifyPluginAsync {
   const { appId, appSecret } = sandbox.settings;
   return async (app) => {
+    // A body that cannot be read (not JSON, too large) is refused like any other bad argument.
+    app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+      const status = error instanceof ServiceError ? error.status : error.statusCode;
+      if (!status || status >= 500) throw error;
+      return reply.code(400).send(INVALID_ARGS);
+    });
+
     app.post('/authorize', async (request, reply) => {
-      const { nickname } = readFields(request, { nickname: field });
+      // Checked here, as the WeChat client would, so that every later answer can carry the name.
+      const nickname = params(request.body, ['nickname'])?.nickname.trim();
       if (!nickname || [...nickname].length > NICKNAME_MAX)
-        return reply.code(400).send(refuse(41001, `nickname must be 1 to ${NICKNAME_MAX} characters`));
+        return reply.code(400).send(refuse(40097, `invalid args: nickname must be 1 to ${NICKNAME_MAX} printable characters`));
       return { code: sandbox.issueCode(nickname) };
     });
 
     app.get('/sns/oauth2/access_token', async (request) => {
-      const q = readFields(request, { appid: field, secret: field, grant_type: field, code: field });
+      const q = params(request.query, ['appid', 'secret', 'grant_type', 'code']);
+      if (!q) return INVALID_ARGS;
+      if (!q.appid) return refuse(41002, 'appid missing');
       if (q.appid !== appId) return refuse(40013, 'invalid appid');
-      if (!q.secret || !sameText(q.secret, appSecret)) return refuse(40125, 'invalid appsecret');
+      if (!q.secret) return refuse(41004, 'appsecret missing');
+      if (!sameText(q.secret, appSecret)) return refuse(40125, 'invalid appsecret');
       if (q.grant_type !== 'authorization_code') return refuse(40002, 'invalid grant_type');
       if (!q.code) return refuse(41008, 'missing code');
       const grant = sandbox.grants.get(q.code);
@@ -118,10 +154,13 @@ export function wechatSandboxRoutes(sandbox: WechatSandbox): FastifyPluginAsync 
     });
 
     app.get('/sns/userinfo', async (request) => {
-      const q = readFields(request, { access_token: field, openid: field });
-      const token = q.access_token ? sandbox.tokens.get(q.access_token) : undefined;
+      const q = params(request.query, ['access_token', 'openid']);
+      if (!q) return INVALID_ARGS;
+      if (!q.access_token) return refuse(41001, 'access_token missing');
+      const token = sandbox.tokens.get(q.access_token);
       if (!token) return refuse(40001, 'invalid credential, access_token is invalid or not latest');
       if (sandbox.now() > token.expiresAt) return refuse(42001, 'access_token expired');
+      if (!q.openid) return refuse(41009, 'missing openid');
       if (q.openid !== token.openid) return refuse(40003, 'invalid openid');
       return {
         openid: token.openid,
@@ -136,7 +175,9 @@ export function wechatSandboxRoutes(sandbox: WechatSandbox): FastifyPluginAsync 
     });
 
     app.get('/avatar', async (request, reply) => {
-      const name = readFields(request, { name: field }).name.slice(0, 64);
+      const q = params(request.query, ['name']);
+      if (!q) return reply.code(400).send(INVALID_ARGS);
+      const name = [...q.name].slice(0, NICKNAME_MAX).join('');
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(name));
     });
   };

@@ -1,0 +1,120 @@
+/**
+ * The home lists and the rising stars. Every order ends in the user id, so a page is a fixed
+ * slice of one total order: paging through unchanged data never repeats or skips an anchor.
+ */
+import { sql } from 'kysely';
+import type { Db } from '../db';
+import { anchorRows, toItem, type AnchorItem } from './anchors';
+import { notBlockedWith } from './visibility';
+
+/** 0 hot, 1 newest, 2 followed (the tab's `type`). */
+export type ListType = 0 | 1 | 2;
+
+export const PAGE_SIZE_MAX = 50;
+
+export interface PageRequest {
+  /** From 1. */
+  now: number;
+  size: number;
+}
+
+export interface ListPage {
+  items: AnchorItem[];
+  total: number;
+}
+
+/**
+ * How many anchors `viewerId` sees in a list of this type, as a query. For the whole market it is
+ * the kept count less the anchors on either side of the viewer's blocks; for the followed list a
+ * count over the viewer's follows.
+ */
+export function visibleCountQuery(db: Db, viewerId: number, type: ListType) {
+  // Both counts start from the viewer's own rows and probe the profiles by key, so they read
+  // only those rows whatever the planner knows of the tables.
+  if (type === 2)
+    return db
+      .selectFrom('follows as mine')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mine.follower_id', '=', viewerId)
+      .where((eb) => eb.exists(eb.selectFrom('profiles as p').select('p.user_id').whereRef('p.user_id', '=', 'mine.followed_id').where('p.is_anchor', '=', 1)))
+      .where(notBlockedWith(viewerId, 'mine.followed_id'));
+  const hidden = db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('blocks')
+        .select('blocks.blocked_id as id')
+        .where('blocks.blocker_id', '=', viewerId)
+        .union(eb.selectFrom('blocks').select('blocks.blocker_id as id').where('blocks.blocked_id', '=', viewerId))
+        .as('h'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('hidden'))
+    .where((eb) => eb.exists(eb.selectFrom('profiles as p').select('p.user_id').whereRef('p.user_id', '=', 'h.id').where('p.is_anchor', '=', 1)));
+  return db
+    .selectFrom('market_counts as mc')
+    .select((eb) => eb('mc.value', '-', hidden).as('n'))
+    .where('mc.name', '=', 'anchors');
+}
+
+/**
+ * The rows of one page of a home list for `viewerId`, as a query:
+ * - hot: successful appointments of the last 30 days, then fans, then newest;
+ * - newest: first activation of the anchor role, latest first;
+ * - followed: the anchors the viewer follows, latest follow first.
+ */
+export function listPageQuery(db: Db, viewerId: number, type: ListType, page: PageRequest) {
+  // The size is written into the statement: SQLite walks the index far more slowly under a
+  // bound LIMIT. It is a whole number the route has brought into 1..PAGE_SIZE_MAX.
+  if (!Number.isInteger(page.size) || page.size < 1 || page.size > PAGE_SIZE_MAX) throw new RangeError(`page size ${page.size}`);
+  const offset = (page.now - 1) * page.size;
+  if (type === 2)
+    return anchorRows(db, viewerId)
+      .innerJoin('follows as mine', (j) => j.onRef('mine.followed_id', '=', 'p.user_id').on('mine.follower_id', '=', viewerId))
+      .orderBy('mine.created_at', 'desc')
+      .orderBy('mine.followed_id', 'desc')
+      .limit(sql.lit(page.size))
+      .offset(offset);
+  let query = anchorRows(db, viewerId);
+  if (type === 0) query = query.orderBy('p.recent_success_num', 'desc').orderBy('p.fans_num', 'desc');
+  return query.orderBy('p.anchor_since', 'desc').orderBy('p.user_id', 'desc').limit(sql.lit(page.size)).offset(offset);
+}
+
+/** One page of a home list, with the count of the whole list. */
+export async function anchorList(db: Db, viewerId: number, type: ListType, page: PageRequest): Promise<ListPage> {
+  const total = Number((await visibleCountQuery(db, viewerId, type).executeTakeFirstOrThrow()).n);
+  if ((page.now - 1) * page.size >= total) return { items: [], total };
+  const rows = await listPageQuery(db, viewerId, type, page).execute();
+  return { items: rows.map((r) => toItem(r, viewerId)), total };
+}
+
+/**
+ * The rising stars: one anchor of each constellation that has any, drawn afresh on every call,
+ * in constellation order.
+ */
+export async function risingStars(db: Db, viewerId: number): Promise<AnchorItem[]> {
+  const picks = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('profiles as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(['p.user_id', 'u.constellation'])
+        .select(sql<number>`row_number() over (partition by u.constellation order by random())`.as('pick'))
+        .where('p.is_anchor', '=', 1)
+        .where('u.constellation', '>=', 1)
+        .where('u.constellation', '<=', 12)
+        .where(notBlockedWith(viewerId, 'p.user_id'))
+        .as('drawn'),
+    )
+    .select('drawn.user_id')
+    .where('drawn.pick', '=', 1)
+    .execute();
+  if (!picks.length) return [];
+  const rows = await anchorRows(db, viewerId)
+    .where(
+      'p.user_id',
+      'in',
+      picks.map((p) => p.user_id),
+    )
+    .orderBy('u.constellation')
+    .execute();
+  return rows.map((r) => toItem(r, viewerId));
+}

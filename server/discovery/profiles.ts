@@ -1,0 +1,201 @@
+/**
+ * Each user's public profile and anchor role. A user has a `profiles` row from the first write
+ * on; reads treat a missing row as the defaults. These are the functions profile editing and the
+ * demo market write through.
+ */
+import type { Db } from '../db';
+import { nowSeconds } from '../clock';
+import { isUniqueViolation } from '../db/errors';
+import { ERR } from '../http/errors';
+import { userOwnsFile } from '../uploads/uploads';
+import { inTransaction } from './transaction';
+
+/**
+ * The public number ("Zarelo号") is the user id moved into six digits and up: unique by
+ * construction, known for every user from sign-in on, and nothing to keep in step.
+ */
+const PUBLIC_NUMBER_BASE = 100000;
+
+export function publicNumberOf(userId: number): string {
+  return String(PUBLIC_NUMBER_BASE + userId);
+}
+
+/** The user id a public number names, or null for text that is no public number. */
+export function userIdOfPublicNumber(gid: string): number | null {
+  if (!/^[1-9]\d{5,14}$/.test(gid)) return null;
+  const id = Number(gid) - PUBLIC_NUMBER_BASE;
+  return id >= 1 ? id : null;
+}
+
+export const LIVE_LINK_MAX = 1024;
+
+/**
+ * The live link as it is stored, or null: only absolute http and https addresses, in the URL
+ * parser's normalised form (so no space, quote or line break survives into a Location header).
+ */
+export function liveLinkOf(text: string): string | null {
+  const trimmed = text.trim();
+  if (!trimmed || trimmed.length > LIVE_LINK_MAX) return null;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return null;
+  return url.href.length <= LIVE_LINK_MAX ? url.href : null;
+}
+
+/** Makes sure the user has a profile row (every write below starts here). */
+async function ensureRow(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .insertInto('profiles')
+    .values({ user_id: userId, anchor_since: null, platform_id: null, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
+export interface ProfileFields {
+  sign?: string;
+  age?: number;
+  marriage?: number;
+  province?: string;
+  city?: string;
+  career?: string;
+}
+
+/** Saves the given public profile fields; the caller has checked them. */
+export async function saveProfileFields(db: Db, userId: number, fields: ProfileFields): Promise<void> {
+  const now = nowSeconds();
+  await ensureRow(db, userId, now);
+  await db.updateTable('profiles').set({ ...fields, updated_at: now }).where('user_id', '=', userId).execute();
+}
+
+export interface LiveSettings {
+  platformId: number;
+  /** Anything the user typed; refused unless it is an http(s) address. */
+  liveUrl: string;
+  /** The account number on that platform; empty keeps none. */
+  liveAccount?: string;
+  /** A picture address of the user's own uploads, or '' for none. */
+  cover: string;
+}
+
+/**
+ * Chooses the live platform with the link and account on it, and the cover. The link of each
+ * platform is kept, so switching back finds the old one. An account number already used by
+ * someone else on that platform is refused by the unique key, however the requests interleave.
+ */
+export async function setLiveSettings(db: Db, userId: number, settings: LiveSettings): Promise<void> {
+  const liveUrl = settings.liveUrl.trim() === '' ? '' : liveLinkOf(settings.liveUrl);
+  if (liveUrl === null) throw ERR.LIVE_LINK_INVALID();
+  const platform = await db
+    .selectFrom('platforms')
+    .select('id')
+    .where('id', '=', settings.platformId)
+    .where('enabled', '=', 1)
+    .executeTakeFirst();
+  if (!platform) throw ERR.PLATFORM_NOT_FOUND();
+  if (settings.cover && !(await userOwnsFile(db, userId, settings.cover))) throw ERR.COVER_NOT_OWN();
+  const account = settings.liveAccount?.trim() || null;
+  const now = nowSeconds();
+  try {
+    await inTransaction(db, async (trx) => {
+      await ensureRow(trx, userId, now);
+      await trx
+        .insertInto('anchor_platforms')
+        .values({ user_id: userId, platform_id: platform.id, live_url: liveUrl, live_account: account, updated_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'platform_id']).doUpdateSet({ live_url: liveUrl, live_account: account, updated_at: now }))
+        .execute();
+      await trx
+        .updateTable('profiles')
+        .set({ platform_id: platform.id, cover: settings.cover, updated_at: now })
+        .where('user_id', '=', userId)
+        .execute();
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw ERR.LIVE_ACCOUNT_TAKEN();
+    throw err;
+  }
+}
+
+/**
+ * Switches the anchor role on or off; the only writer of `is_anchor`, since it keeps the market's
+ * count of anchors with it. Either way the live settings must be complete (platform, link,
+ * cover). The first activation time stays, so switching off and on keeps one's place in the
+ * newest list. `at` is now except for the demo market, which spreads its anchors over time.
+ */
+export async function setAnchorRole(db: Db, userId: number, on: boolean, at = nowSeconds()): Promise<void> {
+  const current = await db
+    .selectFrom('profiles as p')
+    .innerJoin('anchor_platforms as ap', (j) => j.onRef('ap.user_id', '=', 'p.user_id').onRef('ap.platform_id', '=', 'p.platform_id'))
+    .select(['ap.live_url', 'p.cover'])
+    .where('p.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!current || !current.live_url || !current.cover) throw ERR.ANCHOR_INCOMPLETE();
+  await inTransaction(db, async (trx) => {
+    // Only the request that actually turns the role moves the count, however many race.
+    const r = await trx
+      .updateTable('profiles')
+      .set((eb) => ({
+        is_anchor: on ? 1 : 0,
+        anchor_since: on ? eb.fn.coalesce('anchor_since', eb.val(at)) : eb.ref('anchor_since'),
+        updated_at: nowSeconds(),
+      }))
+      .where('user_id', '=', userId)
+      .where('is_anchor', '=', on ? 0 : 1)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return;
+    await trx
+      .updateTable('market_counts')
+      .set((eb) => ({ value: eb('value', on ? '+' : '-', 1) }))
+      .where('name', '=', 'anchors')
+      .execute();
+  });
+}
+
+/** Replaces the categories an anchor takes bookings for; unknown or top-level ids are refused. */
+export async function setAnchorCategories(db: Db, userId: number, categoryIds: number[]): Promise<void> {
+  const ids = [...new Set(categoryIds)];
+  if (ids.length) {
+    const found = await db
+      .selectFrom('categories')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('parent_id', 'is not', null)
+      .where('own_text', '=', 0)
+      .execute();
+    if (found.length !== ids.length) throw ERR.CATEGORY_NOT_FOUND();
+  }
+  const now = nowSeconds();
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('anchor_categories').where('user_id', '=', userId).execute();
+    if (ids.length)
+      await trx
+        .insertInto('anchor_categories')
+        .values(ids.map((category_id) => ({ user_id: userId, category_id, created_at: now })))
+        .execute();
+  });
+}
+
+/** The live link of an anchor's current platform, or null (no such user, not an anchor, no link). */
+export async function currentLiveLink(db: Db, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('profiles as p')
+    .innerJoin('anchor_platforms as ap', (j) => j.onRef('ap.user_id', '=', 'p.user_id').onRef('ap.platform_id', '=', 'p.platform_id'))
+    .select('ap.live_url')
+    .where('p.user_id', '=', userId)
+    .where('p.is_anchor', '=', 1)
+    .executeTakeFirst();
+  // Checked again on the way out: a link is followed only when it is still a web address.
+  return row?.live_url ? liveLinkOf(row.live_url) : null;
+}
+
+/** Counts one view of an anchor's live link (one statement, so concurrent views all count). */
+export async function countLiveView(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('profiles')
+    .set((eb) => ({ look_num: eb('look_num', '+', 1) }))
+    .where('user_id', '=', userId)
+    .execute();
+}
