@@ -194,6 +194,31 @@ describe('switching lists', () => {
     expect(fieldsOf(h.requests[2])).toEqual({ page_now: '2', page_size: '3', type: '0' });
   });
 
+  it('a next page that answers after its list was reloaded is dropped, so the list never skips a page', async () => {
+    const { page, hold } = await homeHeld({ '1': seven });
+    await shown(page);
+    tap(page, '[data-action="more"]');
+    await vi.waitFor(() => expect(names(page)).toHaveLength(6));
+    const h = hold();
+    tap(page, '[data-action="more"]'); // page 3: request 0
+    item(page, '5').querySelector<HTMLElement>('.heart')!.click();
+    // The follow's reload of page 1: request 1.
+    await vi.waitFor(() => expect(h.requests).toHaveLength(2));
+    // While page 1 loads, the next page waits for it.
+    tap(page, '[data-action="more"]');
+    page.doc.defaultView!.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(h.requests).toHaveLength(2);
+    h.release(1, listAnswer(seven, 1, 3));
+    await vi.waitFor(() => expect(names(page)).toHaveLength(3));
+    h.release(0, listAnswer(seven, 3, 3));
+    await settle();
+    expect(names(page)).toEqual(['主播1', '主播2', '主播3']);
+    tap(page, '[data-action="more"]');
+    await vi.waitFor(() => expect(h.requests).toHaveLength(3));
+    expect(fieldsOf(h.requests[2])).toEqual({ page_now: '2', page_size: '3', type: '1' });
+  });
+
   it('a touched tab loads its list from page 1 and scrolls to the top', async () => {
     const page = await home({ '1': seven, '0': seven.slice(2) });
     await shown(page);

@@ -27,7 +27,7 @@ const isListType = (v: string | undefined): v is ListType => v === '0' || v === 
 export function start({ doc, shell, my }: PageContext): void {
   const q = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector);
   const list = q('#list');
-  const empty = q('[data-region="empty"]');
+  const emptyBlock = q('[data-region="empty"]');
   const emptyTitle = q('[data-field="empty-title"]');
   const emptyButton = q('[data-action="newest"]');
   const moreLine = q('[data-action="more"]');
@@ -35,56 +35,59 @@ export function start({ doc, shell, my }: PageContext): void {
 
   const state = {
     type: NEWEST as ListType,
-    /** Counts the changes of list type: an answer of an earlier visit belongs to a list the user left. */
-    visit: 0,
-    /** Counts the loads, so that only the latest one puts back what a failure changed. */
-    loads: 0,
+    /**
+     * Counts the loads of a first page. Each starts the list afresh, so an answer to a request of
+     * an earlier one (a list the user left, an earlier first page, the next page of the list
+     * before it was reloaded) is dropped: it would show the wrong list or leave a gap in it.
+     */
+    generation: 0,
     nextPage: 2,
     /** Set by each answer that has pages after it; cleared when a load of the next page starts. */
     more: false,
-    /** A next page is under way: a second touch or scroll would load it twice. */
-    loadingMore: false,
+    /** A load of the current list is under way: the next page waits for it. */
+    loading: false,
   };
-  /** The list on the screen: a switch to another list that fails goes back to it. */
-  const shown = { type: NEWEST as ListType, nextPage: 2, hasNext: false };
+  /** The list on the screen; a first page that fails to load leaves the screen with it. */
+  const shown = {
+    type: NEWEST as ListType,
+    nextPage: 2,
+    hasNext: false,
+    /** The empty-state block's text, when it is the list. */
+    empty: { title: LOADING, button: false } as { title: string; button: boolean } | null,
+  };
 
   const showEmpty = (title: string, button: boolean) => {
     if (emptyTitle) emptyTitle.textContent = title;
     if (emptyButton) emptyButton.hidden = !button;
+    emptyBlock?.toggleAttribute('data-loading', title === LOADING);
   };
 
   const load = (type: ListType, page = 1) => {
-    if (type !== state.type) {
-      // Another list: nothing of the one left behind may load more or render.
+    if (page === 1) {
       state.type = type;
-      state.visit += 1;
+      state.generation += 1;
       state.more = false;
-      state.loadingMore = false;
-      if (moreLine) moreLine.hidden = true;
+      // Another list's paging does not go on under this one's tab.
+      if (type !== shown.type && moreLine) moreLine.hidden = true;
     }
-    const visit = state.visit;
-    const seq = ++state.loads;
-    const before = { title: emptyTitle?.textContent ?? '', button: !(emptyButton?.hidden ?? true) };
+    const generation = state.generation;
+    state.loading = true;
     showEmpty(LOADING, false);
-    if (page > 1) state.loadingMore = true;
-    const ended = () => {
-      if (page > 1 && visit === state.visit) state.loadingMore = false;
-    };
+    const current = () => generation === state.generation;
     my.call<HomeListAnswer>(
       { url: '/v1_0/wechat', method: 'get', data: { page_now: page, page_size: PAGE_SIZE, type } },
       (ret) => {
-        ended();
-        if (visit !== state.visit) return;
+        if (!current()) return;
+        state.loading = false;
         show(ret, type, page);
       },
       {
         quiet: true,
         onFail: () => {
-          ended();
-          if (visit !== state.visit || seq !== state.loads) return;
+          if (!current()) return;
+          state.loading = false;
           // The screen stays as it was, the tab of the list it shows included.
-          showEmpty(before.title, before.button);
-          if (type !== shown.type) backTo(shown);
+          if (page === 1) backTo(shown);
         },
       },
     );
@@ -94,33 +97,36 @@ export function start({ doc, shell, my }: PageContext): void {
     const pages = ret?.page;
     state.more = pages != null && Number(pages.end) > Number(pages.now);
     const items = anchorItemViews(ret?.lists);
+    let empty = page === 1 ? null : shown.empty;
     if (items.length) {
-      if (empty) empty.hidden = true;
+      if (emptyBlock) emptyBlock.hidden = true;
       render(list, page === 1, template('tpl-anchor', doc), { lists: items });
       if (list) shell.fastTap(list);
     } else if (page === 1) {
       list?.replaceChildren();
-      showEmpty(EMPTY[type].title, EMPTY[type].button);
-      if (empty) empty.hidden = false;
+      empty = EMPTY[type];
+      showEmpty(empty.title, empty.button);
+      if (emptyBlock) emptyBlock.hidden = false;
     }
     // An empty later page (the list shrank meanwhile) leaves the items shown as they are.
     const hasNext = pages != null && Number(pages.end) > page;
     if (hasNext) state.nextPage = page + 1;
     if (moreLine) moreLine.hidden = !hasNext;
-    Object.assign(shown, { type, nextPage: state.nextPage, hasNext });
+    Object.assign(shown, { type, nextPage: state.nextPage, hasNext, empty });
   };
 
   const backTo = (list: typeof shown) => {
     state.type = list.type;
-    state.visit += 1;
+    state.generation += 1;
     state.nextPage = list.nextPage;
     state.more = list.hasNext;
     if (moreLine) moreLine.hidden = !list.hasNext;
+    if (list.empty) showEmpty(list.empty.title, list.empty.button);
     markTab(list.type);
   };
 
   const loadNext = () => {
-    if (state.loadingMore) return;
+    if (state.loading) return;
     state.more = false;
     load(state.type, state.nextPage);
   };
@@ -167,7 +173,7 @@ export function start({ doc, shell, my }: PageContext): void {
   };
 
   const onScroll = () => {
-    if (!win || !state.more || state.loadingMore) return;
+    if (!win || !state.more || state.loading) return;
     const page = doc.documentElement;
     if (win.innerHeight + win.scrollY >= page.scrollHeight - 1) loadNext();
   };
