@@ -187,6 +187,10 @@ describe('a new user on the home screen', () => {
     await home.evaluate(() => window.dispatchEvent(new Event('scroll')));
     expect(requested.filter((q) => q.get('page_now') === '2')).toHaveLength(1);
     await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+    // The bottom of the page alone loads the last page; then "加载更多" goes.
+    await home.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => names(home)).toHaveLength(7);
+    expect(await home.getByText('加载更多').isHidden()).toBe(true);
 
     // Following from page 2: the heart fills at once, and the list comes back from page 1.
     const follows = requested.length;
