@@ -8,7 +8,7 @@ import type { NativeShell } from '../shell/native';
 import { serviceCallForShell } from '../shell/service-call';
 import { scriptedFetch, sessionAnswer, type RecordedRequest, type ScriptedAnswer } from './scripted-fetch';
 
-/** An answer, or a function of the request giving one (a promise holds the answer back until it settles). */
+/** An answer may be held back: a function may answer with a promise. */
 export type Answers = Record<string, ScriptedAnswer | ((req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>)>;
 
 /** A failure as the service sends it: the code in the reason phrase and in the body. */
