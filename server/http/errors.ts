@@ -84,4 +84,16 @@ export const ERR = {
   LIVE_ACCOUNT_TAKEN: def(409, 'LIVE_ACCOUNT_TAKEN', '这个平台账号已被其他主播使用'),
   COVER_NOT_OWN: def(400, 'COVER_NOT_OWN', '封面只能用你自己上传的图片'),
   ANCHOR_INCOMPLETE: def(400, 'ANCHOR_INCOMPLETE', '请完善直播平台设置！'),
+
+  NICKNAME_EMPTY: def(400, 'NICKNAME_EMPTY', '昵称不能为空'),
+  NICKNAME_TOO_LONG: def(400, 'NICKNAME_TOO_LONG', '昵称最多20个字'),
+  SEX_CHANGE_USED: def(400, 'SEX_CHANGE_USED', '性别超出修改次数'),
+  CONSTELLATION_CHANGE_USED: def(400, 'CONSTELLATION_CHANGE_USED', '星座超出修改次数'),
+  AGE_INVALID: def(400, 'AGE_INVALID', '请输入正确年龄'),
+  MARRIAGE_INVALID: def(400, 'MARRIAGE_INVALID', '请选择情感状态'),
+  HOMETOWN_INVALID: def(400, 'HOMETOWN_INVALID', '请从列表中选择家乡'),
+  SIGN_TOO_LONG: def(400, 'SIGN_TOO_LONG', '个人签名最多50个字'),
+  CAREER_TOO_LONG: def(400, 'CAREER_TOO_LONG', '职业最多20个字'),
+  AVATAR_NOT_OWN: def(400, 'AVATAR_NOT_OWN', '头像只能用你自己上传的图片'),
+  ANCHOR_SWITCH_INVALID: def(400, 'ANCHOR_SWITCH_INVALID', '主播开关只能是开或关'),
 };
