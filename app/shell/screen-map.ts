@@ -1,7 +1,8 @@
 /**
  * Which screen is shown how, opened from where, with which page parameters: the app's map of
  * screens as data, and the one source of navigation (`openScreen` follows its rows). One row per
- * way a screen is reached; `pending` marks screens that have no page yet.
+ * way a screen is reached; `pending` marks screens still to come, which have no page yet or only
+ * the placeholder page (app/shell/placeholder.ts), opened the way the screen will be.
  */
 import type { FrameRect, NativeShell } from './native';
 import type { FrameOptions } from './navigation';
@@ -114,7 +115,7 @@ export interface ScreenRoute<P extends PageName = PageName, F extends readonly O
   look?: FrameLook;
   /** `middle-layer-window` only: the window's name ends in the opener's window name. */
   windowName?: 'with-opener';
-  /** No page yet: the screen is still to come. */
+  /** The screen is still to come: no page yet, or the placeholder page. */
   pending?: true;
   note?: string;
 }
@@ -157,10 +158,10 @@ export const SCREEN_MAP = [
   row('user_schedule', { shownAs: 'via-middle-layer', from: ['user_personal_index'], pageParam: ['winName', 'uid'], pending: true }),
   row('user_schedule', { shownAs: 'via-middle-layer', from: ['user_personal_homepage', 'schedule_set_auto_schedule_list'], pageParam: ['winName'], pending: true }),
   row('user_schedule_offline', { title: '我的档期', shownAs: 'layered-window', from: ['user_schedule'], pageParam: ['uid'], pending: true }),
-  row('user_info_edit', { shownAs: 'layered-window', from: ['index_foot'], pending: true }),
-  row('user_info_edit', { shownAs: 'window', from: ['user_personal_homepage'], pageParam: ['updateLiveUrlState'], pending: true }),
-  row('user_info_edit', { shownAs: 'via-middle-layer', from: ['user_schedule'], pageParam: ['winName'], pending: true }),
-  row('user_info_edit_body', { title: '我要当主播', shownAs: 'frame', from: ['user_info_edit'], pageParam: 'opener', pending: true }),
+  row('user_info_edit', { shownAs: 'layered-window', from: ['index_foot'] }),
+  row('user_info_edit', { shownAs: 'window', from: ['user_personal_homepage'], pageParam: ['updateLiveUrlState'] }),
+  row('user_info_edit', { shownAs: 'via-middle-layer', from: ['user_schedule'], pageParam: ['winName'] }),
+  row('user_info_edit_body', { title: '我要当主播', shownAs: 'frame', from: ['user_info_edit'], pageParam: 'opener' }),
   row('schedule_schedule_type', { title: '设置档期', shownAs: 'via-middle-layer', from: ['user_personal_homepage'], pageParam: ['winName', 'gid'], pending: true }),
   row('schedule_schedule_type', { title: '设置档期', shownAs: 'layered-window', from: ['user_info_edit_body'], pending: true }),
   row('schedule_set_auto_schedule_list', { title: '设置档期', shownAs: 'via-middle-layer', from: ['schedule_schedule_type'], pageParam: ['winName'], pending: true }),

@@ -94,12 +94,14 @@ describe('PUT /v1_0/wechat/user refuses', () => {
     // A refusal anywhere in an update writes none of it.
     [{ user_name: '新名字', sign: '新签名', age: '300' }, 'AGE_INVALID', '请输入正确年龄'],
     [{ user_name: '新名字', platform: '1', url: 'https://live.example.com/1', is_anchor: '1' }, 'ANCHOR_INCOMPLETE', '请完善直播平台设置！'],
-  ])('%o with %s and changes nothing', async (data, code, msg) => {
+  ])('%o with %s and changes nothing', async (data: Record<string, string>, code, msg) => {
     const user = await newMember();
-    const before = await record(user, data.platform ? { platform_id: String(data.platform) } : undefined);
+    // The link looked up is that of the platform the update names.
+    const lookup = data.platform ? { platform_id: data.platform } : undefined;
+    const before = await record(user, lookup);
     const { err } = await put(user, data);
     expect(err).toMatchObject({ code: 400, error_id: code, msg });
-    expect(await record(user, data.platform ? { platform_id: String(data.platform) } : undefined)).toEqual(before);
+    expect(await record(user, lookup)).toEqual(before);
   });
 
   it('a second change of gender or of constellation, with the words the screen shows', async () => {
