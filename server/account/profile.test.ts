@@ -184,6 +184,12 @@ describe('PUT /v1_0/wechat/user saves', () => {
     expect((await put(user, { platform: '1', url: 'https://live.example.com/r/1' })).err).toBeNull();
     expect((await put(user, { is_anchor: '1' })).err).toBeNull();
     expect((await record(user)).data).toMatchObject({ is_anchor: 1, platform: '1', platform_name: '映客', url: 'https://live.example.com/r/1', user_cover: cover });
+    // An anchor's settings stay complete: a platform without a link is refused, the old one kept.
+    expect((await put(user, { platform: '2' })).err).toMatchObject({ error_id: 'ANCHOR_INCOMPLETE', msg: '请完善直播平台设置！' });
+    expect((await record(user)).data).toMatchObject({ platform: '1', url: 'https://live.example.com/r/1' });
+    expect((await put(user, { platform: '2', url: 'https://live.example.com/r/2' })).err).toBeNull();
+    expect((await put(user, { platform: '1' })).err).toBeNull();
+    expect((await record(user)).data).toMatchObject({ platform: '1', url: 'https://live.example.com/r/1' });
     expect((await put(user, { is_anchor: '0' })).err).toBeNull();
     expect((await record(user)).data.is_anchor).toBe(0);
     const count = await service.context.db.selectFrom('market_counts').select('value').where('name', '=', 'anchors').executeTakeFirstOrThrow();

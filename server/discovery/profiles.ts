@@ -138,11 +138,25 @@ export async function setLiveSettings(db: Db, userId: number, settings: LiveSett
         })
         .where('user_id', '=', userId)
         .execute();
+      // An anchor keeps complete settings: a platform without a link, or no cover, is refused.
+      const after = await liveSettingsOf(trx, userId);
+      if (after.is_anchor === 1 && !(after.live_url && after.cover)) throw ERR.ANCHOR_INCOMPLETE();
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw ERR.LIVE_ACCOUNT_TAKEN();
     throw err;
   }
+}
+
+/** The role, the current platform's link and the cover; empty for a user without them. */
+async function liveSettingsOf(db: Db, userId: number): Promise<{ is_anchor: number; live_url: string; cover: string }> {
+  const row = await db
+    .selectFrom('profiles as p')
+    .leftJoin('anchor_platforms as ap', (j) => j.onRef('ap.user_id', '=', 'p.user_id').onRef('ap.platform_id', '=', 'p.platform_id'))
+    .select(['p.is_anchor', 'ap.live_url', 'p.cover'])
+    .where('p.user_id', '=', userId)
+    .executeTakeFirst();
+  return { is_anchor: Number(row?.is_anchor ?? 0), live_url: row?.live_url ?? '', cover: row?.cover ?? '' };
 }
 
 /**
@@ -152,13 +166,8 @@ export async function setLiveSettings(db: Db, userId: number, settings: LiveSett
  * newest list. `at` is now except for the demo market, which spreads its anchors over time.
  */
 export async function setAnchorRole(db: Db, userId: number, on: boolean, at = nowSeconds()): Promise<void> {
-  const current = await db
-    .selectFrom('profiles as p')
-    .innerJoin('anchor_platforms as ap', (j) => j.onRef('ap.user_id', '=', 'p.user_id').onRef('ap.platform_id', '=', 'p.platform_id'))
-    .select(['ap.live_url', 'p.cover'])
-    .where('p.user_id', '=', userId)
-    .executeTakeFirst();
-  if (!current || !current.live_url || !current.cover) throw ERR.ANCHOR_INCOMPLETE();
+  const current = await liveSettingsOf(db, userId);
+  if (!current.live_url || !current.cover) throw ERR.ANCHOR_INCOMPLETE();
   await inTransaction(db, async (trx) => {
     // Only the request that actually turns the role moves the count, however many race.
     const r = await trx
