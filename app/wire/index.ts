@@ -7,3 +7,4 @@ export type * from './failure';
 export type * from './first-run';
 export type * from './login';
 export type * from './upload';
+export type * from './profile';
