@@ -1,5 +1,7 @@
+import type { KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
+import { KeyReadError, readRsaKey } from './peers/wxpay/keys';
 import { isTimeZone } from './shared/day-key';
 
 // Development value of the fallback session key; production refuses to start with it.
@@ -9,6 +11,8 @@ import { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
 // Development WeChat app (the sandbox's, also in .env.example); production refuses them too.
 export const DEV_WECHAT_APP_ID = 'wx-zarelo-dev';
 export const DEV_WECHAT_APP_SECRET = 'zarelo-dev-wechat-secret';
+// Development merchant number of the WeChat Pay sandbox; production needs the real one.
+export const DEV_WXPAY_MCH_ID = '1900000001';
 
 const list = z
   .string()
@@ -69,7 +73,79 @@ const schema = z.object({
 
   /** 1: fill an empty database with the demo market at start; 0: never. Default 1 in development. */
   ZARELO_DEMO_SEED: z.enum(['0', '1']).optional(),
+  // WeChat Pay, merchant API v3. Without WXPAY_API_BASE the built-in sandbox stands in, and
+  // merchant keys left unset are throwaways made at start; with it every merchant setting is needed.
+  WXPAY_MCH_ID: z.string().regex(/^\d{1,32}$/, 'must be the merchant number (digits)').optional(),
+  /** The app id bound to the merchant; default WECHAT_APP_ID. */
+  WXPAY_APP_ID: z.string().min(1).max(32).optional(),
+  /** Serial number of the merchant API certificate. */
+  WXPAY_MCH_SERIAL: z.string().min(1).max(64).optional(),
+  /** The merchant API private key: PEM text, or the path of its PEM file (apiclient_key.pem). */
+  WXPAY_MCH_PRIVATE_KEY: z.string().optional(),
+  WXPAY_APIV3_KEY: z.string().refine((v) => Buffer.byteLength(v, 'utf8') === 32, 'must be 32 bytes, as set in the merchant platform').optional(),
+  /** WeChat Pay's public key (or platform certificate): PEM text or the path of its PEM file. */
+  WXPAY_PLATFORM_PUBLIC_KEY: z.string().optional(),
+  /** Its id (PUB_KEY_ID_...) or the platform certificate's serial number. */
+  WXPAY_PLATFORM_SERIAL: z.string().min(1).max(64).optional(),
+  WXPAY_API_BASE: z.string().url().optional(),
+  /** This service's address as WeChat Pay reaches it, for notifications; default the serving address. */
+  WXPAY_NOTIFY_BASE: z.string().url().optional(),
 });
+
+/** The merchant settings WeChat Pay's real address needs, all of them. */
+const WXPAY_MERCHANT_SETTINGS = [
+  'WXPAY_MCH_ID',
+  'WXPAY_MCH_SERIAL',
+  'WXPAY_MCH_PRIVATE_KEY',
+  'WXPAY_APIV3_KEY',
+  'WXPAY_PLATFORM_PUBLIC_KEY',
+  'WXPAY_PLATFORM_SERIAL',
+] as const;
+
+function rsaKeySetting(name: string, value: string | undefined, kind: 'private' | 'public'): KeyObject | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return readRsaKey(value, kind);
+  } catch (err) {
+    if (err instanceof KeyReadError) throw new ConfigError(`Setting ${name}: ${err.message}`);
+    throw err;
+  }
+}
+
+type Settings = z.infer<typeof schema>;
+
+/** WeChat Pay's settings: all real, or the sandbox's (whose own platform key then verifies). */
+function wxpaySettings(s: Settings, production: boolean): Config['wxpay'] {
+  const base = s.WXPAY_API_BASE;
+  if (production) {
+    if (!base) throw new ConfigError('Setting WXPAY_API_BASE: production needs WeChat Pay\'s real address');
+    // Requests are signed, but their contents and the answers' must not travel in clear.
+    if (new URL(base).protocol !== 'https:') throw new ConfigError('Setting WXPAY_API_BASE: production needs an https:// address');
+    if (new URL(base).pathname.startsWith('/sandbox/')) throw new ConfigError('Setting WXPAY_API_BASE: production needs WeChat Pay\'s real address, not the sandbox');
+    if (!s.WXPAY_NOTIFY_BASE) throw new ConfigError('Setting WXPAY_NOTIFY_BASE: production needs the address WeChat Pay posts notifications to');
+    if (new URL(s.WXPAY_NOTIFY_BASE).protocol !== 'https:') throw new ConfigError('Setting WXPAY_NOTIFY_BASE: WeChat Pay notifies https:// addresses only');
+    if (s.WXPAY_MCH_ID === DEV_WXPAY_MCH_ID) throw new ConfigError('Setting WXPAY_MCH_ID: production needs the real merchant number');
+  }
+  if (base) {
+    const missing = WXPAY_MERCHANT_SETTINGS.find((name) => !s[name]);
+    if (missing) throw new ConfigError(`Setting ${missing}: needed with WXPAY_API_BASE (WeChat Pay's real address)`);
+  } else if (s.WXPAY_PLATFORM_PUBLIC_KEY || s.WXPAY_PLATFORM_SERIAL) {
+    throw new ConfigError('Setting WXPAY_PLATFORM_PUBLIC_KEY: the built-in sandbox signs with its own key; set WXPAY_API_BASE to use this one');
+  }
+  if (Boolean(s.WXPAY_MCH_PRIVATE_KEY) !== Boolean(s.WXPAY_MCH_SERIAL))
+    throw new ConfigError(`Setting ${s.WXPAY_MCH_PRIVATE_KEY ? 'WXPAY_MCH_SERIAL' : 'WXPAY_MCH_PRIVATE_KEY'}: the merchant key and its serial number go together`);
+  return {
+    mchId: s.WXPAY_MCH_ID ?? DEV_WXPAY_MCH_ID,
+    appId: s.WXPAY_APP_ID ?? s.WECHAT_APP_ID,
+    merchantKey: rsaKeySetting('WXPAY_MCH_PRIVATE_KEY', s.WXPAY_MCH_PRIVATE_KEY, 'private'),
+    merchantSerial: s.WXPAY_MCH_SERIAL,
+    apiV3Key: s.WXPAY_APIV3_KEY,
+    platformKey: rsaKeySetting('WXPAY_PLATFORM_PUBLIC_KEY', s.WXPAY_PLATFORM_PUBLIC_KEY, 'public'),
+    platformSerial: s.WXPAY_PLATFORM_SERIAL,
+    apiBase: base?.replace(/\/+$/, ''),
+    notifyBase: s.WXPAY_NOTIFY_BASE?.replace(/\/+$/, ''),
+  };
+}
 
 export type Config = {
   env: 'development' | 'test' | 'production';
@@ -106,6 +182,22 @@ export type Config = {
   };
   /** Whether an empty database gets the demo market at start; never in production. */
   demoSeed: boolean;
+  /**
+   * WeChat Pay. Keys and serials left out (outside production only) are throwaways made on first
+   * use; without `apiBase` the built-in sandbox plays WeChat Pay.
+   */
+  wxpay: {
+    mchId: string;
+    appId: string;
+    merchantKey?: KeyObject;
+    merchantSerial?: string;
+    apiV3Key?: string;
+    platformKey?: KeyObject;
+    platformSerial?: string;
+    apiBase?: string;
+    /** This service's address as WeChat Pay reaches it; default the serving address. */
+    notifyBase?: string;
+  };
 };
 
 export class ConfigError extends Error {}
@@ -171,5 +263,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     // Tests start empty unless they ask for the market.
     demoSeed: !production && (s.ZARELO_DEMO_SEED ?? (s.NODE_ENV === 'test' ? '0' : '1')) === '1',
+    wxpay: wxpaySettings(s, production),
   };
 }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteModule, ServiceRoutes } from './http/route-types';
 import { serviceRoutes } from './mount';
 import { startTestService, type TestService } from './testing/service';
+import { PRODUCTION_ENV } from './testing/production-env';
 
 /** The app's endpoint list: the calls its screens make, one entry per row (DEL is the app's own method token). */
 const APP_ENDPOINTS: readonly (readonly string[])[] = [
@@ -150,13 +151,7 @@ describe('the route inventory', () => {
 describe('in production', () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService({
-      NODE_ENV: 'production',
-      ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation',
-      WECHAT_API_BASE: 'https://api.weixin.qq.com',
-      WECHAT_APP_ID: 'wx0123456789abcdef',
-      WECHAT_APP_SECRET: 'a-real-secret',
-    });
+    service = await startTestService(PRODUCTION_ENV);
   });
   afterAll(() => service?.close());
 
@@ -164,5 +159,7 @@ describe('in production', () => {
     expect(service.context.sandboxes).toBeUndefined();
     const answer = await service.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname: 'x' } });
     expect(answer.statusCode).toBe(404);
+    const pay = await service.app.inject({ method: 'POST', url: '/sandbox/wxpay/v3/pay/transactions/app', payload: {} });
+    expect(pay.statusCode).toBe(404);
   });
 });

@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from '../config';
 import type { TestService } from '../testing/service';
 import { seedDemoMarket } from './demo-seed';
 import { allPages, member, ok, startDiscoveryService, type TestUser } from './test-fixture';
+import { PRODUCTION_ENV } from '../testing/production-env';
 
 const count = async (service: TestService, table: 'users' | 'profiles' | 'follows' | 'upload_files') =>
   Number((await service.context.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
@@ -98,7 +99,7 @@ it('leaves a database that has users alone, and seeds nothing when it is off', a
 });
 
 describe('the setting', () => {
-  const base = { ZARELO_FALLBACK_SESSION_KEY: 'a-production-key-of-its-own', WECHAT_API_BASE: 'https://api.weixin.qq.com', WECHAT_APP_ID: 'wx-real', WECHAT_APP_SECRET: 'real' };
+  const { NODE_ENV: _production, ...base } = PRODUCTION_ENV;
   it.each([
     [{ NODE_ENV: 'development' }, true],
     [{ NODE_ENV: 'development', ZARELO_DEMO_SEED: '0' }, false],

@@ -71,13 +71,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       done(err instanceof FormTooComplex ? ERR.FORM_TOO_COMPLEX() : (err as Error), undefined);
     }
   });
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     let text: string;
     try {
       text = utf8Text(body as Buffer);
     } catch (err) {
       return done(err as Error, undefined);
     }
+    // Peers that sign the bytes they send (WeChat Pay) are verified over this text.
+    req.rawBody = text;
     if (!text) return done(null, {});
     try {
       done(null, JSON.parse(text));

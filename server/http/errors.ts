@@ -109,4 +109,10 @@ export const ERR = {
   ORDER_NOT_FOUND: def(404, 'ORDER_NOT_FOUND', '订单不存在'),
   ORDER_CLOSED: def(409, 'ORDER_CLOSED', '订单已关闭，请重新预约'),
   ORDER_PAID: def(409, 'ORDER_PAID', '订单已支付，请勿重复支付'),
+
+  WXPAY_UNAVAILABLE: def(502, 'WXPAY_UNAVAILABLE', '暂时无法连接微信支付，请稍后再试'),
+  WXPAY_REFUSED: def(502, 'WXPAY_REFUSED', '微信支付暂时无法处理这笔订单，请稍后再试'),
+  WXPAY_ORDER_PAID: def(409, 'WXPAY_ORDER_PAID', '订单已支付'),
+  WXPAY_ORDER_CLOSED: def(409, 'WXPAY_ORDER_CLOSED', '订单已关闭，请重新下单'),
+  WXPAY_NOTIFICATION_INVALID: def(401, 'WXPAY_NOTIFICATION_INVALID', '通知验签失败'),
 };

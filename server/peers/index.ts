@@ -9,18 +9,53 @@
  *   a `<Peer>Sandbox` holding its memory and clock, its endpoints as a plugin, its mount path.
  * Both are made here and the sandbox is mounted by `sandboxes.ts`.
  */
+import { createPublicKey } from 'node:crypto';
 import type { Config } from '../config';
 import { createStorageAdapter, type StoragePeer } from './storage/adapter';
 import { createWechatAdapter, type WechatPeer } from './wechat/adapter';
 import { WECHAT_SANDBOX_PATH, WechatSandbox } from './wechat/sandbox';
+import { createWxpayAdapter, type WxpayKeyring, type WxpayPeer } from './wxpay/adapter';
+import { once, throwawayApiV3Key, throwawayKeyPair } from './wxpay/keys';
+import { WXPAY_SANDBOX_PATH, WxpaySandbox, type WxpaySandboxKeyring } from './wxpay/sandbox';
 
 export interface Peers {
   wechat: WechatPeer;
   storage: StoragePeer;
+  wxpay: WxpayPeer;
 }
 
 export interface Sandboxes {
   wechat: WechatSandbox;
+  wxpay: WxpaySandbox;
+}
+
+/** The merchant's keys from the settings; outside production, throwaways for what they leave out. */
+function wxpayKeyring(config: Config): WxpayKeyring {
+  const w = config.wxpay;
+  if (config.production && !(w.merchantKey && w.merchantSerial && w.apiV3Key && w.platformKey && w.platformSerial))
+    throw new Error('production runs WeChat Pay with the merchant settings only');
+  const merchant = w.merchantKey && w.merchantSerial ? { privateKey: w.merchantKey, serial: w.merchantSerial } : throwawayKeyPair('merchant');
+  const platform = w.platformKey && w.platformSerial ? { publicKey: w.platformKey, serial: w.platformSerial } : throwawayKeyPair('platform');
+  return {
+    merchantKey: merchant.privateKey,
+    merchantSerial: merchant.serial,
+    apiV3Key: w.apiV3Key ?? throwawayApiV3Key(),
+    platformKey: platform.publicKey,
+    platformSerial: platform.serial,
+  };
+}
+
+/** The sandbox's: the merchant's public half and APIv3 key from the service, and a platform pair of its own. */
+function wxpaySandboxKeyring(config: Config): WxpaySandboxKeyring {
+  const merchant = wxpayKeyring({ ...config, wxpay: { ...config.wxpay, platformKey: undefined, platformSerial: undefined } });
+  const platform = throwawayKeyPair('platform');
+  return {
+    merchantPublicKey: createPublicKey(merchant.merchantKey),
+    merchantSerial: merchant.merchantSerial,
+    apiV3Key: merchant.apiV3Key,
+    platformKey: platform.privateKey,
+    platformSerial: platform.serial,
+  };
 }
 
 /** `selfUrl`: this server's base address once it listens. */
@@ -29,6 +64,13 @@ export function createPeers(config: Config, selfUrl: () => string): Peers {
   return {
     wechat: createWechatAdapter({ base: () => apiBase ?? `${selfUrl()}${WECHAT_SANDBOX_PATH}`, appId, appSecret }),
     storage: createStorageAdapter(config),
+    wxpay: createWxpayAdapter({
+      base: () => config.wxpay.apiBase ?? `${selfUrl()}${WXPAY_SANDBOX_PATH}`,
+      notifyBase: () => config.wxpay.notifyBase ?? selfUrl(),
+      mchId: config.wxpay.mchId,
+      appId: config.wxpay.appId,
+      keys: once(() => wxpayKeyring(config)),
+    }),
   };
 }
 
@@ -38,5 +80,6 @@ export function createSandboxes(config: Config, selfUrl: () => string): Sandboxe
   const { appId, appSecret } = config.wechat;
   return {
     wechat: new WechatSandbox({ appId, appSecret, base: () => `${selfUrl()}${WECHAT_SANDBOX_PATH}` }),
+    wxpay: new WxpaySandbox({ mchId: config.wxpay.mchId, appId: config.wxpay.appId, keys: once(() => wxpaySandboxKeyring(config)) }),
   };
 }

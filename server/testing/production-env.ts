@@ -1,0 +1,30 @@
+/**
+ * Settings a production start accepts: real-looking values for every setting production
+ * requires, with throwaway WeChat Pay keys made once per test process.
+ */
+import { generateKeyPairSync } from 'node:crypto';
+
+const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
+
+/** WeChat Pay's merchant settings, pointing at its real address. */
+export const PRODUCTION_WXPAY_ENV = {
+  WXPAY_MCH_ID: '1230000109',
+  WXPAY_MCH_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+  WXPAY_MCH_PRIVATE_KEY: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  WXPAY_APIV3_KEY: 'a-32-byte-apiv3-key-of-this-shop',
+  WXPAY_PLATFORM_PUBLIC_KEY: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0112300001092025010100000000000001',
+  WXPAY_API_BASE: 'https://api.mch.weixin.qq.com',
+  WXPAY_NOTIFY_BASE: 'https://zarelo.example',
+};
+
+/** Everything production needs, `NODE_ENV` included. */
+export const PRODUCTION_ENV = {
+  NODE_ENV: 'production',
+  ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation',
+  WECHAT_API_BASE: 'https://api.weixin.qq.com',
+  WECHAT_APP_ID: 'wx0123456789abcdef',
+  WECHAT_APP_SECRET: 'a-real-secret',
+  ...PRODUCTION_WXPAY_ENV,
+};
