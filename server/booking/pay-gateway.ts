@@ -4,55 +4,15 @@
  */
 import type { Db } from '../db';
 import type { PeerLog } from '../peers/peer-log';
+import type { TradeState, WxpayPeer, WxpayRefund, WxpayTransaction } from '../peers/wxpay/adapter';
 import type { DayKeys } from '../shared/day-key';
 
-export type TradeState = 'SUCCESS' | 'REFUND' | 'NOTPAY' | 'CLOSED' | 'REVOKED' | 'USERPAYING' | 'PAYERROR';
+export type { AppPayParams, TradeState } from '../peers/wxpay/adapter';
+/** A transaction as WeChat Pay reports it (notification or order query). */
+export type PaidTransaction = Pick<WxpayTransaction, 'outTradeNo' | 'transactionId' | 'tradeState' | 'totalCents' | 'successTime'>;
+export type RefundAnswer = Pick<WxpayRefund, 'outRefundNo' | 'outTradeNo' | 'refundId' | 'status' | 'refundCents' | 'totalCents'>;
 
-export interface PaidTransaction {
-  outTradeNo: string;
-  transactionId: string | null;
-  tradeState: TradeState;
-  totalCents: number;
-  /** Unix seconds of the payment, once paid. */
-  successTime: number | null;
-}
-
-export type RefundState = 'SUCCESS' | 'CLOSED' | 'PROCESSING' | 'ABNORMAL';
-
-export interface RefundAnswer {
-  outRefundNo: string;
-  outTradeNo: string;
-  refundId: string;
-  status: RefundState;
-  refundCents: number;
-  totalCents: number;
-}
-
-export interface AppPayParams {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: 'Sign=WXPay';
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
-
-export interface PayGateway {
-  prepayApp(
-    order: { outTradeNo: string; description: string; totalCents: number; timeExpire: number; notifyUrl: string },
-    log: PeerLog,
-  ): Promise<string>;
-  appPayParams(prepayId: string): AppPayParams;
-  queryOrder(outTradeNo: string, log: PeerLog): Promise<PaidTransaction | null>;
-  closeOrder(outTradeNo: string, log: PeerLog): Promise<'closed' | 'paid'>;
-  refund(
-    order: { outTradeNo: string; outRefundNo: string; refundCents: number; totalCents: number; notifyUrl?: string; reason?: string },
-    log: PeerLog,
-  ): Promise<RefundAnswer>;
-  queryRefund(outRefundNo: string, log: PeerLog): Promise<RefundAnswer | null>;
-  notifyUrl(path: string): string;
-}
+export type PayGateway = Pick<WxpayPeer, 'prepayApp' | 'appPayParams' | 'queryOrder' | 'closeOrder' | 'refund' | 'queryRefund' | 'notifyUrl'>;
 
 export interface BookingSettings {
   holdSeconds: number;

@@ -12,7 +12,14 @@ import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
 import { cents, dayKey, idList, integer, optional, readFields, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
-import type { BiddingListAnswer, BuyScheduleAnswer, DayAnswer } from '../../app/wire/booking';
+import type { AppOrderPayAnswer, BiddingListAnswer, BuyScheduleAnswer, DayAnswer } from '../../app/wire/booking';
+import type { ServiceContext } from '../http/context';
+import type { PeerLog } from '../peers/peer-log';
+import { wxpayNotificationHandler } from '../peers/wxpay/notification';
+import { PAY_NOTIFY_PATH, type BookingDeps } from './pay-gateway';
+import { payParameters } from './pay-order';
+import { applyPayment } from './payments';
+import { applyRefundAnswer } from './refunds';
 import { createOnlineOrder } from './buy';
 import { biddingList, dayView } from './day-view';
 import { SEGMENTS_PER_SLOT } from './slots';
@@ -24,6 +31,11 @@ const MAX_ORDER_CENTS = 2 ** 31 - 1;
 
 const userId = (refuse: () => ReturnType<typeof ERR.BAD_REQUEST>) => integer({ min: 1, max: 2 ** 31 - 1, refuse });
 
+/** The booking domain's dependencies for one request (or one job pass, with its logger). */
+export function bookingDeps(context: ServiceContext, log: PeerLog): BookingDeps {
+  return { db: context.db, days: context.days, pay: context.peers.wxpay, settings: context.config.booking, log };
+}
+
 export const bookingRoutes: RouteModule = async (api, context) => {
   const { db, days, config } = context;
   const dayFields = {
@@ -31,6 +43,7 @@ export const bookingRoutes: RouteModule = async (api, context) => {
     date_time: dayKey(days, { refuse: () => ERR.BOOKING_DAY_INVALID() }),
   };
   const bidFields = { schedule_id: userId(() => ERR.SCHEDULE_NOT_FOUND()) };
+  const payFields = { order_id: userId(() => ERR.ORDER_NOT_FOUND()) };
   const buyFields = {
     uid: userId(() => ERR.BOOKING_ANCHOR_INVALID()),
     platform_id: userId(() => ERR.BOOKING_PLATFORM_CHANGED()),
@@ -70,4 +83,22 @@ export const bookingRoutes: RouteModule = async (api, context) => {
     const order = await db.selectFrom('orders').select('hold_until').where('id', '=', orderId).executeTakeFirstOrThrow();
     return { code: 200, msg: '下单成功', data: { order_id: String(orderId), expire_time: Number(order.hold_until) } };
   });
+
+  api.get('/wechat/pay/apporder_pay', async (request): Promise<AppOrderPayAnswer> => {
+    const me = requireUser(request).id;
+    const { order_id } = readFields(request, payFields);
+    return { data: { jsApiParameters: await payParameters(bookingDeps(context, request.log), me, order_id, request.log, nowSeconds()) } };
+  });
+};
+
+/** WeChat Pay's notifications: payments and refunds, applied once however often they come. */
+export const bookingRootRoutes: RouteModule = async (app, context) => {
+  app.post(
+    PAY_NOTIFY_PATH,
+    wxpayNotificationHandler(context.peers.wxpay, async (notification, log) => {
+      const now = nowSeconds();
+      if (notification.kind === 'transaction') await applyPayment(context.db, notification.transaction, log, now);
+      else if (notification.kind === 'refund') await applyRefundAnswer(context.db, notification.refund, log, now);
+    }),
+  );
 };
