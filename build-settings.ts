@@ -8,6 +8,8 @@ export interface AppBuildSettings {
   serviceIP: string;
   fallbackSessionKey: string;
   wechatAppId: string;
+  /** Host of the live viewer's video redirect, with a trailing "/"; empty means the service base address. */
+  videoRedirectHost: string;
 }
 
 export const DEV_FALLBACK_SESSION_KEY = 'zarelo-dev-fallback-session-key';
@@ -17,5 +19,20 @@ export function appBuildSettings(env: NodeJS.ProcessEnv = process.env): AppBuild
     serviceIP: env.ZARELO_SERVICE_IP ?? '',
     fallbackSessionKey: env.ZARELO_FALLBACK_SESSION_KEY || DEV_FALLBACK_SESSION_KEY,
     wechatAppId: env.WECHAT_APP_ID || 'wx-zarelo-dev',
+    videoRedirectHost: baseAddress('ZARELO_VIDEO_REDIRECT_HOST', env.ZARELO_VIDEO_REDIRECT_HOST),
   };
+}
+
+/** An http(s) base address with a trailing "/", or "" when not set; anything else stops the build. */
+function baseAddress(name: string, value: string | undefined): string {
+  if (!value) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`Setting ${name}: not an address: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Setting ${name}: needs an http:// or https:// address`);
+  if (url.search || url.hash) throw new Error(`Setting ${name}: a base address has no query or fragment`);
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }

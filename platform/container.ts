@@ -91,7 +91,8 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
       if (!w) return;
       const view = target.frameName ? w.frames.find((f) => f.name === target.frameName)?.view : w.page;
       const pageWin = view?.iframe.contentWindow;
-      if (!view || !pageWin) return;
+      // An outside page runs nothing of ours.
+      if (!view || !pageWin || view.outside) return;
       if (target.action === 'reload') {
         // A window's page opens its frames afresh when it loads (sign-out reloads the start
         // window): frames kept from before would be brought forward instead, stale.

@@ -3,6 +3,7 @@
  * fresh {@link PageState}; the view-wide storage outlives reloads.
  */
 import type { KeyValueStore, PageParams } from '../app/shell/native';
+import { sandboxOutside } from './outside-frame';
 import { memoryStore } from './storage';
 
 /** Where a page is shown; fixed for the life of the view. */
@@ -32,22 +33,25 @@ export interface PageView {
   readonly site: PageSite;
   readonly iframe: HTMLIFrameElement;
   readonly viewStorage: KeyValueStore;
-  /** Null until the page has loaded and been handed its shell. */
+  /** Null until the page has loaded and been handed its shell; always null for an outside page. */
   state: PageState | null;
   loads: number;
+  /** A page of another host, sandboxed and without the shell. */
+  readonly outside: boolean;
 }
 
-export function createPageView(doc: Document, site: PageSite, src: string, look: PageLook): PageView {
+export function createPageView(doc: Document, site: PageSite, src: string, look: PageLook, outside = false): PageView {
   const iframe = doc.createElement('iframe');
   iframe.className = 'zw-page';
   iframe.dataset.win = site.winName;
   iframe.dataset.frame = site.frameName;
   iframe.name = `zarelo:${site.winName}:${site.frameName}`;
   if (look.bgColor) iframe.style.background = look.bgColor;
+  if (outside) sandboxOutside(iframe);
   // The address is set before the iframe joins the document, so page loads add no history
   // entries: the browser's back button stays the device back key.
   iframe.src = src;
-  return { site, iframe, viewStorage: memoryStore(), state: null, loads: 0 };
+  return { site, iframe, viewStorage: memoryStore(), state: null, loads: 0, outside };
 }
 
 /** Applies bounce and scroll-bar choices inside the loaded page. */

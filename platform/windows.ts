@@ -4,6 +4,8 @@
  * iframes never move in the document, since moving one would reload its page.
  */
 import type { FrameAttributes, FrameOpenOptions, FrameRect, PageParams, WindowOpenOptions } from '../app/shell/native';
+import { createLoadingBar, type LoadingBar } from './loading-bar';
+import { outsideAddress } from './outside-frame';
 import { createPageView, type PageLook, type PageView } from './page-view';
 import { mergeRect, resolveRect } from './rect';
 
@@ -12,6 +14,8 @@ export interface FrameEntry {
   view: PageView;
   rect: FrameRect;
   hidden: boolean;
+  /** While the frame's first page loads, when the opener asked for one. */
+  loadingBar?: LoadingBar;
 }
 
 export interface WinEntry {
@@ -57,6 +61,7 @@ export function createWindows(host: WindowHost) {
     s.visibility = frame.hidden ? 'hidden' : '';
     s.pointerEvents = frame.hidden ? 'none' : '';
     frame.view.iframe.toggleAttribute('data-hidden', frame.hidden);
+    frame.loadingBar?.place(box, s.zIndex, frame.hidden);
   };
 
   const slideIn = (layer: HTMLElement, animation: WindowOpenOptions['animation']) => {
@@ -69,6 +74,11 @@ export function createWindows(host: WindowHost) {
   };
 
   const find = (name: string) => stack.find((w) => w.name === name);
+
+  const removeFrame = (frame: FrameEntry) => {
+    frame.view.iframe.remove();
+    frame.loadingBar?.el.remove();
+  };
 
   const windows = {
     stack: stack as readonly WinEntry[],
@@ -145,7 +155,9 @@ export function createWindows(host: WindowHost) {
         place(win, open);
         return;
       }
-      const src = host.resolve(options.url);
+      // An outside page is framed by its own address and never handed the shell.
+      const outside = options.outside === true;
+      const src = outside ? outsideAddress(options.url) : host.resolve(options.url);
       if (!src) return;
       const look: PageLook = {
         bounces: options.bounces ?? false,
@@ -153,27 +165,31 @@ export function createWindows(host: WindowHost) {
         vScrollBarEnabled: options.vScrollBarEnabled,
         hScrollBarEnabled: options.hScrollBarEnabled,
       };
-      const pageParam = copyParams(options.pageParam ?? openerParams);
-      const view = createPageView(doc, { winName: win.name, frameName: options.name, pageParam }, src, look);
+      const pageParam = outside ? {} : copyParams(options.pageParam ?? openerParams);
+      const view = createPageView(doc, { winName: win.name, frameName: options.name, pageParam }, src, look, outside);
       view.iframe.classList.add('zw-frame');
       view.iframe.style.zIndex = String(win.nextZ++);
       const frame: FrameEntry = { name: options.name, view, rect: mergeRect({}, options.rect), hidden: options.hidden === true };
+      if (typeof options.loadingBarColor === 'string' && options.loadingBarColor) {
+        frame.loadingBar = createLoadingBar(doc, options.loadingBarColor, view.iframe);
+      }
       win.frames.push(frame);
       place(win, frame);
-      host.attach(view, look);
+      if (!outside) host.attach(view, look);
       win.layer.append(view.iframe);
+      if (frame.loadingBar) win.layer.append(frame.loadingBar.el);
     },
 
     closeFrame(win: WinEntry, view: PageView): void {
       const i = win.frames.findIndex((f) => f.view === view);
       if (i < 0) return;
       const [frame] = win.frames.splice(i, 1);
-      frame.view.iframe.remove();
+      removeFrame(frame);
     },
 
     /** Closes every frame of `win`, leaving its own page. */
     closeFrames(win: WinEntry): void {
-      for (const frame of win.frames.splice(0)) frame.view.iframe.remove();
+      for (const frame of win.frames.splice(0)) removeFrame(frame);
     },
 
     setFrameAttr(win: WinEntry, attributes: FrameAttributes): void {
@@ -186,7 +202,9 @@ export function createWindows(host: WindowHost) {
 
     bringFrameToFront(win: WinEntry, name: string): void {
       const frame = win.frames.find((f) => f.name === name);
-      if (frame) frame.view.iframe.style.zIndex = String(win.nextZ++);
+      if (!frame) return;
+      frame.view.iframe.style.zIndex = String(win.nextZ++);
+      place(win, frame);
     },
 
     /** Places every frame again after the screen changed size. */

@@ -53,7 +53,15 @@ describe('assets', () => {
     for (const src of pictures(file)) expect(fs.existsSync(path.join(here, src)), src).toBe(true);
   });
 
-  it.each(['base.css', 'dialog.css'])('every picture that %s names is one of ours', (file) => {
+  // Pictures named in a page's own styles and its static markup (templates name theirs by field).
+  it.each(pages)('every picture that %s names outside its templates is one of ours', (file) => {
+    const markup = pageMarkup(path.join(here, file)).replace(/<script type="text\/x-mustache"[\s\S]*?<\/script>/g, '');
+    const named = [...markup.matchAll(/url\('([^']+)'\)|<img[^>]*\ssrc="([^"{]+)"/g)].map((m) => m[1] ?? m[2]);
+    for (const src of named) expect(fs.existsSync(path.join(here, src)), `${file}: ${src}`).toBe(true);
+  });
+
+  const styleSheets = fs.readdirSync(path.join(here, 'styles')).filter((f) => f.endsWith('.css'));
+  it.each(styleSheets)('every picture that %s names is one of ours', (file) => {
     for (const url of cssUrls(file)) expect(fs.existsSync(path.join(here, 'styles', url)), url).toBe(true);
   });
 

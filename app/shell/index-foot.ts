@@ -1,6 +1,35 @@
 /**
- * The tab bar (page `index_foot`), a frame at the bottom of the start window. Its three cells
- * are bound here when their screens arrive (rising stars, profile editing, personal centre);
- * until then the page only scales.
+ * The tab bar (page `index_foot`), a frame at the bottom of the start window. The star cell
+ * switches between the home screen and the rising stars, which is opened once and then only
+ * hidden and shown, so it keeps its state; the round button opens the become-anchor screen, the
+ * person button the personal centre.
  */
-export function start(): void {}
+import type { PageContext } from './boot';
+import { openScreen } from './navigation';
+import { TAB_BAR_FRAME } from './screen-map';
+
+const RISING_STARS = 'rising_star';
+
+export function start({ doc, shell }: Pick<PageContext, 'doc' | 'shell'>): void {
+  let starsShown = false;
+  const cell = (name: string) => doc.querySelector<HTMLElement>(`[data-cell="${name}"]`);
+  const star = cell('stars');
+
+  star?.addEventListener('click', () => {
+    starsShown = !starsShown;
+    if (starsShown) {
+      // Opening it again only brings the frame forward: the page loads once.
+      openScreen(shell, RISING_STARS, {}, 'index_foot');
+      shell.setFrameAttr({ name: RISING_STARS, hidden: false });
+    } else {
+      shell.setFrameAttr({ name: RISING_STARS, hidden: true });
+    }
+    // The tab bar stays above the rising stars.
+    shell.bringFrameToFront(TAB_BAR_FRAME);
+    star.classList.toggle('tab-bar__cell--on', starsShown);
+    star.setAttribute('aria-pressed', String(starsShown));
+  });
+  cell('home')?.addEventListener('click', () => openScreen(shell, 'user_info_edit', {}, 'index_foot'));
+  cell('person')?.addEventListener('click', () => openScreen(shell, 'user_personal_homepage', {}, 'index_foot'));
+  shell.fastTap(doc);
+}

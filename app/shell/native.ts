@@ -41,8 +41,15 @@ export interface WindowOpenOptions {
 
 export interface FrameOpenOptions {
   name: string;
-  /** Page address relative to the page folder, e.g. "index.html". */
+  /** Page address relative to the page folder, e.g. "index.html"; with `outside`, an absolute http(s) address. */
   url: string;
+  /**
+   * Shows `url`, a page of another host, sandboxed: in an origin of its own and without the
+   * shell, so it reaches neither the app's storage nor its pages. Only http and https addresses.
+   */
+  outside?: boolean;
+  /** A page-loading bar of this colour runs along the frame's top edge while its page loads. */
+  loadingBarColor?: string;
   /** When absent the frame receives its opener's page parameters. */
   pageParam?: PageParams;
   rect?: FrameRect;

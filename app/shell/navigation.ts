@@ -43,6 +43,19 @@ export function openFrame(shell: NativeShell, name: string, options: FrameOption
   });
 }
 
+/**
+ * Shows `address`, a page of another host, in a frame of this window: sandboxed by the shell in
+ * an origin of its own and never handed the shell or any page parameter.
+ */
+export function openOutsideFrame(
+  shell: NativeShell,
+  name: string,
+  address: string,
+  options: Pick<FrameOpenOptions, 'rect' | 'loadingBarColor' | 'bgColor'> = {},
+): void {
+  shell.openFrame({ ...options, name, url: address, outside: true, pageParam: {}, rect: options.rect ?? {}, bounces: false });
+}
+
 /** Shows a follow-up screen: a frame in the start window, a window anywhere else. */
 export function openFollowUp(shell: NativeShell, name: string): void {
   if (shell.winName === START_WINDOW) openFrame(shell, name);

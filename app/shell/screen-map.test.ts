@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pageModule } from '../testing/load-page';
 import { MIDDLE_LAYER } from './navigation';
 import { SCREEN_MAP, screenTitle, type ScreenRoute } from './screen-map';
 
@@ -17,10 +18,13 @@ describe('the screen map', () => {
     expect(screenPages.filter((p) => !mapped.has(p))).toEqual([]);
   });
 
-  it('has a page for every row that is not marked as still to come, and none for those that are', () => {
+  it('has a page for every row that is not marked as still to come, and for those that are at most the placeholder', () => {
     const built = rows.filter((r) => !r.pending).map((r) => r.page);
     expect(built.filter((p) => !pageFiles.includes(p))).toEqual([]);
-    expect(pending.filter((p) => pageFiles.includes(p))).toEqual([]);
+    const placeholder = path.resolve(import.meta.dirname, 'placeholder.ts');
+    expect(pending.filter((p) => pageFiles.includes(p) && pageModule(p) !== placeholder)).toEqual([]);
+    // A real screen is never left on the placeholder.
+    expect(built.filter((p) => pageModule(p) === placeholder)).toEqual([]);
   });
 
   it('marks every row of a screen alike: built or still to come', () => {

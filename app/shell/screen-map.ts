@@ -1,7 +1,8 @@
 /**
  * Which screen is shown how, opened from where, with which page parameters: the app's map of
  * screens as data, and the one source of navigation (`openScreen` follows its rows). One row per
- * way a screen is reached; `pending` marks screens that have no page yet.
+ * way a screen is reached; `pending` marks screens still to come, which have no page yet or only
+ * the placeholder page (app/shell/placeholder.ts), opened the way the screen will be.
  */
 import type { FrameRect, NativeShell } from './native';
 import type { FrameOptions } from './navigation';
@@ -114,7 +115,7 @@ export interface ScreenRoute<P extends PageName = PageName, F extends readonly O
   look?: FrameLook;
   /** `middle-layer-window` only: the window's name ends in the opener's window name. */
   windowName?: 'with-opener';
-  /** No page yet: the screen is still to come. */
+  /** The screen is still to come: no page yet, or the placeholder page. */
   pending?: true;
   note?: string;
 }
@@ -138,18 +139,18 @@ export const SCREEN_MAP = [
   row('index', { shownAs: 'frame', from: ['stars'], look: { bounces: false, bgColor: '#fff', vScrollBarEnabled: true, hScrollBarEnabled: true } }),
   row('index', { shownAs: 'window', from: ['user_bindcell', 'user_changecell'] }),
   row('index_foot', { shownAs: 'frame', from: ['index', 'user_login'], pageParam: 'opener', look: TAB_BAR_LOOK }),
-  row('rising_star', { title: '日日新星', shownAs: 'frame', from: ['index_foot'], look: HOME_LOOK, pending: true, note: 'hidden and shown again, never closed' }),
+  row('rising_star', { title: '日日新星', shownAs: 'frame', from: ['index_foot'], look: HOME_LOOK, note: 'hidden and shown again, never closed' }),
   row('user_login', { shownAs: 'frame', from: ['root', 'user_login'], pageParam: 'opener' }),
   row('user_login', { shownAs: 'follow-up', from: ['routed-failure'], note: 'failure NO_LOGIN' }),
   row('stars', { title: '选择性别和星座', shownAs: 'frame', from: ['root', 'user_login'], look: HOME_LOOK }),
   row('stars', { title: '选择性别和星座', shownAs: 'follow-up', from: ['routed-failure'], note: 'failure YOU_HAVE_NOT_SET_A_SEX_OR_SIGN' }),
-  row('alert-copy', { shownAs: 'frame', from: ['index'], pageParam: 'opener', pending: true, note: 'heart on the user\'s own home list item' }),
-  row('search', { title: '搜索', shownAs: 'layered-window', from: ['index'], pending: true }),
-  row('rising_star_video', { title: '在线直播', shownAs: 'window', from: ['index', 'rising_star', 'user_personal_index'], pageParam: ['id'], pending: true }),
-  row('user_personal_index', { title: 'TA的资料', shownAs: 'middle-layer-window', from: ['index'], pageParam: ['winName', 'gid'], pending: true }),
-  row('user_personal_index', { title: 'TA的资料', shownAs: 'layered-window', from: ['rising_star'], pageParam: ['gid'], pending: true }),
-  row('user_personal_index', { title: 'TA的资料', shownAs: 'via-middle-layer', from: ['search'], pageParam: ['winName', 'gid'], pending: true }),
-  row('user_personal_index', { title: 'TA的资料', shownAs: 'layered-window', from: ['user_schedule_offline'], pageParam: ['uid', 'is_see'], pending: true }),
+  row('alert-copy', { shownAs: 'frame', from: ['index'], pageParam: 'opener', note: 'heart on the user\'s own home list item' }),
+  row('search', { title: '搜索', shownAs: 'layered-window', from: ['index'] }),
+  row('rising_star_video', { title: '在线直播', shownAs: 'window', from: ['index', 'rising_star', 'user_personal_index'], pageParam: ['id'] }),
+  row('user_personal_index', { title: 'TA的资料', shownAs: 'middle-layer-window', from: ['index'], pageParam: ['winName', 'gid'] }),
+  row('user_personal_index', { title: 'TA的资料', shownAs: 'layered-window', from: ['rising_star'], pageParam: ['gid'] }),
+  row('user_personal_index', { title: 'TA的资料', shownAs: 'via-middle-layer', from: ['search'], pageParam: ['winName', 'gid'] }),
+  row('user_personal_index', { title: 'TA的资料', shownAs: 'layered-window', from: ['user_schedule_offline'], pageParam: ['uid', 'is_see'] }),
   row('user_personal_homepage', { title: '个人中心', shownAs: 'middle-layer-window', from: ['index'], pageParam: ['winName'], pending: true }),
   row('user_personal_homepage', { title: '个人中心', shownAs: 'layered-window', from: ['index_foot'], pending: true }),
   row('user_schedule', { shownAs: 'middle-layer-window', from: ['index'], pageParam: ['winName', 'uid'], pending: true, note: 'home list 我要约TA' }),

@@ -4,7 +4,7 @@ declare const __ZARELO_BUILD__: AppBuildSettings;
 
 const built: AppBuildSettings =
   typeof __ZARELO_BUILD__ === 'undefined'
-    ? { serviceIP: '', fallbackSessionKey: '', wechatAppId: '' }
+    ? { serviceIP: '', fallbackSessionKey: '', wechatAppId: '', videoRedirectHost: '' }
     : __ZARELO_BUILD__;
 
 /** The service base address with a trailing "/": the build setting, else where the app was served from. */
@@ -15,3 +15,8 @@ export function serviceIP(win: { location: { origin: string } } | undefined = gl
 
 export const fallbackSessionKey = built.fallbackSessionKey;
 export const wechatAppId = built.wechatAppId;
+
+/** Where the live viewer's frame gets its video redirect: the build setting, else the service base address. */
+export function videoRedirectHost(win: { location: { origin: string } } | undefined = globalThis.window): string {
+  return built.videoRedirectHost || serviceIP(win);
+}

@@ -8,7 +8,8 @@ import type { NativeShell } from '../shell/native';
 import { serviceCallForShell } from '../shell/service-call';
 import { scriptedFetch, sessionAnswer, type RecordedRequest, type ScriptedAnswer } from './scripted-fetch';
 
-export type Answers = Record<string, ScriptedAnswer | ((req: RecordedRequest) => ScriptedAnswer)>;
+/** An answer may be held back: a function may answer with a promise. */
+export type Answers = Record<string, ScriptedAnswer | ((req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>)>;
 
 /** A failure as the service sends it: the code in the reason phrase and in the body. */
 export function failure(status: number, errorId: string, msg = errorId): ScriptedAnswer {

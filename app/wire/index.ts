@@ -3,6 +3,7 @@
  * by both programs. One module per domain, named like the routes' folders.
  */
 export type * from './booking';
+export type * from './discovery';
 export type * from './failure';
 export type * from './first-run';
 export type * from './login';
