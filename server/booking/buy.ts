@@ -127,11 +127,11 @@ export async function createOnlineOrder(db: Db, settings: BookingSettings, fanId
 
   if (mode === FIRST_COME) {
     if (segments.some((s) => s.starts_at <= now)) throw ERR.SCHEDULE_OVER();
+    const price = segments.reduce((sum, s) => sum + s.amount, 0);
     const own = await ownHoldOf(db, fanId, segments, now);
-    if (own !== undefined) return own;
+    if (own !== undefined && req.amount === price) return own;
     if (segments.some((s) => s.order_id !== null && s.holder_fan_id === fanId && s.holder_open)) throw ERR.SCHEDULE_HELD_BY_YOU();
     if (segments.some((s) => s.order_id !== null)) throw ERR.SCHEDULE_LOCKED();
-    const price = segments.reduce((sum, s) => sum + s.amount, 0);
     if (req.amount !== price) throw ERR.BOOKING_AMOUNT_MISMATCH();
   } else {
     const closesAt = first.starts_at - settings.bidCloseLead;
