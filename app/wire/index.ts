@@ -2,6 +2,7 @@
  * The answer shapes that the service's routes send and the app's pages read: types only, shared
  * by both programs. One module per domain, named like the routes' folders.
  */
+export type * from './booking';
 export type * from './discovery';
 export type * from './failure';
 export type * from './first-run';
