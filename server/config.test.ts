@@ -156,3 +156,19 @@ describe('the limits on unfinished uploads', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 });
+
+describe('the booking settings', () => {
+  it('default to a 15-minute hold, bidding closing 10 minutes ahead, jobs every 10 s, late payments asked after 60 s', () => {
+    expect(loadConfig({}).booking).toEqual({ holdSeconds: 900, bidCloseLead: 600, jobInterval: 10, payQueryAfter: 60 });
+  });
+
+  it.each([
+    ['ZARELO_HOLD_SECONDS', '30'],
+    ['ZARELO_HOLD_SECONDS', '90000'],
+    ['ZARELO_BID_CLOSE_LEAD', '-1'],
+    ['ZARELO_BOOKING_JOB_INTERVAL', '0'],
+    ['ZARELO_PAY_QUERY_AFTER', 'soon'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
+  });
+});

@@ -62,6 +62,15 @@ const schema = z.object({
   /** Base address of the storage endpoint as clients reach it; default the address each request came to. */
   ZARELO_STORAGE_URL: z.string().url().optional(),
 
+  /** Seconds a first-come order holds its segments while it waits for payment (the prepay order's expiry too). */
+  ZARELO_HOLD_SECONDS: z.coerce.number().int().min(60).max(2 * 3600).default(900),
+  /** Seconds before a highest-bid segment starts at which its bidding closes. */
+  ZARELO_BID_CLOSE_LEAD: z.coerce.number().int().min(0).max(24 * 3600).default(600),
+  /** Seconds between passes of the booking jobs (hold expiry, reconciliation, bid close, refunds). */
+  ZARELO_BOOKING_JOB_INTERVAL: z.coerce.number().int().min(1).default(10),
+  /** Seconds after which an unpaid order with a prepay order is asked for at WeChat Pay, and again as often. */
+  ZARELO_PAY_QUERY_AFTER: z.coerce.number().int().min(5).default(60),
+
   /** 1: fill an empty database with the demo market at start; 0: never. Default 1 in development. */
   ZARELO_DEMO_SEED: z.enum(['0', '1']).optional(),
   // WeChat Pay, merchant API v3. Without WXPAY_API_BASE the built-in sandbox stands in, and
@@ -165,6 +174,12 @@ export type Config = {
     storageSecret?: string;
     storageUrl?: string;
   };
+  booking: {
+    holdSeconds: number;
+    bidCloseLead: number;
+    jobInterval: number;
+    payQueryAfter: number;
+  };
   /** Whether an empty database gets the demo market at start; never in production. */
   demoSeed: boolean;
   /**
@@ -239,6 +254,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       urlTtl: s.ZARELO_UPLOAD_URL_TTL,
       storageSecret: s.ZARELO_STORAGE_SECRET,
       storageUrl: s.ZARELO_STORAGE_URL?.replace(/\/+$/, ''),
+    },
+    booking: {
+      holdSeconds: s.ZARELO_HOLD_SECONDS,
+      bidCloseLead: s.ZARELO_BID_CLOSE_LEAD,
+      jobInterval: s.ZARELO_BOOKING_JOB_INTERVAL,
+      payQueryAfter: s.ZARELO_PAY_QUERY_AFTER,
     },
     // Tests start empty unless they ask for the market.
     demoSeed: !production && (s.ZARELO_DEMO_SEED ?? (s.NODE_ENV === 'test' ? '0' : '1')) === '1',

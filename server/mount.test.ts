@@ -63,12 +63,14 @@ const APP_ENDPOINTS: readonly (readonly string[])[] = [
 /**
  * Unsigned addresses of the service's own, outside the app's list; the sandboxes' live under
  * /sandbox/. The live viewer's redirect sits under /v1_0 but is loaded in a frame, unsigned.
+ * WeChat Pay posts its notifications to the last.
  */
 const SERVICE_OWN = [
   'GET /session/init',
   'PUT /storage/parts/:fileId/:part',
   'GET /storage/files/:name',
   'GET /v1_0/wechat/redirect/get_convert_redirect',
+  'POST /pay/wxpay/notify',
 ];
 
 // DEL reaches routes as DELETE (http/del-method.ts).

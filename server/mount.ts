@@ -6,6 +6,7 @@ import { accountRoutes } from './account/routes';
 import { signInRoutes, sessionInitRoutes } from './auth/routes';
 import { signatureGuard } from './auth/signature-guard';
 import { accessGuard } from './http/access';
+import { bookingRootRoutes, bookingRoutes } from './booking/routes';
 import { discoveryRootRoutes, discoveryRoutes } from './discovery/routes';
 import { corsRoutes } from './http/cors';
 import type { ServiceRoutes } from './http/route-types';
@@ -18,6 +19,7 @@ export const serviceRoutes: ServiceRoutes = {
     sessionInitRoutes,
     storageEndpointRoutes,
     discoveryRootRoutes,
+    bookingRootRoutes,
     sandboxRoutes,
   ],
   guards: [signatureGuard, accessGuard],
@@ -26,5 +28,6 @@ export const serviceRoutes: ServiceRoutes = {
     accountRoutes,
     uploadRoutes,
     discoveryRoutes,
+    bookingRoutes,
   ],
 };

@@ -4,7 +4,7 @@ import { migrateToLatest, openDb, type OpenedDb } from './db';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import type { ServiceRoutes } from './http/route-types';
-import { startJobs } from './jobs';
+import { startJobs, type Jobs } from './jobs';
 import { serviceRoutes } from './mount';
 import { seedDemoMarket } from './discovery/demo-seed';
 import { createPeers, createSandboxes } from './peers';
@@ -37,6 +37,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const selfUrl = () => url;
   let app: FastifyInstance | undefined;
   let context: ServiceContext;
+  let jobs: Jobs;
   try {
     context = {
       config,
@@ -49,7 +50,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await migrateToLatest(opened.db);
     await seedDemoMarket(context);
     app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger });
-    startJobs(app, context);
+    jobs = startJobs(app, context);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     // A start that fails (port in use, failed migration) must not leave the database open.
@@ -62,6 +63,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  jobs.listening();
   return {
     app: server,
     context,

@@ -8,3 +8,4 @@ export type * from './failure';
 export type * from './first-run';
 export type * from './login';
 export type * from './upload';
+export type * from './profile';

@@ -6,17 +6,30 @@
  *   PUT /v1_0/wechat/intercept_user                    saves gender, constellation and the inviter
  * An invitation code is taken only in the first run, as the first-run screen sends it, and each
  * user may try only so many codes in a while (settings), so codes cannot be found by guessing.
+ * After the first run a save there changes gender and constellation only as the profile does.
+ *
+ * The user's own profile (signed in, first run done):
+ *   GET /v1_0/wechat/user                              the user record, constellations and live platforms;
+ *                                                      with `platform_id`, the link kept for that platform
+ *   PUT /v1_0/wechat/user                              saves the profile fields sent, checked one by one;
+ *                                                      all or nothing
  */
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { inTransaction } from '../discovery/transaction';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
-import { code, optional, readFields, text } from '../http/fields';
+import { code, integer, optional, readFields, text, type Field, type Refusal } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
+import type { UserRecordAnswer, UserUpdateAnswer } from '../../app/wire';
+import { LIVE_LINK_MAX } from '../discovery/profiles';
+import { changeCounted, profileRecord, updateProfile, type ProfileEdit } from './profile';
+import { isHometown } from './regions';
 import {
   CONSTELLATION_NAMES,
   findUserByInvitationCode,
   isProfileComplete,
   saveFirstRunChoices,
+  type FirstRunOutcome,
 } from './users';
 
 /** Address of our own icon for a constellation id. */
@@ -31,6 +44,68 @@ const CONSTELLATION_LIST = CONSTELLATION_NAMES.map((name, i) => ({
 }));
 
 const CONSTELLATION_CODES = CONSTELLATION_LIST.map((c) => c.cons_id);
+
+/**
+ * Text of at most `max` characters (not UTF-16 units: an emoji is one); undefined when not sent.
+ * With `required`, refused by `empty` when blank.
+ */
+function characters(max: number, tooLong: Refusal, empty?: Refusal): Field<string | undefined> {
+  const read = text({ max: max * 4, refuse: tooLong });
+  return (raw, name) => {
+    if (raw === undefined || raw === null) return undefined;
+    const value = read(raw, name);
+    if (empty && !value) throw empty();
+    if ([...value].length > max) throw tooLong();
+    return value;
+  };
+}
+
+const MAX_ID = 2 ** 31 - 1;
+const MARRIAGE_CODES = ['0', '1', '2', '3', '4'] as const;
+
+/** What an update may change; any other field is ignored. */
+const profileFields = {
+  user_name: characters(20, ERR.NICKNAME_TOO_LONG, ERR.NICKNAME_EMPTY),
+  sex: optional(code(['1', '2'], { refuse: ERR.SEX_INVALID })),
+  constellation: optional(code(CONSTELLATION_CODES, { refuse: ERR.CONSTELLATION_INVALID })),
+  sign: characters(50, ERR.SIGN_TOO_LONG),
+  age: optional(integer({ min: 1, max: 120, refuse: ERR.AGE_INVALID })),
+  marriage: optional(code(MARRIAGE_CODES, { refuse: ERR.MARRIAGE_INVALID })),
+  province: optional(text({ max: 64, refuse: ERR.HOMETOWN_INVALID })),
+  city: optional(text({ max: 64, refuse: ERR.HOMETOWN_INVALID })),
+  career: characters(20, ERR.CAREER_TOO_LONG),
+  user_img: optional(text({ max: 1024, refuse: ERR.AVATAR_NOT_OWN })),
+  user_cover: optional(text({ max: 1024, refuse: ERR.COVER_NOT_OWN })),
+  platform: optional(integer({ min: 1, max: MAX_ID, refuse: ERR.PLATFORM_NOT_FOUND })),
+  url: optional(text({ max: LIVE_LINK_MAX, refuse: ERR.LIVE_LINK_INVALID })),
+  is_anchor: optional(code(['0', '1'], { refuse: ERR.ANCHOR_SWITCH_INVALID })),
+};
+
+const recordFields = {
+  platform_id: optional(integer({ min: 1, max: MAX_ID, refuse: ERR.PLATFORM_NOT_FOUND })),
+};
+
+/** The checked fields as one edit; a hometown is a province and a city of the region data, or nothing. */
+function profileEdit(f: ReturnType<typeof readFields<typeof profileFields>>): ProfileEdit {
+  const edit: ProfileEdit = {};
+  if (f.user_name !== undefined) edit.user_name = f.user_name;
+  if (f.user_img !== undefined) edit.user_img = f.user_img;
+  if (f.sex !== undefined) edit.sex = f.sex === '1' ? 1 : 2;
+  if (f.constellation !== undefined) edit.constellation = Number(f.constellation);
+  if (f.sign !== undefined) edit.sign = f.sign;
+  if (f.age !== undefined) edit.age = f.age;
+  if (f.marriage !== undefined) edit.marriage = Number(f.marriage);
+  if (f.province !== undefined || f.city !== undefined) {
+    if (!isHometown(f.province ?? '', f.city ?? '')) throw ERR.HOMETOWN_INVALID();
+    edit.province = f.province;
+    edit.city = f.city;
+  }
+  if (f.career !== undefined) edit.career = f.career;
+  if (f.platform !== undefined || f.url !== undefined || f.user_cover !== undefined)
+    edit.live = { platformId: f.platform, liveUrl: f.url, cover: f.user_cover };
+  if (f.is_anchor !== undefined) edit.is_anchor = f.is_anchor === '1';
+  return edit;
+}
 
 const firstRunFields = {
   sex: code(['1', '2'], { refuse: ERR.SEX_INVALID }),
@@ -77,14 +152,40 @@ export const accountRoutes: RouteModule = async (api, context) => {
       if (inviter.id === user.id) throw ERR.INVITATION_CODE_OWN();
       invitedBy = inviter.id;
     }
-    const outcome = await saveFirstRunChoices(context.db, user.id, {
-      sex: fields.sex === '1' ? 1 : 2,
-      constellation: Number(fields.constellation),
-      invitedBy,
-    });
+    const choices = { sex: fields.sex === '1' ? (1 as const) : (2 as const), constellation: Number(fields.constellation), invitedBy };
+    const outcome = isProfileComplete(user)
+      ? // Done with the first run: gender and constellation change as on the profile screen, once each.
+        await inTransaction(context.db, async (trx): Promise<FirstRunOutcome> => {
+          await changeCounted(trx, user.id, 'sex', choices.sex);
+          await changeCounted(trx, user.id, 'constellation', choices.constellation);
+          const saved = await saveFirstRunChoices(trx, user.id, choices);
+          if (saved === 'closed') throw ERR.INVITATION_CODE_CLOSED();
+          return saved;
+        })
+      : await saveFirstRunChoices(context.db, user.id, choices);
     if (outcome === 'no-user') throw ERR.NO_LOGIN();
     if (outcome === 'closed') throw ERR.INVITATION_CODE_CLOSED();
     if (outcome === 'inviter-not-ready') throw ERR.INVITATION_CODE_INACTIVE();
+    return { code: 200, msg: '保存成功' };
+  });
+
+  api.get('/wechat/user', async (request): Promise<UserRecordAnswer> => {
+    const { platform_id } = readFields(request, recordFields);
+    const data = await profileRecord(context.db, requireUser(request).id, platform_id);
+    if (!data) throw ERR.NO_LOGIN();
+    const platforms = await context.db
+      .selectFrom('platforms')
+      .select(['id', 'name'])
+      .where('enabled', '=', 1)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return { data, lists: CONSTELLATION_LIST, platforms: platforms.map((p) => ({ id: String(p.id), name: p.name })) };
+  });
+
+  api.put('/wechat/user', async (request): Promise<UserUpdateAnswer> => {
+    const user = requireUser(request);
+    await updateProfile(context.db, user, profileEdit(readFields(request, profileFields)));
     return { code: 200, msg: '保存成功' };
   });
 };

@@ -14,6 +14,12 @@ export interface UserTables {
     /** The user's own code, given to the people they invite. */
     invitation_code: string;
     invited_by: number | null;
+    /** Changes of gender and of constellation after the first run; each may change once. */
+    sex_num: Generated<number>;
+    constellation_num: Generated<number>;
+    /** 1 once the user has set their own nickname / head picture: sign-in no longer takes WeChat's. */
+    own_name: Generated<number>;
+    own_img: Generated<number>;
     created_at: number;
     updated_at: number;
   };

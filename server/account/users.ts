@@ -64,8 +64,14 @@ export async function signInWechatUser(
           created_at: now,
           updated_at: now,
         })
+        // WeChat's nickname and picture are taken again at each sign-in, unless the user has set
+        // their own on the profile screen.
         .onConflict((oc) =>
-          oc.column('openid').doUpdateSet({ user_name: profile.nickname, user_img: profile.headimgurl, updated_at: now }),
+          oc.column('openid').doUpdateSet((eb) => ({
+            user_name: eb.case().when('users.own_name', '=', 1).then(eb.ref('users.user_name')).else(profile.nickname).end(),
+            user_img: eb.case().when('users.own_img', '=', 1).then(eb.ref('users.user_img')).else(profile.headimgurl).end(),
+            updated_at: now,
+          })),
         )
         .returningAll()
         .executeTakeFirstOrThrow();

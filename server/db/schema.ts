@@ -3,6 +3,7 @@
  * and is listed here once. Times are Unix seconds, money whole cents.
  */
 import type { UserTables } from '../account/tables';
+import type { BookingTables } from '../booking/tables';
 import type { SessionTables } from '../auth/tables';
 import type { DiscoveryTables } from '../discovery/tables';
 import type { UploadTables } from '../uploads/tables';
@@ -11,4 +12,5 @@ export interface Database extends
   SessionTables,
   UserTables,
   UploadTables,
-  DiscoveryTables {}
+  DiscoveryTables,
+  BookingTables {}

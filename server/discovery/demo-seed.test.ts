@@ -53,6 +53,31 @@ describe('on an empty database', () => {
     expect(lulu.map((u: { user_name: string }) => u.user_name)).toEqual(['小鹿 Lulu']);
   });
 
+  it('opens online days on most anchors with every state a day shows, today to the day after', async () => {
+    const anchors = (await ok(visitor, 'get', '/v1_0/wechat', { type: '1', page_size: '50' })).lists;
+    const { days } = service.context;
+    const seen = new Set<string>();
+    let withSlots = 0;
+    for (const a of anchors) {
+      let open = false;
+      for (const offset of [0, 1, 2]) {
+        const key = days.addDays(days.today(), offset);
+        const { data } = await ok(visitor, 'get', '/v1_0/wechat/schedule', { uid: a.uid, date_time: String(key) });
+        if (!Array.isArray(data.schedule)) continue;
+        open = true;
+        for (const slot of data.schedule) {
+          seen.add(`mode ${slot.type}`);
+          for (const s of slot.child)
+            seen.add(s.is_book ? 'booked' : s.is_over ? 'over' : s.is_lock ? 'locked' : s.bidding_status ? 'bidding' : 'free');
+        }
+      }
+      if (open) withSlots += 1;
+    }
+    expect(withSlots).toBeGreaterThan(anchors.length / 2);
+    expect(withSlots).toBeLessThan(anchors.length);
+    expect([...seen].sort()).toEqual(['bidding', 'booked', 'free', 'locked', 'mode 1', 'mode 2', 'over']);
+  });
+
   it('runs once', async () => {
     const before = await Promise.all((['users', 'profiles', 'follows', 'upload_files'] as const).map((t) => count(service, t)));
     expect(await Promise.all([seedDemoMarket(service.context), seedDemoMarket(service.context)])).toEqual([null, null]);

@@ -1,7 +1,8 @@
 /**
  * The demo market: on an empty database outside production, a start fills it with anchors of
  * every constellation on several platforms, with pictures of their own, home towns, signs,
- * categories and follows between them, so that a new user has a market to browse at once.
+ * categories and follows between them, and open online days (booking/demo-slots.ts), so that
+ * a new user has a market to browse and book at once.
  *
  * Everything is written through the domain functions the routes use, in one transaction that
  * first takes the mark `demo-market`: it runs once, and of two instances starting together only
@@ -17,6 +18,7 @@ import { ANCHOR_NAMES, CAREERS, FAN_NAMES, HOME_TOWNS, SIGNS } from './demo-peop
 import { saveProfileFields, setAnchorCategories, setAnchorRole, setLiveSettings } from './profiles';
 import { follow } from './relations';
 import { storePicture } from './stored-picture';
+import { seedDemoSlots } from '../booking/demo-slots';
 
 export const DEMO_SEED_MARK = 'demo-market';
 
@@ -127,6 +129,10 @@ export async function seedDemoMarket(context: ServiceContext, now = nowSeconds()
     for (const followerId of ids)
       for (const [a, anchorId] of anchorIds.entries())
         if (anchorId !== followerId && rnd() < 0.05 + appeal[a] * 0.7) await follow(trx, followerId, anchorId);
+
+    const anchors = people.flatMap((p, i) => (p.anchor ? [{ id: ids[i], platformId: DEMO_PLATFORMS[p.seed % DEMO_PLATFORMS.length], seed: p.seed }] : []));
+    const fanIds = ids.filter((_, i) => !people[i].anchor);
+    await seedDemoSlots(trx, context.days, context.config.booking, anchors, fanIds, rnd, now);
 
     return { anchors: anchorIds.length, fans: ids.length - anchorIds.length };
   });

@@ -72,51 +72,91 @@ export async function saveProfileFields(db: Db, userId: number, fields: ProfileF
 }
 
 export interface LiveSettings {
-  platformId: number;
-  /** Anything the user typed; refused unless it is an http(s) address. */
-  liveUrl: string;
-  /** The account number on that platform; empty keeps none. */
+  /** The live platform to use; absent: the current one. */
+  platformId?: number;
+  /** Anything the user typed; refused unless it is an http(s) address. Absent: the link kept for the platform. */
+  liveUrl?: string;
+  /** The account number on that platform; empty keeps none, absent keeps the one stored. */
   liveAccount?: string;
-  /** A picture address of the user's own uploads, or '' for none. */
-  cover: string;
+  /** A picture address of the user's own uploads, or '' for none; absent: the current cover. */
+  cover?: string;
 }
 
 /**
- * Chooses the live platform with the link and account on it, and the cover. The link of each
- * platform is kept, so switching back finds the old one. An account number already used by
- * someone else on that platform is refused by the unique key, however the requests interleave.
+ * Chooses the live platform with the link and account on it, and the cover; what is left out
+ * stays as stored. The link of each platform is kept, so switching back finds the old one. An
+ * account number already used by someone else on that platform is refused by the unique key,
+ * however the requests interleave.
  */
 export async function setLiveSettings(db: Db, userId: number, settings: LiveSettings): Promise<void> {
-  const liveUrl = settings.liveUrl.trim() === '' ? '' : liveLinkOf(settings.liveUrl);
-  if (liveUrl === null) throw ERR.LIVE_LINK_INVALID();
-  const platform = await db
-    .selectFrom('platforms')
-    .select('id')
-    .where('id', '=', settings.platformId)
-    .where('enabled', '=', 1)
-    .executeTakeFirst();
-  if (!platform) throw ERR.PLATFORM_NOT_FOUND();
+  let liveUrl: string | undefined;
+  if (settings.liveUrl !== undefined) {
+    const link = settings.liveUrl.trim() === '' ? '' : liveLinkOf(settings.liveUrl);
+    if (link === null) throw ERR.LIVE_LINK_INVALID();
+    liveUrl = link;
+  }
+  if (settings.platformId !== undefined) {
+    const platform = await db
+      .selectFrom('platforms')
+      .select('id')
+      .where('id', '=', settings.platformId)
+      .where('enabled', '=', 1)
+      .executeTakeFirst();
+    if (!platform) throw ERR.PLATFORM_NOT_FOUND();
+  }
   if (settings.cover && !(await userOwnsFile(db, userId, settings.cover))) throw ERR.COVER_NOT_OWN();
-  const account = settings.liveAccount?.trim() || null;
+  const account = settings.liveAccount === undefined ? undefined : settings.liveAccount.trim() || null;
   const now = nowSeconds();
   try {
     await inTransaction(db, async (trx) => {
       await ensureRow(trx, userId, now);
-      await trx
-        .insertInto('anchor_platforms')
-        .values({ user_id: userId, platform_id: platform.id, live_url: liveUrl, live_account: account, updated_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'platform_id']).doUpdateSet({ live_url: liveUrl, live_account: account, updated_at: now }))
-        .execute();
+      const platformId =
+        settings.platformId ??
+        (await trx.selectFrom('profiles').select('platform_id').where('user_id', '=', userId).executeTakeFirstOrThrow()).platform_id;
+      if (platformId === null) {
+        // A link or an account belongs to a platform: one must be chosen first.
+        if (liveUrl !== undefined || account !== undefined) throw ERR.PLATFORM_NOT_FOUND();
+      } else {
+        await trx
+          .insertInto('anchor_platforms')
+          .values({ user_id: userId, platform_id: platformId, live_url: liveUrl ?? '', live_account: account ?? null, updated_at: now })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'platform_id']).doUpdateSet({
+              ...(liveUrl === undefined ? {} : { live_url: liveUrl }),
+              ...(account === undefined ? {} : { live_account: account }),
+              updated_at: now,
+            }),
+          )
+          .execute();
+      }
       await trx
         .updateTable('profiles')
-        .set({ platform_id: platform.id, cover: settings.cover, updated_at: now })
+        .set({
+          ...(settings.platformId === undefined ? {} : { platform_id: settings.platformId }),
+          ...(settings.cover === undefined ? {} : { cover: settings.cover }),
+          updated_at: now,
+        })
         .where('user_id', '=', userId)
         .execute();
+      // An anchor keeps complete settings: a platform without a link, or no cover, is refused.
+      const after = await liveSettingsOf(trx, userId);
+      if (after.is_anchor === 1 && !(after.live_url && after.cover)) throw ERR.ANCHOR_INCOMPLETE();
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw ERR.LIVE_ACCOUNT_TAKEN();
     throw err;
   }
+}
+
+/** The role, the current platform's link and the cover; empty for a user without them. */
+async function liveSettingsOf(db: Db, userId: number): Promise<{ is_anchor: number; live_url: string; cover: string }> {
+  const row = await db
+    .selectFrom('profiles as p')
+    .leftJoin('anchor_platforms as ap', (j) => j.onRef('ap.user_id', '=', 'p.user_id').onRef('ap.platform_id', '=', 'p.platform_id'))
+    .select(['p.is_anchor', 'ap.live_url', 'p.cover'])
+    .where('p.user_id', '=', userId)
+    .executeTakeFirst();
+  return { is_anchor: Number(row?.is_anchor ?? 0), live_url: row?.live_url ?? '', cover: row?.cover ?? '' };
 }
 
 /**
@@ -126,13 +166,8 @@ export async function setLiveSettings(db: Db, userId: number, settings: LiveSett
  * newest list. `at` is now except for the demo market, which spreads its anchors over time.
  */
 export async function setAnchorRole(db: Db, userId: number, on: boolean, at = nowSeconds()): Promise<void> {
-  const current = await db
-    .selectFrom('profiles as p')
-    .innerJoin('anchor_platforms as ap', (j) => j.onRef('ap.user_id', '=', 'p.user_id').onRef('ap.platform_id', '=', 'p.platform_id'))
-    .select(['ap.live_url', 'p.cover'])
-    .where('p.user_id', '=', userId)
-    .executeTakeFirst();
-  if (!current || !current.live_url || !current.cover) throw ERR.ANCHOR_INCOMPLETE();
+  const current = await liveSettingsOf(db, userId);
+  if (!current.live_url || !current.cover) throw ERR.ANCHOR_INCOMPLETE();
   await inTransaction(db, async (trx) => {
     // Only the request that actually turns the role moves the count, however many race.
     const r = await trx

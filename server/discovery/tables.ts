@@ -1,4 +1,7 @@
-/** The discovery tables as Kysely sees them (migration 0004_discovery says why they look so). */
+/**
+ * The discovery tables as Kysely sees them (migration 0004_discovery says why they look so).
+ * `orders`, made there, is the booking domain's and declared in booking/tables.ts.
+ */
 import type { Generated } from 'kysely';
 
 export interface DiscoveryTables {
@@ -62,19 +65,6 @@ export interface DiscoveryTables {
   anchor_categories: { user_id: number; category_id: number; created_at: number };
   follows: { follower_id: number; followed_id: number; created_at: number };
   blocks: { blocker_id: number; blocked_id: number; created_at: number };
-  orders: {
-    id: Generated<number>;
-    kind: 'online' | 'offline';
-    fan_id: number;
-    anchor_id: number;
-    /** 0 未付款, 1 成功预约, 2 完成约会, 3 已提交投诉, 4 竞价中, 5 竞价失败, 6 投诉已处理. */
-    status: number;
-    amount: Generated<number>;
-    created_at: number;
-    updated_at: number;
-    /** When the order became a successful appointment; null before. */
-    succeeded_at: number | null;
-  };
   /** `anchors`: how many profiles have `is_anchor` 1. */
   market_counts: { name: string; value: number };
   seed_marks: { name: string; created_at: number };

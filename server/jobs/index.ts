@@ -1,12 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../http/context';
+import { bookingDeps } from '../booking/routes';
+import { startBookingJobs } from './booking';
 import { startSweeper } from './sweep';
 
+export interface Jobs {
+  /** The service listens: the jobs that call peers (the sandboxes are reached on its own address) begin. */
+  listening(): void;
+}
+
 /** The service's timers: started with it, stopped when it closes (after the work under way). */
-export function startJobs(app: FastifyInstance, context: ServiceContext): void {
+export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
   const sweeper = startSweeper(context.db, {
     everySeconds: context.config.sweepInterval,
     onError: (err) => app.log.warn({ err }, 'sweeping expired sessions failed'),
   });
-  app.addHook('onClose', () => sweeper.stop());
+  const booking = startBookingJobs(bookingDeps(context, app.log.child({ job: 'booking' })), {
+    everySeconds: context.config.booking.jobInterval,
+    onError: (err) => app.log.warn({ err }, 'a pass of the booking jobs failed'),
+  });
+  app.addHook('onClose', () => Promise.all([sweeper.stop(), booking.stop()]).then(() => undefined));
+  return { listening: () => booking.start() };
 }

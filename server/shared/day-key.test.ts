@@ -43,6 +43,14 @@ describe('day keys of the market (Asia/Shanghai)', () => {
     expect(market.parse(text)).toBeNull();
   });
 
+  it.each([
+    ['midnight', 0, NOV15],
+    ['the third slot\'s second segment', 4 * 60 + 10, NOV15 + 4 * H + 600],
+    ['the last segment', 23 * 60 + 50, NOV15 + 24 * H - 600],
+  ])('reads the wall clock at %s', (_label, minutes, t) => {
+    expect(market.wallClock(NOV15, minutes)).toBe(t);
+  });
+
   it('names the calendar date of a key', () => {
     expect(market.dateOf(NOV15)).toBe('2023-11-15');
     expect(market.dateOf(market.parse(String(NOV15 - 1 * H))!)).toBe('2023-11-15');
@@ -59,6 +67,10 @@ describe('day keys in a zone with clock changes', () => {
     expect(berlin.addDays(mar30, 2)).toBe(apr1);
     expect(berlin.addDays(apr1, -2)).toBe(mar30);
     expect(berlin.dateOf(apr1)).toBe('2024-04-01');
+    // 04:00 on the short day is 3 h after midnight: the wall clock, not the hours elapsed.
+    expect(berlin.wallClock(mar31, 4 * 60)).toBe(mar31 + 3 * H);
+    // 02:30 never happened that night; it is read as after the change (03:30).
+    expect(berlin.wallClock(mar31, 2 * 60 + 30)).toBe(mar31 + 2 * H + 1800);
   });
 
   it('start a day whose midnight is skipped at its first instant (America/Santiago, 2024-09-08)', () => {

@@ -23,6 +23,11 @@ export interface DayKeys {
   parse(text: string): number | null;
   /** The calendar date a key names, as YYYY-MM-DD. */
   dateOf(key: number): string;
+  /**
+   * The instant the market's wall clock reads `minutes` after midnight on the day `key` names
+   * (a time a clock change skips is read as after the change).
+   */
+  wallClock(key: number, minutes: number): number;
 }
 
 /** Whether the name is a time zone this service can compute days in. */
@@ -47,5 +52,7 @@ export function dayKeys(timeZone: string): DayKeys {
       return keyOf(Number(text) + HALF_DAY);
     },
     dateOf: (key) => at(key + HALF_DAY).toISODate() as string,
+    wallClock: (key, minutes) =>
+      at(key + HALF_DAY).startOf('day').set({ hour: Math.floor(minutes / 60), minute: minutes % 60 }).toSeconds(),
   };
 }

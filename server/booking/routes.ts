@@ -1,0 +1,104 @@
+/**
+ * Online booking routes, signed (under /v1_0, access 'user'):
+ *   GET    /v1_0/wechat/schedule                  an anchor's day (`uid`, own day without), `date_time` = day key
+ *   GET    /v1_0/wechat/schedule/bidding_list     the paid bids on `schedule_id`, best first
+ *   POST   /v1_0/wechat/schedule/buy_schedule     an online order: `uid`, `platform_id`, `amount`, `date_time`, `schedule_id`, `account`
+ *   GET    /v1_0/wechat/pay/apporder_pay          the WeChat Pay parameters of `order_id`
+ * and unsigned, at the root (`bookingRootRoutes`):
+ *   POST   /pay/wxpay/notify                      WeChat Pay's payment and refund notifications
+ */
+import { nowSeconds } from '../clock';
+import { requireUser } from '../http/access';
+import { ERR } from '../http/errors';
+import { cents, dayKey, idList, integer, optional, readFields, text } from '../http/fields';
+import type { RouteModule } from '../http/route-types';
+import type { AppOrderPayAnswer, BiddingListAnswer, BuyScheduleAnswer, DayAnswer } from '../../app/wire/booking';
+import type { ServiceContext } from '../http/context';
+import type { PeerLog } from '../peers/peer-log';
+import { wxpayNotificationHandler } from '../peers/wxpay/notification';
+import { PAY_NOTIFY_PATH, type BookingDeps } from './pay-gateway';
+import { payParameters } from './pay-order';
+import { applyPayment } from './payments';
+import { applyRefundAnswer } from './refunds';
+import { createOnlineOrder } from './buy';
+import { biddingList, dayView } from './day-view';
+import { SEGMENTS_PER_SLOT } from './slots';
+
+/** Rows of a bid ranking answered at most. */
+export const BIDDING_LIST_MAX = 100;
+/** What WeChat Pay's amount field takes. */
+const MAX_ORDER_CENTS = 2 ** 31 - 1;
+
+const userId = (refuse: () => ReturnType<typeof ERR.BAD_REQUEST>) => integer({ min: 1, max: 2 ** 31 - 1, refuse });
+
+/** The booking domain's dependencies for one request (or one job pass, with its logger). */
+export function bookingDeps(context: ServiceContext, log: PeerLog): BookingDeps {
+  return { db: context.db, days: context.days, pay: context.peers.wxpay, settings: context.config.booking, log };
+}
+
+export const bookingRoutes: RouteModule = async (api, context) => {
+  const { db, days, config } = context;
+  const dayFields = {
+    uid: optional(userId(() => ERR.BOOKING_ANCHOR_INVALID())),
+    date_time: dayKey(days, { refuse: () => ERR.BOOKING_DAY_INVALID() }),
+  };
+  const bidFields = { schedule_id: userId(() => ERR.SCHEDULE_NOT_FOUND()) };
+  const payFields = { order_id: userId(() => ERR.ORDER_NOT_FOUND()) };
+  const buyFields = {
+    uid: userId(() => ERR.BOOKING_ANCHOR_INVALID()),
+    platform_id: userId(() => ERR.BOOKING_PLATFORM_CHANGED()),
+    amount: cents({ min: 1, max: MAX_ORDER_CENTS, refuse: () => ERR.BOOKING_AMOUNT_INVALID() }),
+    date_time: dayKey(days, { refuse: () => ERR.BOOKING_DAY_INVALID() }),
+    schedule_id: idList({ max: SEGMENTS_PER_SLOT, refuse: () => ERR.SCHEDULE_NOT_FOUND() }),
+    account: text({ max: 256, refuse: () => ERR.BOOKING_ACCOUNT_INVALID('平台账号') }),
+  };
+
+  api.get('/wechat/schedule', async (request): Promise<DayAnswer> => {
+    const me = requireUser(request).id;
+    const q = readFields(request, dayFields);
+    const answer = await dayView(db, me, q.uid ?? me, q.date_time, { bidCloseLead: config.booking.bidCloseLead, now: nowSeconds() });
+    if (!answer) throw ERR.USER_NOT_FOUND();
+    return answer;
+  });
+
+  api.get('/wechat/schedule/bidding_list', async (request): Promise<BiddingListAnswer> => {
+    const { schedule_id } = readFields(request, bidFields);
+    const segment = await db.selectFrom('online_segments').select('id').where('id', '=', schedule_id).executeTakeFirst();
+    if (!segment) throw ERR.SCHEDULE_NOT_FOUND();
+    return { lists: await biddingList(db, schedule_id, BIDDING_LIST_MAX) };
+  });
+
+  api.post('/wechat/schedule/buy_schedule', async (request): Promise<BuyScheduleAnswer> => {
+    const me = requireUser(request).id;
+    const f = readFields(request, buyFields);
+    const now = nowSeconds();
+    const orderId = await createOnlineOrder(db, config.booking, me, {
+      anchorId: f.uid,
+      platformId: f.platform_id,
+      amount: f.amount,
+      dayKey: f.date_time,
+      scheduleIds: f.schedule_id,
+      account: f.account,
+    }, now);
+    const order = await db.selectFrom('orders').select('hold_until').where('id', '=', orderId).executeTakeFirstOrThrow();
+    return { code: 200, msg: '下单成功', data: { order_id: String(orderId), expire_time: Number(order.hold_until) } };
+  });
+
+  api.get('/wechat/pay/apporder_pay', async (request): Promise<AppOrderPayAnswer> => {
+    const me = requireUser(request).id;
+    const { order_id } = readFields(request, payFields);
+    return { data: { jsApiParameters: await payParameters(bookingDeps(context, request.log), me, order_id, request.log, nowSeconds()) } };
+  });
+};
+
+/** WeChat Pay's notifications: payments and refunds, applied once however often they come. */
+export const bookingRootRoutes: RouteModule = async (app, context) => {
+  app.post(
+    PAY_NOTIFY_PATH,
+    wxpayNotificationHandler(context.peers.wxpay, async (notification, log) => {
+      const now = nowSeconds();
+      if (notification.kind === 'transaction') await applyPayment(context.db, notification.transaction, log, now);
+      else if (notification.kind === 'refund') await applyRefundAnswer(context.db, notification.refund, log, now);
+    }),
+  );
+};
