@@ -65,9 +65,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh browser profile, phone-sized. */
-export async function newProfile(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
+/** A fresh browser profile, phone-sized; `timezoneId` puts the device in a time zone (default the machine's). */
+export async function newProfile(browser: Browser, options: { timezoneId?: string } = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN', ...options });
 }
 
 /** The folder of the test build's fixture pages, for `openContainer(..., { pages })`. */

@@ -1,0 +1,208 @@
+/**
+ * Booking an anchor online as fans would, in Chromium against the real service and its WeChat
+ * Pay sandbox: first-come segments paid in the container's pay sheet, a cancelled payment that
+ * keeps the hold, bids refused on the device and paid into the ranking, the anchor's own day,
+ * and a second fan who sees another's hold.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { anchor, member, openTestSlot, type TestSlot, type TestUser } from '../server/booking/test-fixture';
+import type { TestService } from '../server/testing/service';
+import { browserSuite, newProfile, openContainer, pageFrame } from './harness';
+
+const suite = browserSuite();
+const shots = process.env.ZARELO_SCREENSHOTS;
+
+/** With ZARELO_SCREENSHOTS=<folder>, a picture of the phone as it stands. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  // Sheets and windows slide in for at most 250 ms.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+const phones: BrowserContext[] = [];
+/** A browser profile of its own, on a phone in the market's time zone: its 今天 is the market's. */
+async function phone(): Promise<BrowserContext> {
+  const context = await newProfile(suite.browser, { timezoneId: 'Asia/Shanghai' });
+  phones.push(context);
+  return context;
+}
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((context) => context.close()));
+});
+/** Payments and reloads go through the sandbox and a fixed delay: give them time on a busy machine. */
+const soon = { timeout: 10_000 };
+const service = (): TestService => ({ ...suite.system.service, dataDir: suite.system.dataDir });
+let people = 0;
+/** A nickname of its own per test: the same nickname is the same WeChat user. */
+const nickname = (who: string) => `${who}${++people}`;
+
+/** Signs in through the WeChat sheet as `nick`, whose first run is done, and waits for home. */
+async function signIn(page: Page, nick: string): Promise<void> {
+  const login = await pageFrame(page, 'root', 'user_login');
+  await login.getByText('使用微信登录').click();
+  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
+  await sheet.locator('input[placeholder="微信昵称"]').fill(nick);
+  await sheet.getByText('同意').click();
+  await pageFrame(page, 'root', 'index');
+}
+
+/** Touches 我要约TA on `host`'s item of the home list (最新 lists the newest anchors first). */
+async function bookFromHome(page: Page, host: TestUser): Promise<Frame> {
+  const home = await pageFrame(page, 'root', 'index');
+  await home.locator(`.anchor[data-uid="${host.id}"] [data-action="book"]`).click();
+  return shownSchedule(await pageFrame(page, 'middle_layer', 'user_schedule'));
+}
+
+/** The anchor's own day, as the own homepage opens it (a window carrying the screen in its middle layer). */
+async function openOwnSchedule(page: Page): Promise<Frame> {
+  const home = await pageFrame(page, 'root', 'index');
+  await home.evaluate(() => {
+    const shell = (window as unknown as { __zareloShell: { openWin(o: object): void } }).__zareloShell;
+    shell.openWin({ name: 'user_schedule', url: 'middle_layer.html', pageParam: { winName: 'user_schedule' } });
+  });
+  return shownSchedule(await pageFrame(page, 'user_schedule', 'user_schedule'));
+}
+
+async function shownSchedule(screen: Frame): Promise<Frame> {
+  await screen.locator('.schedule-head__name').waitFor();
+  return screen;
+}
+
+/** A fan in a browser profile of their own, on `host`'s booking screen, tomorrow. */
+async function fanOn(context: BrowserContext, host: TestUser): Promise<{ page: Page; screen: Frame }> {
+  const nick = nickname('粉丝');
+  await member(service(), nick);
+  const page = await openContainer(context, suite.system);
+  await signIn(page, nick);
+  const screen = await bookFromHome(page, host);
+  await showTomorrow(screen);
+  return { page, screen };
+}
+
+async function showTomorrow(screen: Frame): Promise<void> {
+  await screen.locator('[data-day="1"]').click();
+  await screen.locator('.slot').first().waitFor();
+}
+
+const segment = (screen: Frame, slot: TestSlot, childId: number) => screen.locator(`[data-schedule-id="${slot.ids.get(childId)}"]`);
+const stateOf = (screen: Frame, slot: TestSlot, childId: number) => segment(screen, slot, childId).locator('.segment__state').textContent();
+const dialog = (screen: Frame) => screen.locator('.model-alert__text');
+const paySheet = (page: Page) => page.locator('[data-zarelo="wxpay-sheet"]');
+
+async function unfold(screen: Frame, slot: TestSlot): Promise<void> {
+  await screen.locator(`[data-slot="${slot.parentId}"] .slot__head`).click();
+}
+
+async function chooseAndBook(screen: Frame, slot: TestSlot, childIds: number[]): Promise<void> {
+  await unfold(screen, slot);
+  for (const childId of childIds) await segment(screen, slot, childId).click();
+  await screen.getByText('马上约TA').click();
+  await screen.locator('.sheet--open').waitFor();
+}
+
+async function closeDialog(screen: Frame): Promise<void> {
+  await screen.locator('.model-alert [data-answer]').click();
+}
+
+describe('first come', () => {
+  it('three segments at 0.5 cost 1.50; paid in the sheet they are booked, and the anchor sees who booked them', async () => {
+    const hostNick = nickname('主播');
+    const host = await anchor(service(), hostNick);
+    const slot = await openTestSlot(service(), host, { parentId: 9, price: 50 });
+    const { page, screen } = await fanOn(await phone(), host);
+
+    await chooseAndBook(screen, slot, [0, 1, 2]);
+    expect(await screen.locator('[data-field="total"]').textContent()).toBe('1.50');
+    expect(await screen.locator('.sheet__line').count()).toBe(3);
+    await shot(page, 'booking-first-come-sheet');
+    await screen.locator('[data-field="account"]').fill('fan 01!');
+    expect(await screen.locator('[data-field="account"]').inputValue()).toBe('fan01');
+    await screen.getByText('确定支付').click();
+
+    await expect.poll(() => paySheet(page).locator('[data-zarelo="wxpay-amount"]').textContent(), soon).toBe('￥1.50');
+    await shot(page, 'booking-pay-sheet');
+    await paySheet(page).getByText('确认支付').click();
+    await expect.poll(() => dialog(screen).textContent(), soon).toBe('支付成功');
+    // The day reloads under the sheet, which stays open.
+    await expect.poll(() => Promise.all([0, 1, 2].map((c) => stateOf(screen, slot, c))), soon).toEqual(['已被约', '已被约', '已被约']);
+    expect(await screen.locator('.sheet--open').count()).toBe(1);
+    await closeDialog(screen);
+    await screen.locator('[data-action="close-sheet"]').click();
+    await shot(page, 'booking-fan-day-booked');
+
+    // The anchor's own day: the booked segment tells who booked it.
+    const hostProfile = await phone();
+    const hostPage = await openContainer(hostProfile, suite.system);
+    await signIn(hostPage, hostNick);
+    const own = await openOwnSchedule(hostPage);
+    expect(await own.locator('[data-field="title"]').textContent()).toBe('我的档期');
+    await showTomorrow(own);
+    expect(await own.locator('[data-region="book-bar"]').isHidden()).toBe(true);
+    await unfold(own, slot);
+    await segment(own, slot, 1).click();
+    // What the booker paid for the order the segment is in.
+    await expect.poll(() => dialog(own).innerText(), soon).toMatch(/^预约人：粉丝\d+\n价\s{3}格：￥1\.5\n映客号：fan01$/);
+    await shot(hostPage, 'booking-own-booker');
+  });
+
+  it('"取消" in the pay sheet says "支付失败，请重试"; the hold stays, and a second fan sees the segments locked', async () => {
+    const host = await anchor(service(), nickname('主播'));
+    const slot = await openTestSlot(service(), host, { parentId: 10, price: 50 });
+    const { page, screen } = await fanOn(await phone(), host);
+
+    await chooseAndBook(screen, slot, [3, 4]);
+    await screen.locator('[data-field="account"]').fill('fan_02');
+    await screen.getByText('确定支付').click();
+    await paySheet(page).getByText('取消').click();
+    await expect.poll(() => dialog(screen).textContent(), soon).toBe('支付失败，请重试');
+    expect(await screen.locator('.sheet--open').count()).toBe(1);
+
+    const second = await phone();
+    const other = await fanOn(second, host);
+    await unfold(other.screen, slot);
+    expect(await Promise.all([3, 4, 5].map((c) => stateOf(other.screen, slot, c)))).toEqual(['已锁定', '已锁定', '可预约']);
+    await shot(other.page, 'booking-second-fan-locked');
+    // Locked segments cannot be chosen.
+    await segment(other.screen, slot, 3).click();
+    expect(await other.screen.locator('.segment--chosen').count()).toBe(0);
+
+    // The fan who holds them can still pay for them.
+    await closeDialog(screen);
+    await screen.getByText('确定支付').click();
+    await paySheet(page).getByText('确认支付').click();
+    await expect.poll(() => dialog(screen).textContent(), soon).toBe('支付成功');
+    await expect.poll(() => Promise.all([3, 4].map((c) => stateOf(screen, slot, c))), soon).toEqual(['已被约', '已被约']);
+  });
+});
+
+describe('highest bid', () => {
+  it('refuses a bid equal to the price on the device; a paid bid joins the ranking', async () => {
+    const host = await anchor(service(), nickname('主播'));
+    const slot = await openTestSlot(service(), host, { parentId: 11, type: 2, price: 500 });
+    const { page, screen } = await fanOn(await phone(), host);
+
+    await chooseAndBook(screen, slot, [6]);
+    expect(await screen.locator('[data-field="bid"]').getAttribute('placeholder')).toBe('>5.00');
+    await screen.locator('[data-field="account"]').fill('bidder_1');
+    await screen.locator('[data-field="bid"]').fill('5');
+    await screen.getByText('确定支付').click();
+    await expect.poll(() => dialog(screen).textContent(), soon).toBe('出价必须大于5元');
+    await closeDialog(screen);
+    expect(await paySheet(page).count()).toBe(0);
+
+    await screen.locator('[data-field="bid"]').fill('12.34');
+    await screen.getByText('确定支付').click();
+    await expect.poll(() => paySheet(page).locator('[data-zarelo="wxpay-amount"]').textContent(), soon).toBe('￥12.34');
+    await paySheet(page).getByText('确认支付').click();
+    await expect.poll(() => dialog(screen).textContent(), soon).toBe('支付成功');
+    await expect.poll(() => screen.locator('.ranking__row').count(), soon).toBe(1);
+    expect(await screen.locator('.ranking__row .ranking__bid').textContent()).toBe('出价￥12');
+    await closeDialog(screen);
+    await shot(page, 'booking-bid-sheet-ranking');
+    await expect.poll(() => stateOf(screen, slot, 6), soon).toBe('竞价中');
+  });
+});
