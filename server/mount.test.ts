@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteModule, ServiceRoutes } from './http/route-types';
 import { serviceRoutes } from './mount';
+import { PRODUCTION_ENV } from './testing/production-env';
 import { startTestService, type TestService } from './testing/service';
 
 /** The app's endpoint list: the calls its screens make, one entry per row (DEL is the app's own method token). */
@@ -150,13 +151,7 @@ describe('the route inventory', () => {
 describe('in production', () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService({
-      NODE_ENV: 'production',
-      ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation',
-      WECHAT_API_BASE: 'https://api.weixin.qq.com',
-      WECHAT_APP_ID: 'wx0123456789abcdef',
-      WECHAT_APP_SECRET: 'a-real-secret',
-    });
+    service = await startTestService(PRODUCTION_ENV);
   });
   afterAll(() => service?.close());
 
@@ -164,5 +159,6 @@ describe('in production', () => {
     expect(service.context.sandboxes).toBeUndefined();
     const answer = await service.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { nickname: 'x' } });
     expect(answer.statusCode).toBe(404);
+    expect((await service.app.inject({ method: 'GET', url: '/sandbox/sms/outbox?phone=13812345678' })).statusCode).toBe(404);
   });
 });

@@ -10,6 +10,7 @@ import { discoveryRootRoutes, discoveryRoutes } from './discovery/routes';
 import { corsRoutes } from './http/cors';
 import type { ServiceRoutes } from './http/route-types';
 import { sandboxRoutes } from './peers/sandboxes';
+import { phoneRoutes } from './account/routes';
 import { storageEndpointRoutes, uploadRoutes } from './uploads/routes';
 
 export const serviceRoutes: ServiceRoutes = {
@@ -26,5 +27,6 @@ export const serviceRoutes: ServiceRoutes = {
     accountRoutes,
     uploadRoutes,
     discoveryRoutes,
+    phoneRoutes,
   ],
 };

@@ -5,4 +5,5 @@
 export type * from './failure';
 export type * from './first-run';
 export type * from './login';
+export type * from './phone';
 export type * from './upload';

@@ -2,7 +2,7 @@
  * The database as Kysely sees it: each domain declares its tables in its own folder (tables.ts)
  * and is listed here once. Times are Unix seconds, money whole cents.
  */
-import type { UserTables } from '../account/tables';
+import type { PhoneTables, UserTables } from '../account/tables';
 import type { SessionTables } from '../auth/tables';
 import type { DiscoveryTables } from '../discovery/tables';
 import type { UploadTables } from '../uploads/tables';
@@ -11,4 +11,5 @@ export interface Database extends
   SessionTables,
   UserTables,
   UploadTables,
-  DiscoveryTables {}
+  DiscoveryTables,
+  PhoneTables {}

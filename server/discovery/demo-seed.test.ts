@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../config';
 import type { TestService } from '../testing/service';
+import { PRODUCTION_ENV } from '../testing/production-env';
 import { seedDemoMarket } from './demo-seed';
 import { allPages, member, ok, startDiscoveryService, type TestUser } from './test-fixture';
 
@@ -73,20 +74,20 @@ it('leaves a database that has users alone, and seeds nothing when it is off', a
 });
 
 describe('the setting', () => {
-  const base = { ZARELO_FALLBACK_SESSION_KEY: 'a-production-key-of-its-own', WECHAT_API_BASE: 'https://api.weixin.qq.com', WECHAT_APP_ID: 'wx-real', WECHAT_APP_SECRET: 'real' };
   it.each([
     [{ NODE_ENV: 'development' }, true],
     [{ NODE_ENV: 'development', ZARELO_DEMO_SEED: '0' }, false],
     [{ NODE_ENV: 'test' }, false],
     [{ NODE_ENV: 'test', ZARELO_DEMO_SEED: '1' }, true],
-    [{ NODE_ENV: 'production', ...base }, false],
-    [{ NODE_ENV: 'production', ZARELO_DEMO_SEED: '0', ...base }, false],
+    [PRODUCTION_ENV, false],
+    [{ ...PRODUCTION_ENV, ZARELO_DEMO_SEED: '0' }, false],
   ])('%o seeds: %s', (env, wanted) => {
     expect(loadConfig(env).demoSeed).toBe(wanted);
   });
 
   it('production refuses to be asked for the demo market', () => {
-    expect(() => loadConfig({ NODE_ENV: 'production', ZARELO_DEMO_SEED: '1', ...base })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...PRODUCTION_ENV, ZARELO_DEMO_SEED: '1' })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...PRODUCTION_ENV, ZARELO_DEMO_SEED: '1' })).toThrow(/ZARELO_DEMO_SEED/);
     expect(() => loadConfig({ NODE_ENV: 'development', ZARELO_DEMO_SEED: 'yes' })).toThrow(/ZARELO_DEMO_SEED/);
   });
 

@@ -4,6 +4,7 @@ import * as m0002 from './0002_users';
 import * as m0003 from './0003_uploads';
 import * as m0004 from './0004_discovery';
 import * as m0005 from './0005_session_families';
+import * as m0007 from './0007_phone';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003_uploads': m0003,
   '0004_discovery': m0004,
   '0005_session_families': m0005,
+  '0007_phone': m0007,
 };
