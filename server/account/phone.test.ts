@@ -3,7 +3,8 @@ import { ACCEPTED_NUMBERS, REFUSED_NUMBERS } from '../../shared/phone-number-cas
 import { bindPhoneAs, lastCodeTo, sendCode, smsSandbox, submitCode } from '../testing/phone';
 import { callService, startTestService, type TestService } from '../testing/service';
 import { signInNewUser } from '../testing/users';
-import { CODE_TRIES, CODE_TTL_SECONDS, VERIFIED_FOR_SECONDS } from './phone';
+import { nowSeconds } from '../clock';
+import { CODE_TRIES, CODE_TTL_SECONDS, purgePhoneCodes, VERIFIED_FOR_SECONDS } from './phone';
 
 let service: TestService;
 beforeAll(async () => {
@@ -150,6 +151,19 @@ describe('a code', () => {
     if (first !== second) expect((await submitCode(ajax, first, phone)).err?.error_id).toBe('PHONE_CODE_WRONG');
     expect((await submitCode(ajax, second, phone)).err).toBeNull();
   });
+});
+
+it('a code is swept once it can serve nothing, a proof it may still be included', async () => {
+  const ajax = await newUser();
+  const phone = freshNumber();
+  await sendCode(ajax, phone);
+  const rows = () => service.context.db.selectFrom('phone_codes').select('phone').where('phone', '=', phone).execute();
+  const sent = nowSeconds();
+  // Expired, but had it been a proof of the number bound, still usable for a change.
+  await purgePhoneCodes(service.context.db, sent + CODE_TTL_SECONDS + VERIFIED_FOR_SECONDS - 5);
+  expect(await rows()).toHaveLength(1);
+  await purgePhoneCodes(service.context.db, sent + CODE_TTL_SECONDS + VERIFIED_FOR_SECONDS + 5);
+  expect(await rows()).toEqual([]);
 });
 
 describe('sending codes', () => {
