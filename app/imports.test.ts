@@ -1,7 +1,8 @@
 /**
  * The arrows of the house plan, read from the imports of every source file: pages -> shell and
  * client -> the shell interface; the client knows no screens; app/ never imports platform/ or
- * server/; platform/ only the shell interface; server/ no app code at run time.
+ * server/; platform/ only the shell interface; server/ no app code at run time; shared/, which
+ * both programs run, imports nothing.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -65,7 +66,7 @@ function importsOf(file: string): Edge[] {
   return edges;
 }
 
-const files = ['app', 'platform', 'server', 'e2e'].flatMap(sourceFiles);
+const files = ['app', 'platform', 'server', 'shared', 'e2e'].flatMap(sourceFiles);
 const edges = files.flatMap(importsOf);
 const under = (dir: string) => (p: string) => p === dir || p.startsWith(`${dir}/`);
 const isTest = (file: string) => file.endsWith('.test.ts');
@@ -96,6 +97,12 @@ describe('the arrows between the programs', () => {
     const wrong = edges.filter((e) => runtime.has(e.from) && under('app')(e.to) && !(e.typeOnly && under('app/wire')(e.to)));
     expect(wrong.map(show)).toEqual([]);
     expect([...runtime].filter(under('app'))).toEqual([]);
+  });
+
+  it('shared/ imports nothing, so the app bundle and the service run it as it is', () => {
+    const shared = files.filter(under('shared'));
+    expect(shared.length).toBeGreaterThan(0);
+    expect(edges.filter((e) => under('shared')(e.from) && !isTest(e.from)).map(show)).toEqual([]);
   });
 
   it('server/ tests use the app only as a client: the client, the upload, test support, answer types', () => {

@@ -101,6 +101,20 @@ describe('layered windows', () => {
     expect(await page.locator('iframe[data-win="fx_a"]').count()).toBe(0);
   });
 
+  it('draws its own messages over every window, however many are open', async () => {
+    const page = await openContainer(suite.context, suite.system, fixtures());
+    let top = await probeOf(page, 'root');
+    for (const name of ['fx_a', 'fx_b', 'fx_c']) {
+      await top.evaluate((n) => window.probe!.openWindow(n), name);
+      top = await probeOf(page, name);
+    }
+    expect(await windowNames(page)).toEqual(['root', 'fx_a', 'fx_b', 'fx_c']);
+    await top.evaluate(() => window.probe!.shell.alert({ msg: '在最上面' }));
+    // A click lands only on what is drawn on top.
+    await page.locator('[data-zarelo="alert-ok"]').click({ timeout: 5000 });
+    await expect.poll(() => page.locator('[data-zarelo="alert"]').count()).toBe(0);
+  });
+
   it('opening a window that is already open returns to it, as sign-out returns to the start window', async () => {
     const page = await openContainer(suite.context, suite.system, fixtures());
     const root = await probeOf(page, 'root');

@@ -14,6 +14,7 @@ import { createOverlays } from './overlays';
 import { createPageShell, type ContainerServices } from './page-shell';
 import { applyLook, type PageLook, type PageState, type PageView } from './page-view';
 import { pickPicture } from './picture-picker';
+import { createSmsNotifications } from './sms-notifications';
 import { webStore } from './storage';
 import { createWeChat } from './wechat';
 import { createWindows } from './windows';
@@ -52,6 +53,7 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     systemType: launch.systemType,
   };
   const imageCache = createImageCache(win as Window & typeof globalThis);
+  const textMessages = createSmsNotifications(moduleContext);
 
   const services: ContainerServices = {
     systemType: launch.systemType,
@@ -121,6 +123,7 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     view.state = state;
     view.loads += 1;
     applyLook(pageDoc, look);
+    textMessages.watch(pageDoc);
     const shell = createPageShell(services, view, pageWin, state);
     (pageWin as Window & { [SHELL_GLOBAL]?: NativeShell })[SHELL_GLOBAL] = shell;
     pageWin.addEventListener('pagehide', () => {

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET, DEV_WXPAY_MCH_ID, loadConfig } from './config';
+import { ConfigError, DEV_SMS, DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET, DEV_WXPAY_MCH_ID, loadConfig } from './config';
+import { PRODUCTION_ENV } from './testing/production-env';
 
 const pem = (k: { export(o: object): string | Buffer }, type: string) => String(k.export({ type, format: 'pem' }));
 const merchantPair = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -36,14 +37,7 @@ describe('the fallback session key', () => {
 });
 
 describe('production settings', () => {
-  const production = {
-    NODE_ENV: 'production',
-    ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation',
-    WECHAT_API_BASE: 'https://api.weixin.qq.com',
-    WECHAT_APP_ID: 'wx0123456789abcdef',
-    WECHAT_APP_SECRET: 'a-real-secret',
-    ...wxpay,
-  };
+  const production = { ...PRODUCTION_ENV, ...wxpay };
 
   it('start with a real WeChat app over https', () => {
     expect(loadConfig(production).wechat).toEqual({ appId: 'wx0123456789abcdef', appSecret: 'a-real-secret', apiBase: 'https://api.weixin.qq.com' });
@@ -55,9 +49,22 @@ describe('production settings', () => {
     ['no app id (the development default)', { WECHAT_APP_ID: '' }, /WECHAT_APP_ID/],
     ['a plain-http WeChat address', { WECHAT_API_BASE: 'http://api.weixin.qq.com' }, /WECHAT_API_BASE: .*https/],
     ['no WeChat address (the sandbox)', { WECHAT_API_BASE: '' }, /WECHAT_API_BASE/],
+    ['no SMS gateway address (the sandbox)', { SMS_API_BASE: '' }, /SMS_API_BASE/],
+    ['a plain-http SMS gateway', { SMS_API_BASE: 'http://sms.tencentcloudapi.com' }, /SMS_API_BASE: .*https/],
+    ['the development SMS key', { SMS_SECRET_KEY: DEV_SMS.secretKey }, /SMS_SECRET_KEY/],
+    ['the development SMS key id', { SMS_SECRET_ID: DEV_SMS.secretId }, /SMS_SECRET_ID/],
+    ['no SMS application', { SMS_SDK_APP_ID: '' }, /SMS_SDK_APP_ID/],
+    ['no SMS sign name', { SMS_SIGN_NAME: '' }, /SMS_SIGN_NAME/],
+    ['no SMS template', { SMS_TEMPLATE_ID: '' }, /SMS_TEMPLATE_ID/],
+    ['no key for the codes\' digests', { ZARELO_PHONE_CODE_SECRET: '' }, /ZARELO_PHONE_CODE_SECRET/],
   ])('refuse %s', (_label, change, message) => {
     expect(() => loadConfig({ ...production, ...change })).toThrow(ConfigError);
     expect(() => loadConfig({ ...production, ...change })).toThrow(message);
+  });
+
+  it('start with the SMS account given, and outside production with the sandbox\'s', () => {
+    expect(loadConfig(production).sms).toMatchObject({ apiBase: 'https://sms.tencentcloudapi.com', secretId: production.SMS_SECRET_ID, sdkAppId: '1400123456', templateId: '2345678' });
+    expect(loadConfig({}).sms).toMatchObject({ apiBase: undefined, ...DEV_SMS, interval: 60, daily: 10, codeSecret: undefined });
   });
 
   it('outside production allow the development app over http', () => {
@@ -126,6 +133,19 @@ describe('the market\'s time zone', () => {
   it.each(['Mars/Olympus_Mons', 'Shanghai', '+08:00'])('refuses %j, naming the setting', (zone) => {
     expect(() => loadConfig({ ZARELO_TIMEZONE: zone })).toThrow(ConfigError);
     expect(() => loadConfig({ ZARELO_TIMEZONE: zone })).toThrow(/ZARELO_TIMEZONE/);
+  });
+});
+
+describe('the SMS settings', () => {
+  it.each([
+    ['ZARELO_SMS_INTERVAL', '0'],
+    ['ZARELO_SMS_DAILY', 'ten'],
+    ['SMS_TEMPLATE_ID', 'SMS_123'],
+    ['SMS_SDK_APP_ID', '14 00'],
+    ['SMS_REGION', 'Guangzhou'],
+    ['ZARELO_PHONE_CODE_SECRET', 'short'],
+  ])('refuse %s=%j, naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
   });
 });
 

@@ -14,6 +14,15 @@ export const DEV_WECHAT_APP_SECRET = 'zarelo-dev-wechat-secret';
 // Development merchant number of the WeChat Pay sandbox; production needs the real one.
 export const DEV_WXPAY_MCH_ID = '1900000001';
 
+// Development SMS account of the sandbox (also in .env.example); production refuses it.
+export const DEV_SMS = {
+  secretId: 'AKIDzareloDevSmsSecretId',
+  secretKey: 'zarelo-dev-sms-secret-key',
+  sdkAppId: '1400000000',
+  signName: 'Zarelo',
+  templateId: '100000',
+} as const;
+
 const list = z
   .string()
   .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean));
@@ -45,6 +54,20 @@ const schema = z.object({
   WECHAT_APP_SECRET: z.string().default(DEV_WECHAT_APP_SECRET),
   /** WeChat's API base address; empty means the built-in sandbox of this server. */
   WECHAT_API_BASE: z.string().url().optional(),
+
+  /** The SMS gateway (Tencent Cloud SMS, API 3.0); empty address means the built-in sandbox. */
+  SMS_API_BASE: z.string().url().optional(),
+  SMS_SECRET_ID: z.string().optional(),
+  SMS_SECRET_KEY: z.string().optional(),
+  SMS_SDK_APP_ID: z.string().regex(/^\d{1,20}$/, 'must be the SdkAppId, digits only').optional(),
+  SMS_SIGN_NAME: z.string().max(64).optional(),
+  SMS_TEMPLATE_ID: z.string().regex(/^\d{1,20}$/, 'must be the template id, digits only').optional(),
+  SMS_REGION: z.string().regex(/^[a-z]+(-[a-z]+)+$/, 'must be a region such as ap-guangzhou').default('ap-guangzhou'),
+  /** Seconds between two codes to one number or from one session or user, and codes a day to each. */
+  ZARELO_SMS_INTERVAL: z.coerce.number().int().min(1).default(60),
+  ZARELO_SMS_DAILY: z.coerce.number().int().min(1).default(10),
+  /** Keys the stored digests of verification codes; generated per start when empty. */
+  ZARELO_PHONE_CODE_SECRET: z.string().min(32, 'must be at least 32 characters').optional(),
 
   /** Invitation codes a user may try in each window of ZARELO_INVITATION_CODE_WINDOW seconds. */
   ZARELO_INVITATION_CODE_TRIES: z.coerce.number().int().min(1).default(10),
@@ -163,6 +186,21 @@ export type Config = {
   sweepInterval: number;
   corsOrigins: string[];
   wechat: { appId: string; appSecret: string; apiBase?: string };
+  sms: {
+    /** The gateway's address; undefined means the built-in sandbox. */
+    apiBase?: string;
+    secretId: string;
+    secretKey: string;
+    sdkAppId: string;
+    signName: string;
+    templateId: string;
+    region: string;
+    /** Seconds between two codes to one number, session or user; codes a day to each. */
+    interval: number;
+    daily: number;
+    /** Keys the digests of verification codes; undefined: a random key per start. */
+    codeSecret?: string;
+  };
   invitation: { codeTries: number; codeWindow: number };
   upload: {
     partSize: number;
@@ -228,6 +266,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (s.WECHAT_APP_ID === DEV_WECHAT_APP_ID || s.WECHAT_APP_SECRET === DEV_WECHAT_APP_SECRET)
       throw new ConfigError('Setting WECHAT_APP_ID / WECHAT_APP_SECRET: production needs the real WeChat app id and secret');
     if (s.ZARELO_DEMO_SEED === '1') throw new ConfigError('Setting ZARELO_DEMO_SEED: production never gets the demo market');
+    if (!s.SMS_API_BASE) throw new ConfigError('Setting SMS_API_BASE: production needs the SMS gateway\'s real address');
+    // Signed requests carry the codes in their bodies.
+    if (new URL(s.SMS_API_BASE).protocol !== 'https:') throw new ConfigError('Setting SMS_API_BASE: production needs an https:// address');
+    for (const name of ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'] as const)
+      if (!s[name]) throw new ConfigError(`Setting ${name}: production needs the SMS account's own value`);
+    if (s.SMS_SECRET_ID === DEV_SMS.secretId || s.SMS_SECRET_KEY === DEV_SMS.secretKey)
+      throw new ConfigError('Setting SMS_SECRET_ID / SMS_SECRET_KEY: production needs the real SMS account\'s key');
+    // Every instance must read the codes the others stored, also after a restart.
+    if (!s.ZARELO_PHONE_CODE_SECRET) throw new ConfigError('Setting ZARELO_PHONE_CODE_SECRET: production needs a key of its own');
   }
   return {
     env: s.NODE_ENV,
@@ -245,6 +292,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sweepInterval: s.ZARELO_SWEEP_INTERVAL,
     corsOrigins: s.ZARELO_CORS_ORIGINS,
     wechat: { appId: s.WECHAT_APP_ID, appSecret: s.WECHAT_APP_SECRET, apiBase: s.WECHAT_API_BASE },
+    sms: {
+      apiBase: s.SMS_API_BASE,
+      secretId: s.SMS_SECRET_ID ?? DEV_SMS.secretId,
+      secretKey: s.SMS_SECRET_KEY ?? DEV_SMS.secretKey,
+      sdkAppId: s.SMS_SDK_APP_ID ?? DEV_SMS.sdkAppId,
+      signName: s.SMS_SIGN_NAME ?? DEV_SMS.signName,
+      templateId: s.SMS_TEMPLATE_ID ?? DEV_SMS.templateId,
+      region: s.SMS_REGION,
+      interval: s.ZARELO_SMS_INTERVAL,
+      daily: s.ZARELO_SMS_DAILY,
+      codeSecret: s.ZARELO_PHONE_CODE_SECRET,
+    },
     invitation: { codeTries: s.ZARELO_INVITATION_CODE_TRIES, codeWindow: s.ZARELO_INVITATION_CODE_WINDOW },
     upload: {
       partSize: s.ZARELO_UPLOAD_PART_SIZE,

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteModule, ServiceRoutes } from './http/route-types';
 import { serviceRoutes } from './mount';
-import { startTestService, type TestService } from './testing/service';
 import { PRODUCTION_ENV } from './testing/production-env';
+import { startTestService, type TestService } from './testing/service';
 
 /** The app's endpoint list: the calls its screens make, one entry per row (DEL is the app's own method token). */
 const APP_ENDPOINTS: readonly (readonly string[])[] = [
@@ -163,5 +163,6 @@ describe('in production', () => {
     expect(answer.statusCode).toBe(404);
     const pay = await service.app.inject({ method: 'POST', url: '/sandbox/wxpay/v3/pay/transactions/app', payload: {} });
     expect(pay.statusCode).toBe(404);
+    expect((await service.app.inject({ method: 'GET', url: '/sandbox/sms/outbox?phone=13812345678' })).statusCode).toBe(404);
   });
 });

@@ -56,7 +56,9 @@ export interface ScreenParams {
   schedule_set_offline_third: NoParams;
   get_id: NoParams;
   user_bindcell: NoParams;
-  user_changecell: NoParams;
+  /** `type` "personal": the back control closes the screen instead of going home. */
+  user_changecell: { type?: 'personal' };
+  user_changenum: NoParams;
   user_my_invitation: NoParams;
   user_comment: { order_id: string; schedule_id: string; order_type: string; uid: string };
   user_complaint: { user_schedule_id: string; complaint_uid: string; order_id: string; order_type: string };
@@ -138,7 +140,7 @@ export const SCREEN_MAP = [
   row('root', { shownAs: 'start-window', from: ['user_personal_homepage', 'user_info_edit_body'], note: 'the shell opens it at launch; sign-out returns to it and reloads it' }),
   row('index', { shownAs: 'frame', from: ['root', 'user_login'], look: HOME_LOOK }),
   row('index', { shownAs: 'frame', from: ['stars'], look: { bounces: false, bgColor: '#fff', vScrollBarEnabled: true, hScrollBarEnabled: true } }),
-  row('index', { shownAs: 'window', from: ['user_bindcell', 'user_changecell'] }),
+  row('index', { shownAs: 'window', from: ['user_bindcell', 'user_changecell', 'user_changenum'] }),
   row('index_foot', { shownAs: 'frame', from: ['index', 'user_login'], pageParam: 'opener', look: TAB_BAR_LOOK }),
   row('rising_star', { title: '日日新星', shownAs: 'frame', from: ['index_foot'], look: HOME_LOOK, note: 'hidden and shown again, never closed' }),
   row('user_login', { shownAs: 'frame', from: ['root', 'user_login'], pageParam: 'opener' }),
@@ -187,8 +189,9 @@ export const SCREEN_MAP = [
   row('schedule_set_offline_third', { title: '设置线下约会档期', shownAs: 'layered-window', from: ['schedule_set_offline_second'], pending: true }),
   row('get_id', { title: '如何获取ID号', shownAs: 'via-middle-layer', from: ['schedule_set_auto_schedule_list'], pageParam: ['winName'] }),
   row('get_id', { title: '如何获取ID号', shownAs: 'window', from: ['schedule_set_schedule_list'] }),
-  row('user_bindcell', { title: '绑定手机', shownAs: 'layered-window', from: ['user_info_edit_body', 'user_schedule_offline'], pending: true }),
-  row('user_changecell', { title: '变更绑定手机', shownAs: 'window', from: ['user_info_edit_body'], pending: true }),
+  row('user_bindcell', { title: '绑定手机', shownAs: 'layered-window', from: ['user_info_edit_body', 'user_schedule_offline'] }),
+  row('user_changecell', { title: '变更绑定手机', shownAs: 'window', from: ['user_info_edit_body'] }),
+  row('user_changenum', { title: '变更绑定手机', shownAs: 'window', from: ['user_changecell'] }),
   row('user_my_invitation', { title: '我的邀约', shownAs: 'via-middle-layer', from: ['user_personal_homepage'], pageParam: ['winName'], pending: true }),
   row('user_my_invitation', { title: '我的邀约', shownAs: 'window', from: ['user_comment'], pending: true, note: 'after sending a comment' }),
   row('user_comment', {

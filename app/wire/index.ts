@@ -7,5 +7,6 @@ export type * from './discovery';
 export type * from './failure';
 export type * from './first-run';
 export type * from './login';
+export type * from './phone';
 export type * from './upload';
 export type * from './profile';

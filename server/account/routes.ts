@@ -13,6 +13,11 @@
  *                                                      with `platform_id`, the link kept for that platform
  *   PUT /v1_0/wechat/user                              saves the profile fields sent, checked one by one;
  *                                                      all or nothing
+ *
+ * Phone binding (`phoneRoutes`), for a user past the first run:
+ *   POST /v1_0/wechat/Bound_phone/mobile   a code by SMS to `phone`, or without it to the number bound
+ *   PUT  /v1_0/wechat/Bound_phone/mobile   binds `phone` with its `codemsg`, or without it proves the number bound
+ *   GET  /v1_0/wechat/user/phone           the number bound, whole (the user's own), and `is_phone`
  */
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { inTransaction } from '../discovery/transaction';
@@ -189,3 +194,5 @@ export const accountRoutes: RouteModule = async (api, context) => {
     return { code: 200, msg: '保存成功' };
   });
 };
+
+export { phoneRoutes } from './phone-routes';

@@ -2,7 +2,7 @@
  * The database as Kysely sees it: each domain declares its tables in its own folder (tables.ts)
  * and is listed here once. Times are Unix seconds, money whole cents.
  */
-import type { UserTables } from '../account/tables';
+import type { PhoneTables, UserTables } from '../account/tables';
 import type { BookingTables } from '../booking/tables';
 import type { SessionTables } from '../auth/tables';
 import type { DiscoveryTables } from '../discovery/tables';
@@ -13,4 +13,5 @@ export interface Database extends
   UserTables,
   UploadTables,
   DiscoveryTables,
-  BookingTables {}
+  BookingTables,
+  PhoneTables {}

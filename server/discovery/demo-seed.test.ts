@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../config';
 import type { TestService } from '../testing/service';
+import { PRODUCTION_ENV } from '../testing/production-env';
 import { seedDemoMarket } from './demo-seed';
 import { allPages, member, ok, startDiscoveryService, type TestUser } from './test-fixture';
-import { PRODUCTION_ENV } from '../testing/production-env';
 
 const count = async (service: TestService, table: 'users' | 'profiles' | 'follows' | 'upload_files') =>
   Number((await service.context.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
@@ -99,20 +99,20 @@ it('leaves a database that has users alone, and seeds nothing when it is off', a
 });
 
 describe('the setting', () => {
-  const { NODE_ENV: _production, ...base } = PRODUCTION_ENV;
   it.each([
     [{ NODE_ENV: 'development' }, true],
     [{ NODE_ENV: 'development', ZARELO_DEMO_SEED: '0' }, false],
     [{ NODE_ENV: 'test' }, false],
     [{ NODE_ENV: 'test', ZARELO_DEMO_SEED: '1' }, true],
-    [{ NODE_ENV: 'production', ...base }, false],
-    [{ NODE_ENV: 'production', ZARELO_DEMO_SEED: '0', ...base }, false],
+    [PRODUCTION_ENV, false],
+    [{ ...PRODUCTION_ENV, ZARELO_DEMO_SEED: '0' }, false],
   ])('%o seeds: %s', (env, wanted) => {
     expect(loadConfig(env).demoSeed).toBe(wanted);
   });
 
   it('production refuses to be asked for the demo market', () => {
-    expect(() => loadConfig({ NODE_ENV: 'production', ZARELO_DEMO_SEED: '1', ...base })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...PRODUCTION_ENV, ZARELO_DEMO_SEED: '1' })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...PRODUCTION_ENV, ZARELO_DEMO_SEED: '1' })).toThrow(/ZARELO_DEMO_SEED/);
     expect(() => loadConfig({ NODE_ENV: 'development', ZARELO_DEMO_SEED: 'yes' })).toThrow(/ZARELO_DEMO_SEED/);
   });
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { nowSeconds } from '../clock';
 import { purgeExpired } from '../auth/sessions';
+import { purgePhoneCodes } from '../account/phone';
 
 /**
  * Rows are swept only this long after they expired: instances' clocks may differ by that much,
@@ -17,16 +18,19 @@ export interface Sweeper {
 }
 
 /**
- * Sweeps expired sessions, session families and remembered request ids at once (catching up on
- * whatever expired while no instance ran) and then every `everySeconds`. A pass still running
- * when the next is due lets it go. Deletes by expiry only, so it is safe on several instances.
+ * Sweeps expired sessions, session families, remembered request ids and phone codes at once
+ * (catching up on whatever expired while no instance ran) and then every `everySeconds`. A pass
+ * still running when the next is due lets it go. Deletes by expiry only, so it is safe on
+ * several instances.
  */
 export function startSweeper(db: Db, options: { everySeconds: number; onError(err: unknown): void }): Sweeper {
   let current: Promise<void> | undefined;
   let stopped = false;
   const pass = () => {
     if (stopped || current) return;
-    current = purgeExpired(db, nowSeconds() - SWEEP_MARGIN_SECONDS)
+    const before = nowSeconds() - SWEEP_MARGIN_SECONDS;
+    current = purgeExpired(db, before)
+      .then(() => purgePhoneCodes(db, before))
       .then(() => undefined, options.onError)
       .finally(() => {
         current = undefined;

@@ -1,6 +1,6 @@
 /**
  * The peers of one running service, made once at start and handed to every route on the
- * context. Each peer has a folder, and a new one (WeChat Pay, SMS, S3-style storage) copies it:
+ * context. Each peer has a folder, and a new one (S3-style storage) copies it:
  * - `adapter.ts`: `create<Peer>Adapter(settings)` gives the `<Peer>Peer` interface the routes
  *   call; it speaks the real protocol against a base address that is asked for on each call,
  *   takes the caller's request log last (`PeerLog`), and throws catalogue errors, so no route
@@ -11,6 +11,8 @@
  */
 import { createPublicKey } from 'node:crypto';
 import type { Config } from '../config';
+import { createSmsAdapter, type SmsPeer } from './sms/adapter';
+import { SMS_SANDBOX_PATH, SmsSandbox } from './sms/sandbox';
 import { createStorageAdapter, type StoragePeer } from './storage/adapter';
 import { createWechatAdapter, type WechatPeer } from './wechat/adapter';
 import { WECHAT_SANDBOX_PATH, WechatSandbox } from './wechat/sandbox';
@@ -22,10 +24,12 @@ export interface Peers {
   wechat: WechatPeer;
   storage: StoragePeer;
   wxpay: WxpayPeer;
+  sms: SmsPeer;
 }
 
 export interface Sandboxes {
   wechat: WechatSandbox;
+  sms: SmsSandbox;
   wxpay: WxpaySandbox;
 }
 
@@ -61,6 +65,7 @@ function wxpaySandboxKeyring(config: Config): WxpaySandboxKeyring {
 /** `selfUrl`: this server's base address once it listens. */
 export function createPeers(config: Config, selfUrl: () => string): Peers {
   const { apiBase, appId, appSecret } = config.wechat;
+  const { secretId, secretKey, sdkAppId, signName, templateId, region } = config.sms;
   return {
     wechat: createWechatAdapter({ base: () => apiBase ?? `${selfUrl()}${WECHAT_SANDBOX_PATH}`, appId, appSecret }),
     storage: createStorageAdapter(config),
@@ -70,6 +75,10 @@ export function createPeers(config: Config, selfUrl: () => string): Peers {
       mchId: config.wxpay.mchId,
       appId: config.wxpay.appId,
       keys: once(() => wxpayKeyring(config)),
+    }),
+    sms: createSmsAdapter({
+      base: () => config.sms.apiBase ?? `${selfUrl()}${SMS_SANDBOX_PATH}`,
+      secretId, secretKey, sdkAppId, signName, templateId, region,
     }),
   };
 }
@@ -81,5 +90,6 @@ export function createSandboxes(config: Config, selfUrl: () => string): Sandboxe
   return {
     wechat: new WechatSandbox({ appId, appSecret, base: () => `${selfUrl()}${WECHAT_SANDBOX_PATH}` }),
     wxpay: new WxpaySandbox({ mchId: config.wxpay.mchId, appId: config.wxpay.appId, keys: once(() => wxpaySandboxKeyring(config)) }),
+    sms: new SmsSandbox(config.sms),
   };
 }

@@ -1,6 +1,7 @@
 /**
- * Settings a production start accepts: real-looking values for every setting production
- * requires, with throwaway WeChat Pay keys made once per test process.
+ * Settings with which a production service starts: a value of its own for everything production
+ * refuses to leave at its development default, with throwaway WeChat Pay keys made once per test
+ * process. Tests of production change one of them at a time.
  */
 import { generateKeyPairSync } from 'node:crypto';
 
@@ -27,4 +28,11 @@ export const PRODUCTION_ENV = {
   WECHAT_APP_ID: 'wx0123456789abcdef',
   WECHAT_APP_SECRET: 'a-real-secret',
   ...PRODUCTION_WXPAY_ENV,
+  SMS_API_BASE: 'https://sms.tencentcloudapi.com',
+  SMS_SECRET_ID: 'AKIDtheRealSecretIdOfThisAccount',
+  SMS_SECRET_KEY: 'the-real-sms-secret-key',
+  SMS_SDK_APP_ID: '1400123456',
+  SMS_SIGN_NAME: 'Zarelo',
+  SMS_TEMPLATE_ID: '2345678',
+  ZARELO_PHONE_CODE_SECRET: 'a-phone-code-key-of-this-installation-0123456789',
 };

@@ -5,6 +5,7 @@ import * as m0003 from './0003_uploads';
 import * as m0004 from './0004_discovery';
 import * as m0005 from './0005_session_families';
 import * as m0006 from './0006_booking';
+import * as m0007 from './0007_phone';
 import * as m0008 from './0008_profile';
 
 /**
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '0004_discovery': m0004,
   '0005_session_families': m0005,
   '0006_booking': m0006,
+  '0007_phone': m0007,
   '0008_profile': m0008,
 };

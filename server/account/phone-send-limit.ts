@@ -1,0 +1,63 @@
+import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import type { Config } from '../config';
+import { ERR } from '../http/errors';
+
+/** Gives back what a send took (for a send the gateway did not make). */
+export type GiveBack = () => Promise<void>;
+
+export interface SendLimit {
+  /**
+   * Counts one send against every key (a number, a session, a user): at most one per interval
+   * and `daily` a day each. Refused with PHONE_CODE_TOO_SOON or PHONE_CODE_DAILY_LIMIT, having
+   * counted nothing; else resolves with the way to give the send back.
+   */
+  take(keys: readonly string[]): Promise<GiveBack>;
+}
+
+/** One point back, unless the window has ended meanwhile: a fresh window starts from nothing, not below. */
+async function giveOne(limiter: RateLimiterAbstract, key: string): Promise<void> {
+  const state = await limiter.get(key);
+  if (state && state.consumedPoints > 0) await limiter.reward(key, 1);
+}
+
+/**
+ * The limits on sending codes, over rate-limiter-flexible. Memory is the store of one instance;
+ * its shared stores (PostgreSQL, Redis) take its place when several instances should share the
+ * counts.
+ */
+export function newSendLimit(
+  settings: Pick<Config['sms'], 'interval' | 'daily'>,
+  stores: { interval: RateLimiterAbstract; daily: RateLimiterAbstract } = {
+    interval: new RateLimiterMemory({ keyPrefix: 'sms-interval', points: 1, duration: settings.interval }),
+    daily: new RateLimiterMemory({ keyPrefix: 'sms-daily', points: settings.daily, duration: 24 * 3600 }),
+  },
+): SendLimit {
+  const limits = [
+    [stores.interval, ERR.PHONE_CODE_TOO_SOON],
+    [stores.daily, ERR.PHONE_CODE_DAILY_LIMIT],
+  ] as const;
+  return {
+    async take(keys) {
+      const taken: [RateLimiterAbstract, string][] = [];
+      const giveBack = async () => {
+        for (const [limiter, key] of taken.splice(0).reverse()) await giveOne(limiter, key);
+      };
+      for (const [limiter, refusal] of limits) {
+        for (const key of keys) {
+          try {
+            await limiter.consume(key);
+          } catch (err) {
+            if (!(err instanceof RateLimiterRes)) throw err;
+            // A refused send counts against nothing, so a caller held back by one key (another
+            // number's limit, say) may go on with another at once.
+            await giveOne(limiter, key);
+            await giveBack();
+            throw refusal();
+          }
+          taken.push([limiter, key]);
+        }
+      }
+      return giveBack;
+    },
+  };
+}
