@@ -74,14 +74,7 @@ describe('production settings', () => {
 });
 
 describe('WeChat Pay settings', () => {
-  const production = {
-    NODE_ENV: 'production',
-    ZARELO_FALLBACK_SESSION_KEY: 'a-key-of-this-installation',
-    WECHAT_API_BASE: 'https://api.weixin.qq.com',
-    WECHAT_APP_ID: 'wx0123456789abcdef',
-    WECHAT_APP_SECRET: 'a-real-secret',
-    ...wxpay,
-  };
+  const production = { ...PRODUCTION_ENV, ...wxpay };
 
   it('in production read the merchant key from its file and the platform key from PEM text', () => {
     const w = loadConfig(production).wxpay;
