@@ -11,6 +11,7 @@ import { discoveryRootRoutes, discoveryRoutes } from './discovery/routes';
 import { corsRoutes } from './http/cors';
 import type { ServiceRoutes } from './http/route-types';
 import { sandboxRoutes } from './peers/sandboxes';
+import { scheduleRoutes } from './schedules/routes';
 import { storageEndpointRoutes, uploadRoutes } from './uploads/routes';
 
 export const serviceRoutes: ServiceRoutes = {
@@ -29,5 +30,6 @@ export const serviceRoutes: ServiceRoutes = {
     uploadRoutes,
     discoveryRoutes,
     bookingRoutes,
+    scheduleRoutes,
   ],
 };
