@@ -36,8 +36,12 @@ export function start({ doc, shell, my }: PageContext): void {
     else openScreen(shell, 'schedule_set_auto_schedule_list', {}, 'schedule_schedule_type');
   };
 
+  // The saved kind is the stored one from now on: coming back here, a choice of it asks nothing.
   const save = (kind: number) =>
-    my.call<ScheduleSaveAnswer>({ url: '/v1_0/wechat/Schedule/schedule_type', method: 'put', data: { schedule_type: String(kind) } }, () => openNext(kind));
+    my.call<ScheduleSaveAnswer>({ url: '/v1_0/wechat/Schedule/schedule_type', method: 'put', data: { schedule_type: String(kind) } }, () => {
+      stored = kind;
+      openNext(kind);
+    });
 
   const next = () => {
     if (!chosen) {

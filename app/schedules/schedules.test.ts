@@ -46,6 +46,17 @@ describe('schedule_schedule_type', () => {
     await vi.waitFor(() => expect(opened(page)).toEqual(['schedule_set_schedule_list']));
   });
 
+  it('takes a saved kind as the stored one: choosing it again asks nothing', async () => {
+    const page = await open('schedule_schedule_type', { 'GET /v1_0/wechat/user': user({ schedule_type: 1 }), 'PUT /v1_0/wechat/Schedule/schedule_type': saved }, {}, '[data-action="next"]');
+    tap('[data-kind="2"]');
+    tap('[data-action="next"]');
+    answerDialog('yes');
+    await vi.waitFor(() => expect(opened(page)).toHaveLength(1));
+    tap('[data-action="next"]');
+    await vi.waitFor(() => expect(opened(page)).toHaveLength(2));
+    expect(page.dialogText()).toBeNull();
+  });
+
   it('shows the message of a refused save on the path without confirmation too', async () => {
     const page = await open(
       'schedule_schedule_type',
