@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/service';
-import { anchor, call, dayKeyOf, member, ok, type TestUser } from '../booking/test-fixture';
+import { anchor, bought, call, dayKeyOf, member, ok, type TestUser } from '../booking/test-fixture';
 import { openAutoDays } from './auto';
 
 let service: TestService;
@@ -82,6 +82,23 @@ describe('the manual schedule', () => {
     const slot = await ok(a, 'get', '/v1_0/wechat/schedule/set_schedule_two', { parent_id: '10', datetime: String(dayKeyOf(service, 1)) });
     expect(slot.data.type).toBe(2);
     expect(slot.lists.filter((s: { is_set: number }) => s.is_set).map((s: { child_id: number }) => s.child_id)).toEqual([4]);
+  });
+
+  it('leaves a held segment as it is when the slot is saved again', async () => {
+    const a = await anchor(service, 'sch-held');
+    const fan = await member(service, 'sch-held-fan');
+    expect((await save(a, { day: 1, parent: 8, children: [0, 1] })).err).toBeNull();
+    const { db } = service.context;
+    const ids = new Map((await db.selectFrom('online_segments').select(['id', 'child_id']).where('anchor_id', '=', a.id).execute()).map((r) => [r.child_id, r.id]));
+    const orderId = await bought(fan, { anchorUser: a, slot: { dayKey: dayKeyOf(service, 1), parentId: 8, ids }, childIds: [1], amount: 2000 });
+    await db.insertInto('schedule_settings').values({ user_id: a.id, anchor_price: 3000, updated_at: 0 }).onConflict((oc) => oc.column('user_id').doUpdateSet({ anchor_price: 3000 })).execute();
+    expect((await save(a, { day: 1, parent: 8, children: [1, 2] })).err).toBeNull();
+    const rows = await db.selectFrom('online_segments').select(['child_id', 'amount', 'order_id']).where('anchor_id', '=', a.id).orderBy('child_id').execute();
+    expect(rows).toEqual([
+      { child_id: 0, amount: 2000, order_id: null },
+      { child_id: 1, amount: 2000, order_id: orderId },
+      { child_id: 2, amount: 3000, order_id: null },
+    ]);
   });
 
   it.each([
