@@ -48,6 +48,7 @@ const schema = z.object({
   ZARELO_SESSION_INIT_WINDOW: z.coerce.number().int().min(1).default(60),
   /** Seconds between sweeps of expired sessions and remembered request ids. */
   ZARELO_SWEEP_INTERVAL: z.coerce.number().int().min(1).default(60),
+  ZARELO_SCHEDULE_JOB_INTERVAL: z.coerce.number().int().min(1).default(60),
   ZARELO_CORS_ORIGINS: list.default([]),
 
   WECHAT_APP_ID: z.string().default(DEV_WECHAT_APP_ID),
@@ -184,6 +185,8 @@ export type Config = {
   anonSessionTtl: number;
   sessionInitLimit: { points: number; windowSeconds: number };
   sweepInterval: number;
+  /** Seconds between passes of the automatic schedule. */
+  scheduleJobInterval: number;
   corsOrigins: string[];
   wechat: { appId: string; appSecret: string; apiBase?: string };
   sms: {
@@ -290,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     anonSessionTtl: s.ZARELO_ANON_SESSION_TTL,
     sessionInitLimit: { points: s.ZARELO_SESSION_INIT_LIMIT, windowSeconds: s.ZARELO_SESSION_INIT_WINDOW },
     sweepInterval: s.ZARELO_SWEEP_INTERVAL,
+    scheduleJobInterval: s.ZARELO_SCHEDULE_JOB_INTERVAL,
     corsOrigins: s.ZARELO_CORS_ORIGINS,
     wechat: { appId: s.WECHAT_APP_ID, appSecret: s.WECHAT_APP_SECRET, apiBase: s.WECHAT_API_BASE },
     sms: {

@@ -1,6 +1,6 @@
 /**
- * The route inventory: what the service mounts, against the app's endpoint list. Every path has
- * one owning route module; every signed path is one the app calls; each domain's routes.ts
+ * The route inventory: what the service mounts, against the app's endpoint list. Every method and
+ * path has one owning route module; every signed path is one the app calls; each domain's routes.ts
  * header names exactly what its modules mount. Listed paths nobody mounts yet are printed as
  * still to come.
  */
@@ -116,11 +116,11 @@ describe('the route inventory', () => {
     expect(strays).toEqual([]);
   });
 
-  it('gives every path one owning route module', () => {
+  it('gives every method and path one owning route module', () => {
     const owners = new Map<string, Set<string>>();
     for (const { owner, endpoint } of seen) {
-      const names = owners.get(pathOf(endpoint)) ?? new Set();
-      owners.set(pathOf(endpoint), names.add(owner.name));
+      const names = owners.get(endpoint) ?? new Set();
+      owners.set(endpoint, names.add(owner.name));
     }
     const shared = [...owners].filter(([, names]) => names.size !== 1).map(([p, names]) => `${p}: ${[...names].join(', ')}`);
     expect(shared).toEqual([]);

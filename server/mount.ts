@@ -12,6 +12,7 @@ import { corsRoutes } from './http/cors';
 import type { ServiceRoutes } from './http/route-types';
 import { sandboxRoutes } from './peers/sandboxes';
 import { phoneRoutes } from './account/routes';
+import { scheduleRoutes } from './schedules/routes';
 import { storageEndpointRoutes, uploadRoutes } from './uploads/routes';
 
 export const serviceRoutes: ServiceRoutes = {
@@ -31,5 +32,6 @@ export const serviceRoutes: ServiceRoutes = {
     discoveryRoutes,
     bookingRoutes,
     phoneRoutes,
+    scheduleRoutes,
   ],
 };

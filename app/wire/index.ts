@@ -10,3 +10,4 @@ export type * from './login';
 export type * from './phone';
 export type * from './upload';
 export type * from './profile';
+export type * from './schedules';

@@ -1,7 +1,12 @@
 /** Answers of the profile routes: GET and PUT /v1_0/wechat/user. */
 
-/** The signed-in user's own record. Codes and ids travel as text, counts as numbers. */
-export interface UserRecord {
+type ScheduleFields = import('./schedules').ScheduleRecord;
+
+/**
+ * The signed-in user's own record. Codes and ids travel as text, counts as numbers. The GET
+ * answer always carries the schedule fields, which the schedule screens read.
+ */
+export interface UserRecord extends Partial<ScheduleFields> {
   /** 1 while the anchor role is on. */
   is_anchor: 0 | 1;
   user_img: string;

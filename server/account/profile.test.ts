@@ -46,6 +46,12 @@ describe('GET /v1_0/wechat/user', () => {
       platform_name: '',
       url: '',
       user_cover: '',
+      schedule_type: 0,
+      anchor_price: 2000,
+      compete_price: 1000,
+      schedule_low_price: 100,
+      schedule_price: 10000,
+      platform_account: { platform_id: '0', platform_title: '', platform_account: '', support_mode: 0 },
     });
     expect(ret.lists).toHaveLength(12);
     expect(ret.lists[6]).toMatchObject({ name: '狮子座', temp: '/app/pages/images/constellations/7.svg' });

@@ -29,6 +29,7 @@ import type { UserRecordAnswer, UserUpdateAnswer } from '../../app/wire';
 import { LIVE_LINK_MAX } from '../discovery/profiles';
 import { changeCounted, profileRecord, updateProfile, type ProfileEdit } from './profile';
 import { isHometown } from './regions';
+import { scheduleRecord } from '../schedules/settings';
 import {
   CONSTELLATION_NAMES,
   findUserByInvitationCode,
@@ -185,7 +186,8 @@ export const accountRoutes: RouteModule = async (api, context) => {
       .orderBy('position')
       .orderBy('id')
       .execute();
-    return { data, lists: CONSTELLATION_LIST, platforms: platforms.map((p) => ({ id: String(p.id), name: p.name })) };
+    const schedule = await scheduleRecord(context.db, requireUser(request).id);
+    return { data: { ...data, ...schedule }, lists: CONSTELLATION_LIST, platforms: platforms.map((p) => ({ id: String(p.id), name: p.name })) };
   });
 
   api.put('/wechat/user', async (request): Promise<UserUpdateAnswer> => {

@@ -6,6 +6,7 @@ import type { PhoneTables, UserTables } from '../account/tables';
 import type { BookingTables } from '../booking/tables';
 import type { SessionTables } from '../auth/tables';
 import type { DiscoveryTables } from '../discovery/tables';
+import type { ScheduleTables } from '../schedules/tables';
 import type { UploadTables } from '../uploads/tables';
 
 export interface Database extends
@@ -14,4 +15,5 @@ export interface Database extends
   UploadTables,
   DiscoveryTables,
   BookingTables,
-  PhoneTables {}
+  PhoneTables,
+  ScheduleTables {}

@@ -98,14 +98,18 @@ export function dayKey(days: DayKeys, options: Refusable = {}): Field<number> {
   };
 }
 
-/** Ids joined by "," ("1,2,3"), each a positive whole number, at most `max` of them; [] when empty. */
-export function idList(options: Refusable & { max: number }): Field<number[]> {
+/**
+ * Ids joined by "," ("1,2,3"), at most `max` of them; [] when empty. Each a positive whole
+ * number, or with `range` one from its first to its last (positions such as slot numbers).
+ */
+export function idList(options: Refusable & { max: number; range?: readonly [number, number] }): Field<number[]> {
   const read = text({ max: options.max * 16, refuse: options.refuse });
+  const [first, last] = options.range ?? [1, Number.MAX_SAFE_INTEGER];
   return (raw, name) => {
     const value = read(raw, name);
     if (!value) return [];
     const parts = value.split(',').map((p) => p.trim());
-    if (parts.length > options.max || !parts.every((p) => DIGITS.test(p) && Number(p) > 0))
+    if (parts.length > options.max || !parts.every((p) => DIGITS.test(p) && Number(p) >= first && Number(p) <= last))
       throw refusal(options, name, '应为以逗号分隔的编号');
     return parts.map(Number);
   };

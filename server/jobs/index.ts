@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../http/context';
 import { bookingDeps } from '../booking/routes';
 import { startBookingJobs } from './booking';
+import { startScheduleJob } from './schedules';
 import { startSweeper } from './sweep';
 
 export interface Jobs {
@@ -19,6 +20,10 @@ export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
     everySeconds: context.config.booking.jobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the booking jobs failed'),
   });
-  app.addHook('onClose', () => Promise.all([sweeper.stop(), booking.stop()]).then(() => undefined));
+  const schedules = startScheduleJob(context.db, context.days, {
+    everySeconds: context.config.scheduleJobInterval,
+    onError: (err) => app.log.warn({ err }, 'a pass of the automatic schedule failed'),
+  });
+  app.addHook('onClose', () => Promise.all([sweeper.stop(), booking.stop(), schedules.stop()]).then(() => undefined));
   return { listening: () => booking.start() };
 }

@@ -7,6 +7,7 @@ import * as m0005 from './0005_session_families';
 import * as m0006 from './0006_booking';
 import * as m0007 from './0007_phone';
 import * as m0008 from './0008_profile';
+import * as m0009 from './0009_schedules';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0006_booking': m0006,
   '0007_phone': m0007,
   '0008_profile': m0008,
+  '0009_schedules': m0009,
 };

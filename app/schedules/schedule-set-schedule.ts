@@ -1,0 +1,135 @@
+/**
+ * schedule_set_schedule: the anchor ticks segments of one slot, picks the acceptance mode and
+ * saves; the prices are the anchor's, read-only. After a save the schedule kind screen reloads
+ * and everything above it closes. A refused save shows the service's message and the choice
+ * stays: a refusal that says nothing would look like a save that worked.
+ */
+import type { PageContext } from '../shell/boot';
+import type { ScheduleSaveAnswer, ScheduleSlotAnswer, UserRecordAnswer } from '../wire';
+import { dayKeyAfter, el, supportText, wholeYuan } from './schedule-parts';
+
+const KIND_SCREEN = 'schedule_schedule_type';
+const SEGMENTS = 12;
+
+export function start({ doc, shell, my }: PageContext): void {
+  const param = shell.pageParam();
+  const parentId = String(param.parent_id ?? '');
+  const platformId = String(param.platformId ?? '');
+  const dayKey = dayKeyAfter(Number(param.date_time ?? 0));
+  const main = doc.getElementById('main')!;
+  let storedMode = 0;
+  let mode = 1;
+  let selectAll = false;
+  let order: number[] = [];
+  const chosen = new Set<number>();
+
+  const draw = (ret: ScheduleSlotAnswer) => {
+    storedMode = Number(ret.data.type ?? 0);
+    order = ret.lists.map((s) => Number(s.child_id));
+    const openCount = ret.lists.filter((s) => Number(s.is_set) === 1).length;
+    const allOpen = openCount >= SEGMENTS;
+    const mark = el(doc, 'span', { class: `sch-check${allOpen ? ' sch-check--on' : ''}`, 'data-action': allOpen ? 'none' : 'select-all', tapmode: '' });
+    const head = el(doc, 'div', { class: 'sch-row' });
+    head.append(el(doc, 'span', {}, ret.data.title), mark);
+    const hint = el(doc, 'p', { class: 'sch-note' }, '请勾选你将接约的时段,按上方');
+    hint.append(el(doc, 'span', { class: 'sch-check' }), doc.createTextNode('为全选'));
+    const list = el(doc, 'ul', { class: 'list', id: 'segments' });
+    for (const s of ret.lists) {
+      const set = Number(s.is_set) === 1;
+      const row = el(doc, 'li', { class: `sch-row${set ? ' sch-row--off' : ''}`, ...(set ? {} : { 'data-child': String(s.child_id), tapmode: '' }) });
+      row.append(el(doc, 'span', {}, s.interval), el(doc, 'span', { class: `sch-check${set ? ' sch-check--on' : ''}` }));
+      list.append(row);
+    }
+    const range = `${wholeYuan(ret.data.schedule_low_price)}~${wholeYuan(ret.data.schedule_price)}`;
+    const content = el(doc, 'div', { class: 'sch-row' });
+    content.append(el(doc, 'span', {}, '约会内容'), el(doc, 'span', {}, supportText(param.support_mode)));
+    const modes = el(doc, 'div', { class: 'sch-row' });
+    const buttons = el(doc, 'div', { class: 'sch-modes' });
+    buttons.append(
+      el(doc, 'button', { type: 'button', class: 'btn btn--small sch-mode--chosen', 'data-mode': '1', tapmode: '' }, '先到先得'),
+      el(doc, 'button', { type: 'button', class: 'btn btn--small', 'data-mode': '2', tapmode: '' }, '价高者得'),
+    );
+    modes.append(el(doc, 'span', {}, '接约方式'), buttons);
+    const first = el(doc, 'div', { class: 'sch-price', 'data-price': '1' });
+    first.append(el(doc, 'span', {}, '约我连线直播需要支付'), el(doc, 'input', { id: 'first-price', readonly: '', placeholder: range }), el(doc, 'span', {}, '元/10分钟'));
+    const bid = el(doc, 'div', { class: 'sch-price', 'data-price': '2', hidden: '' });
+    bid.append(el(doc, 'span', {}, '约我连线直播需要支付'), el(doc, 'span', {}, '竞标底价'), el(doc, 'input', { id: 'bid-price', readonly: '', placeholder: range }), el(doc, 'span', {}, '元起'));
+    main.replaceChildren(
+      el(doc, 'h2', { class: 'sch-heading' }, '设置时段和价格'),
+      head,
+      hint,
+      list,
+      el(doc, 'h2', { class: 'sch-heading' }, '约会设置'),
+      content,
+      modes,
+      first,
+      bid,
+    );
+    my.call<UserRecordAnswer>({ url: '/v1_0/wechat/user', method: 'get' }, (user) => {
+      (doc.getElementById('first-price') as HTMLInputElement).placeholder = wholeYuan(user.data.anchor_price);
+      (doc.getElementById('bid-price') as HTMLInputElement).placeholder = wholeYuan(user.data.compete_price);
+    });
+  };
+
+  const showChosen = () => {
+    for (const row of main.querySelectorAll('[data-child]'))
+      row.querySelector('.sch-check')?.classList.toggle('sch-check--on', chosen.has(Number(row.getAttribute('data-child'))));
+  };
+
+  main.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    if (target.closest('[data-action="select-all"]')) {
+      selectAll = !selectAll;
+      chosen.clear();
+      if (selectAll) for (const row of main.querySelectorAll('[data-child]')) chosen.add(Number(row.getAttribute('data-child')));
+      showChosen();
+      return;
+    }
+    const segment = target.closest('[data-child]');
+    if (segment) {
+      const child = Number(segment.getAttribute('data-child'));
+      if (chosen.has(child)) chosen.delete(child);
+      else chosen.add(child);
+      showChosen();
+      return;
+    }
+    const button = target.closest('[data-mode]');
+    if (button) {
+      mode = Number(button.getAttribute('data-mode'));
+      for (const b of main.querySelectorAll('[data-mode]')) b.classList.toggle('sch-mode--chosen', b === button);
+      for (const p of main.querySelectorAll<HTMLElement>('[data-price]')) p.hidden = p.getAttribute('data-price') !== String(mode);
+    }
+  });
+
+  const save = () => {
+    if (!chosen.size) {
+      my.myAlert('你还没有选择时段！');
+      return;
+    }
+    if (parentId === '' || !mode) {
+      my.myAlert('信息填写不完善！');
+      return;
+    }
+    if (storedMode !== 0 && storedMode !== mode) {
+      my.myAlert(`同一档期下接约方式必须一致，您之前选择了${storedMode === 1 ? '“先到先得”' : '“价高者得”'}`);
+      return;
+    }
+    const childIds = order.filter((c) => chosen.has(c)).join(',');
+    my.call<ScheduleSaveAnswer>(
+      { url: '/v1_0/wechat/schedule', method: 'post', data: { parent_id: parentId, platform_id: platformId, child_id: childIds, type: String(mode), datetime: String(dayKey) } },
+      () => {
+        shell.runInPage({ winName: KIND_SCREEN, frameName: KIND_SCREEN, action: 'reload' });
+        shell.closeToWin(KIND_SCREEN);
+      },
+    );
+  };
+
+  doc.querySelector('[data-action="save"]')?.addEventListener('click', save);
+  doc.querySelector('[data-action="back"]')?.addEventListener('click', () => shell.closeWin());
+  my.call<ScheduleSlotAnswer>(
+    { url: '/v1_0/wechat/schedule/set_schedule_two', method: 'get', data: { parent_id: parentId, datetime: String(dayKey) } },
+    draw,
+    { quiet: true },
+  );
+  shell.fastTap();
+}
