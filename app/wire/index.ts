@@ -9,3 +9,4 @@ export type * from './first-run';
 export type * from './login';
 export type * from './upload';
 export type * from './profile';
+export type * from './invitations';

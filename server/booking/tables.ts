@@ -34,6 +34,8 @@ export interface BookingTables {
     transaction_id: string | null;
     /** When the unpaid order was closed (it keeps state 0). */
     closed_at: number | null;
+    /** When the booking was settled to its anchor (one `payout` entry). */
+    settled_at: Generated<number | null>;
   };
   online_slots: {
     id: Generated<number>;

@@ -6,6 +6,7 @@ import * as m0004 from './0004_discovery';
 import * as m0005 from './0005_session_families';
 import * as m0006 from './0006_booking';
 import * as m0008 from './0008_profile';
+import * as m0010 from './0010_user_centre';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005_session_families': m0005,
   '0006_booking': m0006,
   '0008_profile': m0008,
+  '0010_user_centre': m0010,
 };
