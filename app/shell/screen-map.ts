@@ -188,8 +188,8 @@ export const SCREEN_MAP = [
   row('get_id', { title: '如何获取ID号', shownAs: 'window', from: ['schedule_set_schedule_list'] }),
   row('user_bindcell', { title: '绑定手机', shownAs: 'layered-window', from: ['user_info_edit_body', 'user_schedule_offline'], pending: true }),
   row('user_changecell', { title: '变更绑定手机', shownAs: 'window', from: ['user_info_edit_body'], pending: true }),
-  row('user_my_invitation', { title: '我的邀约', shownAs: 'via-middle-layer', from: ['user_personal_homepage'], pageParam: ['winName'], pending: true }),
-  row('user_my_invitation', { title: '我的邀约', shownAs: 'window', from: ['user_comment'], pending: true, note: 'after sending a comment' }),
+  row('user_my_invitation', { title: '我的邀约', shownAs: 'via-middle-layer', from: ['user_personal_homepage'], pageParam: ['winName'] }),
+  row('user_my_invitation', { title: '我的邀约', shownAs: 'window', from: ['user_comment'], note: 'after sending a comment' }),
   row('user_comment', {
     shownAs: 'middle-layer-window',
     windowName: 'with-opener',
