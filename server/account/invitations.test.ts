@@ -104,6 +104,18 @@ describe('closing and settling', () => {
     expect((await act(fan, orderId)).err?.error_id).toBe('ORDER_CLOSED');
   });
 
+  it('closes the pay order at WeChat Pay too, so the payment sheet can no longer pay it', async () => {
+    const fan = await newFan();
+    const { orderId } = await booking(fan, { pay: false });
+    await ok(fan, 'get', '/v1_0/wechat/pay/apporder_pay', { order_id: String(orderId) });
+    const order = await service.context.db.selectFrom('orders').select('out_trade_no').where('id', '=', orderId).executeTakeFirstOrThrow();
+    const sandbox = service.context.sandboxes!.wxpay;
+    expect(sandbox.orders.get(order.out_trade_no!)?.state).toBe('NOTPAY');
+    expect((await act(fan, orderId)).err).toBeNull();
+    expect(sandbox.orders.get(order.out_trade_no!)?.state).toBe('CLOSED');
+    expect((await call(fan, 'get', '/v1_0/wechat/pay/apporder_pay', { order_id: String(orderId) })).err?.error_id).toBe('ORDER_CLOSED');
+  });
+
   it('settles a started booking once, however many satisfactions arrive at once, crediting the paid amount less the fee', async () => {
     const fan = await newFan();
     const { orderId } = await booking(fan);
