@@ -5,6 +5,7 @@
  * Bookings are made through the booking domain; a booking is moved into the past in the database,
  * as the passing of days would.
  */
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { anchorBalance } from '../server/account/invitations';
@@ -72,6 +73,29 @@ async function movedTwoDaysBack(orderId: number, segments: number[]) {
   await db.updateTable('orders').set((eb) => ({ day_key: eb('day_key', '-', back) })).where('id', '=', orderId).execute();
 }
 
+/** A PNG signature and header, then random bytes: a new file every time. */
+function pngBytes(length: number): Buffer {
+  const head = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+  return Buffer.concat([head, crypto.randomBytes(length - head.length)]);
+}
+
+/** "上传图片", the album in the choice sheet, a picture; waits until its thumbnail shows. */
+async function addScreenshot(page: Page, screen: Frame, n: number) {
+  const chooser = page.waitForEvent('filechooser');
+  await screen.locator('[data-action="add"]').click();
+  await page.locator('[data-zarelo="sheet-item"]', { hasText: '从相册选择' }).click();
+  await (await chooser).setFiles({ name: `shot${n}.png`, mimeType: 'image/png', buffer: pngBytes(2048) });
+  await expect.poll(() => screen.locator('.shot').count(), { timeout: 20_000 }).toBe(n);
+}
+
+async function openList(page: Page): Promise<Frame> {
+  await (await pageFrame(page, 'root', 'index_foot')).locator('[data-cell="person"]').click();
+  const home = await pageFrame(page, 'user_personal_homepage', 'user_personal_homepage');
+  await expect.poll(() => home.locator('[data-field="name"]').count()).toBe(1);
+  await home.locator('[data-action="invitations"]').click();
+  return pageFrame(page, 'user_my_invitation', 'user_my_invitation');
+}
+
 const card = (list: Frame, orderIndex: number) => list.locator('.invitation').nth(orderIndex);
 const confirm = (frame: Frame) => frame.locator('[data-answer="yes"]').click();
 
@@ -119,5 +143,42 @@ describe('the user centre', () => {
     await pageFrame(page, 'root', '', 2);
     const login = await pageFrame(page, 'root', 'user_login');
     await expect.poll(() => login.getByText('使用微信登录').isVisible()).toBe(true);
+  });
+
+  it('a fan complains with two screenshots after being told one is not enough, and rates with three stars', async () => {
+    const anchorId = await makeAnchor('被投诉的主播');
+    const page = await openContainer(suite.context, suite.system);
+    await signUp(page, '投诉的小红');
+    const fan = (await findUserByOpenid(ctx().db, wechatSandbox(suite.system.service).openidOf('投诉的小红')))!;
+    const paid = await book(fan.id, anchorId, 4, true);
+    await movedTwoDaysBack(paid.orderId, paid.segments);
+
+    const list = await openList(page);
+    await expect.poll(() => card(list, 0).locator('[data-field="badge"]').textContent()).toBe('成功预约');
+    await card(list, 0).locator('[data-action="action"]').click();
+    const screen = await pageFrame(page, 'user_complaint', 'user_complaint');
+    await screen.locator('#complaint-text').fill('主播没有来');
+    await addScreenshot(page, screen, 1);
+    await screen.locator('[data-action="submit"]').click();
+    await expect.poll(() => screen.locator('.model-alert__text').textContent()).toBe('至少提交两张相关截图');
+    await screen.locator('[data-answer="ok"]').click();
+    await addScreenshot(page, screen, 2);
+    await screen.locator('[data-action="submit"]').click();
+    await expect.poll(() => screen.locator('.model-alert__text').textContent()).toBe('提交成功');
+    await expect.poll(() => card(list, 0).locator('[data-field="badge"]').textContent()).toBe('已提交投诉');
+    const complaint = await ctx().db.selectFrom('complaints').selectAll().where('order_id', '=', paid.orderId).executeTakeFirstOrThrow();
+    expect(complaint).toMatchObject({ content: '主播没有来', reason: 1, status: 'open' });
+    expect(complaint.pictures.split(',')).toHaveLength(2);
+
+    await card(list, 0).locator('[data-action="comment"]').click();
+    const rate = await pageFrame(page, 'middle_layeruser_my_invitation', 'user_comment');
+    await rate.locator('[data-star="5"]').click();
+    await rate.locator('[data-star="3"]').click();
+    await rate.locator('#comment-text').fill('很好 玩');
+    await rate.getByText('确定评价').click();
+    await expect.poll(() => rate.locator('.model-alert__text').textContent()).toBe('评价成功');
+    await expect.poll(() => card(list, 0).locator('[data-action="comment"]').getAttribute('data-active')).toBe('0');
+    const comment = await ctx().db.selectFrom('comments').selectAll().where('order_id', '=', paid.orderId).executeTakeFirstOrThrow();
+    expect([comment.grade, comment.content]).toEqual([3, '很好玩']);
   });
 });
