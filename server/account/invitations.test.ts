@@ -11,7 +11,7 @@ import { orderMoney } from '../booking/ledger';
 import { bookingDeps } from '../booking/routes';
 import { anchor, bought, buy, call, member, ok, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
 import { startTestService, type TestService } from '../testing/service';
-import { anchorBalance, anchorShare, settleDueBookings } from './invitations';
+import { anchorBalance, anchorShare, experienceOf, settleDueBookings } from './invitations';
 
 let service: TestService;
 let host: TestUser;
@@ -121,9 +121,11 @@ describe('closing and settling', () => {
     const { orderId } = await booking(fan);
     await startedAgo(orderId, 60);
     const before = await anchorBalance(service.context.db, host.id);
+    const hostExperience = await experienceOf(service.context.db, host.id);
     const outcomes = await Promise.all(Array.from({ length: 5 }, () => act(fan, orderId)));
     expect(outcomes.filter((o) => !o.err)).toHaveLength(1);
     expect(await anchorBalance(service.context.db, host.id)).toBe(before + anchorShare(100, 20));
+    expect([await experienceOf(service.context.db, host.id), await experienceOf(service.context.db, fan.id)]).toEqual([hostExperience + 1, 1]);
     expect(anchorShare(100, 20)).toBe(80);
     expect(await itemOf(fan, orderId)).toMatchObject({ status: '2', can_do: '1' });
   });

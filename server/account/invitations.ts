@@ -155,7 +155,7 @@ export async function ownBooking(db: Db, fanId: number, bookingId: number, order
 export const anchorShare = (paid: number, feePercent: number) => paid - Math.floor((paid * feePercent) / 100);
 
 /**
- * Settles a booking to its anchor: state 2 and the payout in one transaction, guarded by the
+ * Settles a booking to its anchor: state 2, the payout and a date's experience for both sides in one transaction, guarded by the
  * booking's state, so two requests (or a request and the job) settle it once. `from` names the
  * states it may be settled from. False when it was not in them (settled already, or changed).
  */
@@ -170,10 +170,27 @@ export async function settleBooking(db: Db, orderId: number, from: number[], fee
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     await payAnchor(trx, orderId, feePercent, now);
+    const order = await trx.selectFrom('orders').select(['anchor_id', 'fan_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
+    for (const userId of [order.anchor_id, order.fan_id]) await addExperience(trx, userId);
     // A fan satisfied after complaining takes the complaint back.
     await trx.updateTable('complaints').set({ status: 'withdrawn', decided_at: now }).where('order_id', '=', orderId).where('status', '=', 'open').execute();
     return true;
   });
+}
+
+/** One settled date more for `userId`. */
+async function addExperience(trx: Db, userId: number): Promise<void> {
+  await trx
+    .insertInto('user_experience')
+    .values({ user_id: userId, experience: 1 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ experience: eb('user_experience.experience', '+', 1) })))
+    .execute();
+}
+
+/** A user's settled dates. */
+export async function experienceOf(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('user_experience').select('experience').where('user_id', '=', userId).executeTakeFirst();
+  return Number(row?.experience ?? 0);
 }
 
 /** The anchor's payout of an order's payment, once (the ledger holds one payout per order). */

@@ -38,6 +38,11 @@ export interface UserTables {
     decided_at: number | null;
     decided_by: string | null;
   };
+  /** Settled dates of a user, as anchor or fan: the level's experience. */
+  user_experience: {
+    user_id: number;
+    experience: Generated<number>;
+  };
   comments: {
     id: Generated<number>;
     order_id: number;

@@ -10,6 +10,8 @@ import { PostgresAdapter } from 'kysely';
  * - `complaints`: a fan's complaint about a booking, at most one per booking (the booking's move
  *   from 1 to 3 is the gate), with its reason, text and screenshots, and the operator's decision.
  * - `comments`: a fan's rating of a booking, at most one per order.
+ * - `user_experience`: the settled dates of each user, anchor and fan alike, which the level
+ *   counts; raised in the settlement's transaction.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -44,9 +46,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
+
+  await db.schema
+    .createTable('user_experience')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+    .addColumn('experience', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('user_experience').execute();
   await db.schema.dropTable('comments').execute();
   await db.schema.dropTable('complaints').execute();
   await db.schema.alterTable('orders').dropColumn('settled_at').execute();
