@@ -12,6 +12,8 @@ import { bookingDeps } from '../booking/routes';
 import { anchor, bought, buy, call, member, ok, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
 import { startTestService, type TestService } from '../testing/service';
 import { anchorBalance, anchorShare, experienceOf, settleDueBookings } from './invitations';
+import { decideComplaint } from './complaint-decisions';
+import { sendRefunds } from '../booking/refunds';
 
 let service: TestService;
 let host: TestUser;
@@ -209,6 +211,50 @@ describe('complaints', () => {
     const c = await service.context.db.selectFrom('complaints').select('status').where('order_id', '=', orderId).executeTakeFirstOrThrow();
     expect(c.status).toBe('withdrawn');
     expect((await itemOf(fan, orderId)).status).toBe('2');
+  });
+});
+
+describe('decisions on complaints', () => {
+  async function complained() {
+    const fan = await newFan();
+    const { orderId } = await booking(fan);
+    await startedAgo(orderId, 3600);
+    const sent = await complain(fan, orderId, [await ownPicture(fan), await ownPicture(fan)]);
+    return { fan, orderId, complaintId: Number(sent.ret.data.id) };
+  }
+  const fee = () => service.context.config.booking.serviceFeePercent;
+
+  it('upholding refunds the fan in full exactly once, even when the decision is sent twice at once, and costs the anchor a level', async () => {
+    const { db } = service.context;
+    const { fan, orderId, complaintId } = await complained();
+    const demotions = async () => Number((await db.selectFrom('user_experience').select('demotions').where('user_id', '=', host.id).executeTakeFirst())?.demotions ?? 0);
+    const before = await demotions();
+    const outcomes = await Promise.all([1, 2].map(() => decideComplaint(db, complaintId, 'upheld', 'ops', fee(), nowSeconds())));
+    expect(outcomes.filter(Boolean)).toHaveLength(1);
+    expect(await decideComplaint(db, complaintId, 'rejected', 'ops', fee(), nowSeconds())).toBe(false);
+    const deps = bookingDeps(service.context, quiet);
+    await sendRefunds(deps, nowSeconds());
+    await sendRefunds(deps, nowSeconds());
+    const refunds = await db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).execute();
+    expect(refunds).toHaveLength(1);
+    expect(refunds[0]).toMatchObject({ reason: 'complaint', amount: 100 });
+    expect(refunds[0].status).not.toBe('pending');
+    expect(await orderMoney(db, orderId)).toEqual({ paid: 100, refunded: 100 });
+    expect(await demotions()).toBe(before + 1);
+    expect((await itemOf(fan, orderId)).status).toBe('6');
+    const decided = await db.selectFrom('complaints').select(['status', 'decided_by']).where('id', '=', complaintId).executeTakeFirstOrThrow();
+    expect(decided).toEqual({ status: 'upheld', decided_by: 'ops' });
+    expect((await act(fan, orderId)).err?.error_id).toBe('BOOKING_STATE_CHANGED');
+  });
+
+  it('rejecting settles the booking to the anchor', async () => {
+    const { db } = service.context;
+    const { fan, orderId, complaintId } = await complained();
+    const before = await anchorBalance(db, host.id);
+    expect(await decideComplaint(db, complaintId, 'rejected', 'ops', fee(), nowSeconds())).toBe(true);
+    expect(await anchorBalance(db, host.id)).toBe(before + 80);
+    expect((await itemOf(fan, orderId)).status).toBe('6');
+    expect((await orderMoney(db, orderId)).refunded).toBe(0);
   });
 });
 

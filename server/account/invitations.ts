@@ -179,7 +179,7 @@ export async function settleBooking(db: Db, orderId: number, from: number[], fee
 }
 
 /** One settled date more for `userId`. */
-async function addExperience(trx: Db, userId: number): Promise<void> {
+export async function addExperience(trx: Db, userId: number): Promise<void> {
   await trx
     .insertInto('user_experience')
     .values({ user_id: userId, experience: 1 })

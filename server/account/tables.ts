@@ -42,6 +42,7 @@ export interface UserTables {
   user_experience: {
     user_id: number;
     experience: Generated<number>;
+    demotions: Generated<number>;
   };
   comments: {
     id: Generated<number>;

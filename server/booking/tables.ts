@@ -92,6 +92,6 @@ export interface BookingTables {
 }
 
 export type LedgerKind = 'order' | 'payment' | 'refund' | 'payout';
-/** closed: paid after the order was closed; outbid: a bid that did not win. */
-export type RefundReason = 'closed' | 'outbid';
+/** closed: paid after the order was closed; outbid: a bid that did not win; complaint: a complaint upheld. */
+export type RefundReason = 'closed' | 'outbid' | 'complaint';
 export type RefundStatus = 'pending' | 'processing' | 'succeeded' | 'abnormal' | 'closed' | 'refused';

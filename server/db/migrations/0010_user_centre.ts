@@ -11,7 +11,7 @@ import { PostgresAdapter } from 'kysely';
  *   from 1 to 3 is the gate), with its reason, text and screenshots, and the operator's decision.
  * - `comments`: a fan's rating of a booking, at most one per order.
  * - `user_experience`: the settled dates of each user, anchor and fan alike, which the level
- *   counts; raised in the settlement's transaction.
+ *   counts, raised in the settlement's transaction, and the levels upheld complaints took away.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -51,6 +51,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('user_experience')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
     .addColumn('experience', 'integer', (c) => c.notNull().defaultTo(0))
+    // Levels taken away by upheld complaints.
+    .addColumn('demotions', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 }
 
