@@ -172,7 +172,7 @@ describe('the limits on unfinished uploads', () => {
 
 describe('the booking settings', () => {
   it('default to a 15-minute hold, bidding closing 10 minutes ahead, jobs every 10 s, late payments asked after 60 s', () => {
-    expect(loadConfig({}).booking).toEqual({ holdSeconds: 900, bidCloseLead: 600, jobInterval: 10, payQueryAfter: 60 });
+    expect(loadConfig({}).booking).toEqual({ holdSeconds: 900, bidCloseLead: 600, jobInterval: 10, payQueryAfter: 60, serviceFeePercent: 20, autoSettleAfter: 72 * 3600 });
   });
 
   it.each([

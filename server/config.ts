@@ -94,6 +94,10 @@ const schema = z.object({
   ZARELO_BOOKING_JOB_INTERVAL: z.coerce.number().int().min(1).default(10),
   /** Seconds after which an unpaid order with a prepay order is asked for at WeChat Pay, and again as often. */
   ZARELO_PAY_QUERY_AFTER: z.coerce.number().int().min(5).default(60),
+  /** Percent of a settled booking's payment the platform keeps as its service fee; the anchor gets the rest. */
+  ZARELO_SERVICE_FEE_PERCENT: z.coerce.number().int().min(0).max(100).default(20),
+  /** Hours after an appointment's end at which a booking nobody confirmed or complained about is settled. */
+  ZARELO_AUTO_SETTLE_HOURS: z.coerce.number().int().min(1).default(72),
 
   /** 1: fill an empty database with the demo market at start; 0: never. Default 1 in development. */
   ZARELO_DEMO_SEED: z.enum(['0', '1']).optional(),
@@ -220,6 +224,8 @@ export type Config = {
     bidCloseLead: number;
     jobInterval: number;
     payQueryAfter: number;
+    serviceFeePercent: number;
+    autoSettleAfter: number;
   };
   /** Whether an empty database gets the demo market at start; never in production. */
   demoSeed: boolean;
@@ -323,6 +329,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bidCloseLead: s.ZARELO_BID_CLOSE_LEAD,
       jobInterval: s.ZARELO_BOOKING_JOB_INTERVAL,
       payQueryAfter: s.ZARELO_PAY_QUERY_AFTER,
+      serviceFeePercent: s.ZARELO_SERVICE_FEE_PERCENT,
+      autoSettleAfter: s.ZARELO_AUTO_SETTLE_HOURS * 3600,
     },
     // Tests start empty unless they ask for the market.
     demoSeed: !production && (s.ZARELO_DEMO_SEED ?? (s.NODE_ENV === 'test' ? '0' : '1')) === '1',

@@ -12,6 +12,10 @@ const GET = 'GET /v1_0/wechat/user';
 const PUT = 'PUT /v1_0/wechat/user';
 
 const RECORD: UserRecord = {
+  gid: '100001',
+  constellation_img: '/app/pages/images/constellations/7.svg',
+  follow_num: 0,
+  fans_num: 0,
   is_anchor: 0,
   user_img: '/storage/files/aaa.png',
   user_name: '小明',

@@ -11,3 +11,4 @@ export type * from './phone';
 export type * from './upload';
 export type * from './profile';
 export type * from './schedules';
+export type * from './invitations';

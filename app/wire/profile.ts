@@ -7,6 +7,8 @@ type ScheduleFields = import('./schedules').ScheduleRecord;
  * answer always carries the schedule fields, which the schedule screens read.
  */
 export interface UserRecord extends Partial<ScheduleFields> {
+  /** The public number ("Zarelo号"). */
+  gid: string;
   /** 1 while the anchor role is on. */
   is_anchor: 0 | 1;
   user_img: string;
@@ -18,6 +20,9 @@ export interface UserRecord extends Partial<ScheduleFields> {
   /** "1" .. "12". */
   constellation: string;
   constellation_num: number;
+  constellation_img: string;
+  follow_num: number;
+  fans_num: number;
   sign: string;
   /** The bound mobile number, "0" when none. */
   phone: string;

@@ -28,6 +28,7 @@ describe('GET /v1_0/wechat/user', () => {
     const user = await newMember();
     const ret = await record(user);
     expect(ret.data).toEqual({
+      gid: expect.stringMatching(/^1\d{5,}$/),
       is_anchor: 0,
       user_img: expect.any(String),
       user_name: `profile-${n}`,
@@ -35,6 +36,9 @@ describe('GET /v1_0/wechat/user', () => {
       sex_num: 0,
       constellation: '1',
       constellation_num: 0,
+      constellation_img: '/app/pages/images/constellations/1.svg',
+      follow_num: 0,
+      fans_num: 0,
       sign: '',
       phone: '0',
       age: 0,

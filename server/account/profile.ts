@@ -11,6 +11,9 @@ import { inTransaction } from '../discovery/transaction';
 import { userOwnsFile } from '../uploads/uploads';
 import type { UserRecord } from '../../app/wire';
 import type { User } from './users';
+import { constellationIcon } from './constellations';
+import { boundPhone } from './phone';
+import { publicNumberOf } from '../discovery/profiles';
 
 /** The record of `userId`, its link the one kept for `platformId` when given (else the current platform's). */
 export async function profileRecord(db: Db, userId: number, platformId?: number): Promise<UserRecord | undefined> {
@@ -36,6 +39,8 @@ export async function profileRecord(db: Db, userId: number, platformId?: number)
       'p.city',
       'p.career',
       'p.cover',
+      'p.follow_num',
+      'p.fans_num',
       'p.is_anchor',
       'p.platform_id',
       'pl.name as platform_name',
@@ -44,7 +49,9 @@ export async function profileRecord(db: Db, userId: number, platformId?: number)
     .where('u.id', '=', userId)
     .executeTakeFirst();
   if (!row) return undefined;
+  const phone = await boundPhone(db, userId);
   return {
+    gid: publicNumberOf(userId),
     is_anchor: Number(row.is_anchor ?? 0) === 1 ? 1 : 0,
     user_img: row.user_img,
     user_name: row.user_name,
@@ -52,8 +59,12 @@ export async function profileRecord(db: Db, userId: number, platformId?: number)
     sex_num: Number(row.sex_num),
     constellation: String(row.constellation),
     constellation_num: Number(row.constellation_num),
+    constellation_img: row.constellation ? constellationIcon(Number(row.constellation)) : '',
+    follow_num: Number(row.follow_num ?? 0),
+    fans_num: Number(row.fans_num ?? 0),
     sign: row.sign ?? '',
-    phone: '0',
+    // The owner's own record: the number whole, as the phone screens show it.
+    phone: phone ?? '0',
     age: Number(row.age ?? 0),
     marriage: String(row.marriage ?? 0),
     province: row.province ?? '',

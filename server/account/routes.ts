@@ -18,6 +18,13 @@
  *   POST /v1_0/wechat/Bound_phone/mobile   a code by SMS to `phone`, or without it to the number bound
  *   PUT  /v1_0/wechat/Bound_phone/mobile   binds `phone` with its `codemsg`, or without it proves the number bound
  *   GET  /v1_0/wechat/user/phone           the number bound, whole (the user's own), and `is_phone`
+ * The user centre (signed in, first run done):
+ *   GET  /v1_0/wechat/user/schedule                    the caller's bookings, newest first (`page_now`, `page_size`)
+ *   PUT  /v1_0/wechat/user/schedule                    closes an unpaid booking, or confirms satisfaction with a
+ *                                                      started one, which settles it to the anchor
+ *                                                      (`schedule_id` = the booking, `order_id`, `order_type`)
+ *   POST /v1_0/wechat/user/complaint                   a complaint about a started booking
+ *   POST /v1_0/wechat/comment                          a rating of a booking, once
  */
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { inTransaction } from '../discovery/transaction';
@@ -27,6 +34,11 @@ import { code, integer, optional, readFields, text, type Field, type Refusal } f
 import type { RouteModule } from '../http/route-types';
 import type { UserRecordAnswer, UserUpdateAnswer } from '../../app/wire';
 import { LIVE_LINK_MAX } from '../discovery/profiles';
+import { nowSeconds } from '../clock';
+import { bookingDeps } from '../booking/routes';
+import type { InvitationListAnswer, UserCentreActionAnswer } from '../../app/wire';
+import { commentOn, COMPLAINT_PICTURES_MAX, fileComplaint } from './complaints';
+import { actOnBooking, invitationList } from './invitations';
 import { changeCounted, profileRecord, updateProfile, type ProfileEdit } from './profile';
 import { isHometown } from './regions';
 import { scheduleRecord } from '../schedules/settings';
@@ -37,11 +49,8 @@ import {
   saveFirstRunChoices,
   type FirstRunOutcome,
 } from './users';
+import { constellationIcon } from './constellations';
 
-/** Address of our own icon for a constellation id. */
-export function constellationIcon(id: number): string {
-  return `/app/pages/images/constellations/${id}.svg`;
-}
 
 const CONSTELLATION_LIST = CONSTELLATION_NAMES.map((name, i) => ({
   cons_id: String(i + 1),
@@ -85,6 +94,42 @@ const profileFields = {
   platform: optional(integer({ min: 1, max: MAX_ID, refuse: ERR.PLATFORM_NOT_FOUND })),
   url: optional(text({ max: LIVE_LINK_MAX, refuse: ERR.LIVE_LINK_INVALID })),
   is_anchor: optional(code(['0', '1'], { refuse: ERR.ANCHOR_SWITCH_INVALID })),
+};
+
+/** Text exactly as typed (not trimmed), at most `max` characters. */
+function typed(max: number, tooLong: Refusal): Field<string> {
+  return (raw) => {
+    if (raw === undefined || raw === null) return '';
+    if (typeof raw !== 'string' || [...raw].length > max) throw tooLong();
+    return raw;
+  };
+}
+
+const LIST_PAGE_MAX = 50;
+const bookingId = (refuse: Refusal) => integer({ min: 1, max: MAX_ID, refuse });
+const listFields = {
+  page_now: optional(integer({ min: 1, max: 10_000 })),
+  page_size: optional(integer({ min: 1, max: LIST_PAGE_MAX })),
+};
+const actionFields = {
+  schedule_id: bookingId(ERR.ORDER_NOT_FOUND),
+  order_id: bookingId(ERR.ORDER_NOT_FOUND),
+};
+const complaintFields = {
+  user_schedule_id: bookingId(ERR.ORDER_NOT_FOUND),
+  order_id: bookingId(ERR.ORDER_NOT_FOUND),
+  complaint_uid: bookingId(ERR.ORDER_NOT_FOUND),
+  complaint_reason: code(['1', '2'], { refuse: ERR.COMPLAINT_REASON_INVALID }),
+  content: typed(50, ERR.COMPLAINT_TEXT_TOO_LONG),
+  img: text({ max: COMPLAINT_PICTURES_MAX * 1100, refuse: ERR.COMPLAINT_PICTURE_NOT_OWN }),
+};
+const COMMENT_MAX = 200;
+const commentFields = {
+  order_id: bookingId(ERR.ORDER_NOT_FOUND),
+  schedule_id: bookingId(ERR.ORDER_NOT_FOUND),
+  comment_uid: bookingId(ERR.ORDER_NOT_FOUND),
+  grade: integer({ min: 1, max: 5, refuse: ERR.COMMENT_GRADE_INVALID }),
+  content: typed(COMMENT_MAX, ERR.COMMENT_TOO_LONG),
 };
 
 const recordFields = {
@@ -188,6 +233,44 @@ export const accountRoutes: RouteModule = async (api, context) => {
       .execute();
     const schedule = await scheduleRecord(context.db, requireUser(request).id);
     return { data: { ...data, ...schedule }, lists: CONSTELLATION_LIST, platforms: platforms.map((p) => ({ id: String(p.id), name: p.name })) };
+  });
+
+  api.get('/wechat/user/schedule', async (request): Promise<InvitationListAnswer> => {
+    const f = readFields(request, listFields);
+    const size = f.page_size ?? 15;
+    const lists = await invitationList(context.db, requireUser(request).id, size, ((f.page_now ?? 1) - 1) * size, nowSeconds());
+    return { lists };
+  });
+
+  api.put('/wechat/user/schedule', async (request): Promise<UserCentreActionAnswer> => {
+    const f = readFields(request, actionFields);
+    const done = await actOnBooking(bookingDeps(context, request.log), requireUser(request).id, f.schedule_id, f.order_id, nowSeconds());
+    return { code: 200, msg: done === 'closed' ? '邀约已关闭' : '已确认满意' };
+  });
+
+  api.post('/wechat/user/complaint', async (request): Promise<UserCentreActionAnswer> => {
+    const me = requireUser(request).id;
+    const f = readFields(request, complaintFields);
+    const pictures = f.img ? f.img.split(',').map((u) => u.trim()).filter(Boolean) : [];
+    if (pictures.length > COMPLAINT_PICTURES_MAX) throw ERR.COMPLAINT_PICTURE_NOT_OWN();
+    const id = await fileComplaint(context.db, me, {
+      bookingId: f.user_schedule_id,
+      orderId: f.order_id,
+      anchorId: f.complaint_uid,
+      reason: Number(f.complaint_reason),
+      content: f.content,
+      pictures,
+    }, nowSeconds());
+    return { code: 200, msg: '提交成功', data: { id: String(id) } };
+  });
+
+  api.post('/wechat/comment', async (request): Promise<UserCentreActionAnswer> => {
+    const me = requireUser(request).id;
+    const f = readFields(request, commentFields);
+    const content = f.content.replace(/\s+/gu, '');
+    if (!content) throw ERR.COMMENT_EMPTY();
+    const id = await commentOn(context.db, me, { orderId: f.order_id, scheduleId: f.schedule_id, anchorId: f.comment_uid, grade: f.grade, content }, nowSeconds());
+    return { code: 200, msg: '评价成功', data: { id: String(id) } };
   });
 
   api.put('/wechat/user', async (request): Promise<UserUpdateAnswer> => {

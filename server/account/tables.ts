@@ -23,6 +23,36 @@ export interface UserTables {
     created_at: number;
     updated_at: number;
   };
+  complaints: {
+    id: Generated<number>;
+    order_id: number;
+    fan_id: number;
+    anchor_id: number;
+    /** 1 空档（放飞机）, 2 其他. */
+    reason: number;
+    content: string;
+    /** The screenshots' addresses joined by ",". */
+    pictures: string;
+    status: Generated<'open' | 'upheld' | 'rejected' | 'withdrawn'>;
+    created_at: number;
+    decided_at: number | null;
+    decided_by: string | null;
+  };
+  /** Settled dates of a user, as anchor or fan: the level's experience. */
+  user_experience: {
+    user_id: number;
+    experience: Generated<number>;
+    demotions: Generated<number>;
+  };
+  comments: {
+    id: Generated<number>;
+    order_id: number;
+    fan_id: number;
+    anchor_id: number;
+    grade: number;
+    content: string;
+    created_at: number;
+  };
 }
 
 /** Phone binding. Times are Unix seconds. */

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { RefundReason } from './tables';
 
-const REASON_MARK: Record<RefundReason, string> = { closed: 'C', outbid: 'B' };
+const REASON_MARK: Record<RefundReason, string> = { closed: 'C', outbid: 'B', complaint: 'P' };
 
 /** The refund number of an order's refund for `reason`: the same order and reason, the same number. */
 export const refundNumber = (outTradeNo: string, reason: RefundReason) => `${outTradeNo}-R${REASON_MARK[reason]}`;

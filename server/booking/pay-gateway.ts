@@ -18,6 +18,10 @@ export interface BookingSettings {
   holdSeconds: number;
   bidCloseLead: number;
   payQueryAfter: number;
+  /** Percent of a payment kept as the platform's fee when a booking is settled. */
+  serviceFeePercent: number;
+  /** Seconds after an appointment's end at which it is settled unless a complaint is open. */
+  autoSettleAfter: number;
 }
 
 export interface BookingDeps {

@@ -16,7 +16,7 @@ export const DEMO_TRANSACTION_PREFIX = 'demo-';
 
 const REFUND_BATCH = 100;
 /** Refunds shown to the payer with this reason. */
-const REASONS = { closed: '预约已关闭，全额退款', outbid: '竞价未成功，全额退款' } as const;
+const REASONS = { closed: '预约已关闭，全额退款', outbid: '竞价未成功，全额退款', complaint: '投诉成立，全额退款' } as const;
 
 const STATUS_OF: Record<RefundAnswer['status'], RefundStatus> = {
   PROCESSING: 'processing',

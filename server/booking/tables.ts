@@ -34,6 +34,8 @@ export interface BookingTables {
     transaction_id: string | null;
     /** When the unpaid order was closed (it keeps state 0). */
     closed_at: number | null;
+    /** When the booking was settled to its anchor (one `payout` entry). */
+    settled_at: Generated<number | null>;
   };
   online_slots: {
     id: Generated<number>;
@@ -90,6 +92,6 @@ export interface BookingTables {
 }
 
 export type LedgerKind = 'order' | 'payment' | 'refund' | 'payout';
-/** closed: paid after the order was closed; outbid: a bid that did not win. */
-export type RefundReason = 'closed' | 'outbid';
+/** closed: paid after the order was closed; outbid: a bid that did not win; complaint: a complaint upheld. */
+export type RefundReason = 'closed' | 'outbid' | 'complaint';
 export type RefundStatus = 'pending' | 'processing' | 'succeeded' | 'abnormal' | 'closed' | 'refused';

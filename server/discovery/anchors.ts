@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { CONSTELLATION_NAMES } from '../account/users';
-import { constellationIcon } from '../account/routes';
+import { constellationIcon } from '../account/constellations';
 import { publicNumberOf } from './profiles';
 import { notBlockedWith } from './visibility';
 

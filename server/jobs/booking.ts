@@ -1,5 +1,6 @@
 import { nowSeconds } from '../clock';
 import { runBookingPass } from '../booking/jobs';
+import { settleDueBookings } from '../account/invitations';
 import type { BookingDeps } from '../booking/pay-gateway';
 
 export interface BookingJobs {
@@ -12,7 +13,8 @@ export interface BookingJobs {
 }
 
 /**
- * Runs the booking jobs (hold expiry, reconciliation, bid close, refunds) from `start`, catching up
+ * Runs the booking jobs (hold expiry, reconciliation, bid close, refunds, then the automatic
+ * settlement of bookings nobody confirmed) from `start`, catching up
  * on whatever fell due while no instance ran, and then every `everySeconds` by the service's
  * clock. A pass still running when the next is due lets it go; every step is a conditional
  * update, so instances running their passes at the same moment do each thing once.
@@ -22,7 +24,9 @@ export function startBookingJobs(deps: BookingDeps, options: { everySeconds: num
   let stopped = false;
   const pass = () => {
     if (stopped || current) return;
-    current = runBookingPass(deps, nowSeconds())
+    const now = nowSeconds();
+    current = runBookingPass(deps, now)
+      .then(() => settleDueBookings(deps, now))
       .then(() => undefined, options.onError)
       .finally(() => {
         current = undefined;

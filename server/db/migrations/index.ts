@@ -8,6 +8,7 @@ import * as m0006 from './0006_booking';
 import * as m0007 from './0007_phone';
 import * as m0008 from './0008_profile';
 import * as m0009 from './0009_schedules';
+import * as m0010 from './0010_user_centre';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0007_phone': m0007,
   '0008_profile': m0008,
   '0009_schedules': m0009,
+  '0010_user_centre': m0010,
 };

@@ -1,0 +1,263 @@
+/**
+ * The fan's invitation list and what the fan does with a booking: close it while unpaid, or
+ * confirm satisfaction once it has started, which settles it to the anchor. Only the booking's
+ * own fan sees or acts on it; any other id is answered as unknown.
+ */
+import { sql } from 'kysely';
+import type { Db } from '../db';
+import { inTransaction } from '../discovery/transaction';
+import { ERR } from '../http/errors';
+import { BOOKED, COMPLAINED, DONE, UNPAID } from '../booking/order-states';
+import type { BookingDeps } from '../booking/pay-gateway';
+import { endUnpaidOrder } from '../booking/settle';
+import { SEGMENT_MINUTES, segmentMinute } from '../booking/slots';
+import type { InvitationItem } from '../../app/wire';
+
+/** The order type of an online booking, as the list names it. */
+export const ONLINE_ORDER_TYPE = '1';
+
+export interface BookingTimes {
+  /** Unix seconds. */
+  startsAt: number;
+  endsAt: number;
+  /** Minutes after the day's midnight. */
+  startMinute: number;
+  endMinute: number;
+}
+
+/** The start and end of each order's segments. */
+export async function bookingTimes(db: Db, orderIds: number[]): Promise<Map<number, BookingTimes>> {
+  const out = new Map<number, BookingTimes>();
+  if (!orderIds.length) return out;
+  const rows = await db
+    .selectFrom('order_segments as os')
+    .innerJoin('online_segments as s', 's.id', 'os.segment_id')
+    .select(['os.order_id', 's.starts_at', 's.parent_id', 's.child_id'])
+    .where('os.order_id', 'in', orderIds)
+    .execute();
+  for (const r of rows) {
+    const startsAt = Number(r.starts_at);
+    const minute = segmentMinute(Number(r.parent_id), Number(r.child_id));
+    const t = out.get(r.order_id);
+    if (!t) {
+      out.set(r.order_id, { startsAt, endsAt: startsAt + SEGMENT_MINUTES * 60, startMinute: minute, endMinute: minute + SEGMENT_MINUTES });
+      continue;
+    }
+    t.startsAt = Math.min(t.startsAt, startsAt);
+    t.endsAt = Math.max(t.endsAt, startsAt + SEGMENT_MINUTES * 60);
+    t.startMinute = Math.min(t.startMinute, minute);
+    t.endMinute = Math.max(t.endMinute, minute + SEGMENT_MINUTES);
+  }
+  return out;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Whether a booking may be rated: it took place (paid and kept) and its appointment has ended,
+ * or the fan confirmed it.
+ */
+export function canComment(status: number, endsAt: number, now: number): boolean {
+  if (status === DONE) return true;
+  return (status === BOOKED || status === COMPLAINED || status === 6) && endsAt <= now;
+}
+
+/** The fan's bookings, newest first; closed unpaid orders are left out. */
+export async function invitationList(db: Db, fanId: number, limit: number, offset: number, now: number): Promise<InvitationItem[]> {
+  const orders = await db
+    .selectFrom('orders as o')
+    .innerJoin('users as a', 'a.id', 'o.anchor_id')
+    .leftJoin('platforms as p', 'p.id', 'o.platform_id')
+    .leftJoin('comments as c', 'c.order_id', 'o.id')
+    .select(['o.id', 'o.status', 'o.day_key', 'o.anchor_id', 'a.user_name', 'p.name as platform', 'c.id as comment_id'])
+    .where('o.fan_id', '=', fanId)
+    .where('o.kind', '=', 'online')
+    .where('o.closed_at', 'is', null)
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const times = await bookingTimes(db, orders.map((o) => o.id));
+  const first = new Map<number, number>();
+  if (orders.length) {
+    const rows = await db
+      .selectFrom('order_segments')
+      .select(['order_id', (eb) => eb.fn.min('segment_id').as('segment_id')])
+      .where('order_id', 'in', orders.map((o) => o.id))
+      .groupBy('order_id')
+      .execute();
+    for (const r of rows) first.set(r.order_id, Number(r.segment_id));
+  }
+  return orders.map((o) => {
+    const t = times.get(o.id) ?? { startsAt: 0, endsAt: 0, startMinute: 0, endMinute: 0 };
+    const status = Number(o.status);
+    return {
+      status: String(status),
+      datetime: Number(o.day_key ?? 0),
+      start_hour: two(Math.floor(t.startMinute / 60)),
+      start_minute: two(t.startMinute % 60),
+      end_hour: two(Math.floor(t.endMinute / 60)),
+      end_minute: two(t.endMinute % 60),
+      platform: o.platform ?? '',
+      user_name: o.user_name,
+      order_id: String(o.id),
+      order_type: ONLINE_ORDER_TYPE,
+      user_schedule_id: String(o.id),
+      schedule_id: String(first.get(o.id) ?? ''),
+      anchor_id: String(o.anchor_id),
+      can_do: canComment(status, t.endsAt, now) ? '1' : '0',
+      is_comment: o.comment_id === null ? '0' : '1',
+    };
+  });
+}
+
+export interface OwnBooking {
+  id: number;
+  fan_id: number;
+  anchor_id: number;
+  status: number;
+  amount: number;
+  out_trade_no: string | null;
+  prepay_id: string | null;
+  closed_at: number | null;
+  settled_at: number | null;
+  startsAt: number;
+  endsAt: number;
+}
+
+/**
+ * The caller's booking named by the list's `user_schedule_id` and `order_id` (the same order);
+ * someone else's, or a mismatch, is unknown.
+ */
+export async function ownBooking(db: Db, fanId: number, bookingId: number, orderId: number): Promise<OwnBooking> {
+  if (bookingId !== orderId) throw ERR.ORDER_NOT_FOUND();
+  const o = await db
+    .selectFrom('orders')
+    .select(['id', 'fan_id', 'anchor_id', 'status', 'amount', 'out_trade_no', 'prepay_id', 'closed_at', 'settled_at'])
+    .where('id', '=', orderId)
+    .where('kind', '=', 'online')
+    .executeTakeFirst();
+  if (!o || o.fan_id !== fanId) throw ERR.ORDER_NOT_FOUND();
+  const t = (await bookingTimes(db, [o.id])).get(o.id);
+  return {
+    ...o,
+    status: Number(o.status),
+    amount: Number(o.amount),
+    closed_at: o.closed_at === null ? null : Number(o.closed_at),
+    settled_at: o.settled_at === null ? null : Number(o.settled_at),
+    startsAt: t?.startsAt ?? 0,
+    endsAt: t?.endsAt ?? 0,
+  };
+}
+
+/** The anchor's share of a payment: what is left after the platform's fee, rounded down to the cent for the platform. */
+export const anchorShare = (paid: number, feePercent: number) => paid - Math.floor((paid * feePercent) / 100);
+
+/**
+ * Settles a booking to its anchor: state 2, the payout and a date's experience for both sides in one transaction, guarded by the
+ * booking's state, so two requests (or a request and the job) settle it once. `from` names the
+ * states it may be settled from. False when it was not in them (settled already, or changed).
+ */
+export async function settleBooking(db: Db, orderId: number, from: number[], feePercent: number, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const r = await trx
+      .updateTable('orders')
+      .set({ status: DONE, settled_at: now, updated_at: now })
+      .where('id', '=', orderId)
+      .where('status', 'in', from)
+      .where('settled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    await payAnchor(trx, orderId, feePercent, now);
+    const order = await trx.selectFrom('orders').select(['anchor_id', 'fan_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
+    for (const userId of [order.anchor_id, order.fan_id]) await addExperience(trx, userId);
+    // A fan satisfied after complaining takes the complaint back.
+    await trx.updateTable('complaints').set({ status: 'withdrawn', decided_at: now }).where('order_id', '=', orderId).where('status', '=', 'open').execute();
+    return true;
+  });
+}
+
+/** One settled date more for `userId`. */
+export async function addExperience(trx: Db, userId: number): Promise<void> {
+  await trx
+    .insertInto('user_experience')
+    .values({ user_id: userId, experience: 1 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ experience: eb('user_experience.experience', '+', 1) })))
+    .execute();
+}
+
+/** A user's settled dates. */
+export async function experienceOf(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('user_experience').select('experience').where('user_id', '=', userId).executeTakeFirst();
+  return Number(row?.experience ?? 0);
+}
+
+/** The anchor's payout of an order's payment, once (the ledger holds one payout per order). */
+export async function payAnchor(trx: Db, orderId: number, feePercent: number, now: number): Promise<void> {
+  const payment = await trx.selectFrom('ledger').select('amount').where('order_id', '=', orderId).where('kind', '=', 'payment').executeTakeFirst();
+  const share = payment ? anchorShare(Number(payment.amount), feePercent) : 0;
+  if (share <= 0) return;
+  await trx
+    .insertInto('ledger')
+    .values({ order_id: orderId, kind: 'payout', amount: share, created_at: now })
+    .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+    .execute();
+}
+
+/** What the PUT did. */
+export type InvitationAction = 'closed' | 'settled';
+
+/** Closes an unpaid booking, or confirms satisfaction with a started one in state 1 or 3. */
+export async function actOnBooking(deps: BookingDeps, fanId: number, bookingId: number, orderId: number, now: number): Promise<InvitationAction> {
+  const booking = await ownBooking(deps.db, fanId, bookingId, orderId);
+  if (booking.status === UNPAID) {
+    if (booking.closed_at !== null) throw ERR.ORDER_CLOSED();
+    const outcome = await endUnpaidOrder(deps, booking, now);
+    if (outcome === 'paid') throw ERR.ORDER_PAID();
+    if (outcome !== 'closed') throw ERR.BOOKING_STATE_CHANGED();
+    return 'closed';
+  }
+  if (booking.status !== BOOKED && booking.status !== COMPLAINED) throw ERR.BOOKING_STATE_CHANGED();
+  if (booking.startsAt > now) throw ERR.BOOKING_NOT_STARTED();
+  if (!(await settleBooking(deps.db, booking.id, [BOOKED, COMPLAINED], deps.settings.serviceFeePercent, now))) throw ERR.BOOKING_STATE_CHANGED();
+  return 'settled';
+}
+
+/**
+ * Settles the bookings whose appointment ended `autoSettleAfter` seconds ago and that nobody
+ * confirmed or complained about (state 1 only: a complaint holds its booking until decided).
+ */
+export async function settleDueBookings(deps: BookingDeps, now: number): Promise<number> {
+  const endBefore = now - deps.settings.autoSettleAfter;
+  const due = await deps.db
+    .selectFrom('orders as o')
+    .select('o.id')
+    .where('o.status', '=', BOOKED)
+    .where('o.settled_at', 'is', null)
+    .where(({ selectFrom }) =>
+      selectFrom('order_segments as os')
+        .innerJoin('online_segments as s', 's.id', 'os.segment_id')
+        .select(sql<number>`max(s.starts_at)`.as('last'))
+        .whereRef('os.order_id', '=', 'o.id'),
+      '<=',
+      endBefore - SEGMENT_MINUTES * 60,
+    )
+    .limit(200)
+    .execute();
+  let settled = 0;
+  for (const { id } of due) if (await settleBooking(deps.db, id, [BOOKED], deps.settings.serviceFeePercent, now)) settled += 1;
+  return settled;
+}
+
+/** An anchor's balance: the payouts of their bookings. */
+export async function anchorBalance(db: Db, anchorId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ledger as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .select((eb) => eb.fn.sum<number>('l.amount').as('total'))
+    .where('o.anchor_id', '=', anchorId)
+    .where('l.kind', '=', 'payout')
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
