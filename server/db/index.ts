@@ -6,6 +6,11 @@ import type { Config } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations';
 import { createPool } from './postgres/pool';
+import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
+import { withStatementCache } from './statement-cache';
+
+/** Writes after which a SQLite database is checkpointed on a thread of its own (checkpointer.ts). */
+const CHECKPOINTS_AFTER_WRITES = 500;
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -30,7 +35,18 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedD
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite', file };
+  let writes = 0;
+  let checkpointer: Checkpointer | undefined;
+  const database = withStatementCache(sqlite, {
+    onWriteStatement() {
+      // A database that only ever sees a few writes (a test's) keeps SQLite's own checkpoints.
+      if (checkpointer || ++writes < CHECKPOINTS_AFTER_WRITES) return;
+      checkpointer = startCheckpointer(file, (message) => console.warn(`zarelo: WAL checkpoint failed: ${message}`));
+      sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    },
+    onClose: () => void checkpointer?.stop(),
+  });
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite', file };
 }
 
 /** Brings the schema up to date; the start stops when a migration fails. */
