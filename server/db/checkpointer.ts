@@ -44,11 +44,11 @@ export interface Checkpointer {
 export function startCheckpointer(file: string, onFailure: (message: string) => void): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const thread = new Worker(THREAD, { eval: true, workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS } });
-  // The service's shutdown never waits on this thread.
-  thread.unref();
   thread.on('message', (m: { failed?: string }) => m.failed && onFailure(m.failed));
   thread.on('error', (err) => onFailure(err.message));
   const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  // The service's shutdown never waits on this thread (after the listeners: adding one refs it again).
+  thread.unref();
   return {
     async stop() {
       thread.postMessage('stop');

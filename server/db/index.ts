@@ -46,7 +46,23 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedD
     },
     onClose: () => void checkpointer?.stop(),
   });
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite', file };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // Outside a transaction a read needs nothing of Kysely's connection queue: the driver runs each
+  // statement whole before anything else runs. Inside one the read must wait for it to end.
+  directReads.set(db, (sql, parameters) => (sqlite.inTransaction ? undefined : database.prepare(sql).all(parameters)));
+  return { db, dialect: 'sqlite', file };
+}
+
+type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+const directReads = new WeakMap<Db, DirectRead>();
+
+/**
+ * For a SQLite database: a read run at once, exactly as Kysely's driver runs it once the single
+ * connection is free, or undefined while a transaction holds the connection (the read then goes
+ * through Kysely and waits its turn). None for PostgreSQL.
+ */
+export function directRead(db: Db): DirectRead | undefined {
+  return directReads.get(db);
 }
 
 /** Brings the schema up to date; the start stops when a migration fails. */

@@ -16,7 +16,7 @@ export function grantedHeaders(requested: string | undefined): string[] {
 }
 
 /** What every request from an origin not listed (or none) gets: nothing, so it is worked out once. */
-const NO_ACCESS: FastifyCorsOptions = Object.freeze({ origin: false, methods: CORS_METHODS, allowedHeaders: CORS_HEADERS, credentials: false, maxAge: 600 });
+const NO_ACCESS: FastifyCorsOptions = { origin: false, methods: CORS_METHODS, allowedHeaders: CORS_HEADERS, credentials: false, maxAge: 600 };
 
 export function corsOptionsFor(origins: string[], request: FastifyRequest): FastifyCorsOptions {
   const origin = request.headers.origin;

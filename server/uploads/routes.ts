@@ -9,7 +9,8 @@
  * The storage endpoint, unsigned, under those addresses:
  *   PUT  /storage/parts/:fileId/:part  takes one part with exactly the granted length and MD5
  *   GET  /storage/files/:name          serves a published file with its checked type
- * Nothing is written for a refused part.
+ * Nothing is written for a refused part. Parts sent in order carry on the file's running digests
+ * (running-digests.ts), so publishing only finishes them.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
@@ -21,6 +22,7 @@ import type { RouteModule } from '../http/route-types';
 import { PART_PATH, type PartGrant } from '../peers/storage/adapter';
 import { imageTypeByExt } from './image-types';
 import { completeFile } from './upload-complete';
+import { carryOn, claimPart } from './running-digests';
 import { createUploadSweeper } from './upload-sweep';
 import {
   announceFile, fileById, heldParts, objectName, ownFile, partLength, planParts, recordPart, FILE_PATH,
@@ -162,8 +164,11 @@ export const storageEndpointRoutes: RouteModule = async (app, context) => {
     if (!file) throw ERR.UPLOAD_UNKNOWN_FILE();
     // A published file needs no more parts; the transfer still counts as done.
     if (file.status === 'open') {
+      // Before anything is stored: the running digests must know of every write (running-digests.ts).
+      const claim = await claimPart(db, grant.fileId, grant.userId, grant.partNumber);
       await files.writePart({ fileId: grant.fileId, userId: grant.userId, partNumber: grant.partNumber }, bytes);
       await recordPart(db, grant.fileId, grant.userId, grant.partNumber, bytes.length, md5.toString('hex'));
+      if (claim) carryOn(db, claim, bytes, (err) => request.log.warn({ err }, 'running digests dropped'));
     }
     return reply.code(200).send({ data: { part_number: grant.partNumber } });
   });
