@@ -1,29 +1,11 @@
 import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { wireMethod } from '../http/del-method';
+import { digesting } from '../http/digesting';
 import type { ApiGuard } from '../http/route-types';
 import { acceptSignedRequest, checkBodyDigest, checkSignedHead, hasBody, type SignedHead } from './request-check';
 
 const EMPTY_MD5 = createHash('md5').digest('base64');
-
-/**
- * The body as it is read, through MD5; at its end `check` is handed the digest and may throw,
- * which fails the read before any parser sees the body. Nothing is read unless the body is.
- */
-function digesting(payload: Readable, check: (md5: string) => void): Readable {
-  return Readable.from(
-    (async function* () {
-      const md5 = createHash('md5');
-      for await (const chunk of payload) {
-        md5.update(chunk as Buffer);
-        yield chunk as Buffer;
-      }
-      check(md5.digest('base64'));
-    })(),
-    { objectMode: false },
-  );
-}
 
 /**
  * Every /v1_0/ request must carry a valid `app-auth-v2` signature over what arrived. The head is
@@ -46,8 +28,8 @@ export const signatureGuard: ApiGuard = (api, context) => {
   api.addHook('preParsing', async (request, _reply, payload) => {
     // Without Content-Length or Transfer-Encoding there is no body to digest: it counts as empty.
     if (!hasBody(request.headers)) return payload;
-    return digesting(payload, (md5) => {
-      checkBodyDigest(heads.get(request) as SignedHead, md5);
+    return digesting(payload, 'md5', (md5) => {
+      checkBodyDigest(heads.get(request) as SignedHead, md5.toString('base64'));
       digested.add(request);
     });
   });

@@ -17,6 +17,7 @@ import type { FastifyRequest } from 'fastify';
 import { nowSeconds } from '../clock';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
+import { digesting } from '../http/digesting';
 import { bodyBytes, hex, integer, matching, readFields, readQuery, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
 import { PART_PATH, type PartGrant } from '../peers/storage/adapter';
@@ -138,6 +139,8 @@ const grantText = text({ max: 128, refuse: ERR.PART_ADDRESS_INVALID });
 const grantFields = { u: grantText, len: grantText, md5: grantText, exp: grantText, sig: grantText };
 
 const grants = new WeakMap<FastifyRequest, PartGrant>();
+/** The MD5 of each part body, taken as its bytes arrived. */
+const received = new WeakMap<FastifyRequest, Buffer>();
 
 export const storageEndpointRoutes: RouteModule = async (app, context) => {
   const { db, config } = context;
@@ -154,11 +157,12 @@ export const storageEndpointRoutes: RouteModule = async (app, context) => {
       if (declared !== undefined && Number(declared) !== check.grant.length) throw ERR.PART_LENGTH_MISMATCH();
       grants.set(request, check.grant);
     },
+    preParsing: async (request: PartRequest, _reply, payload) => digesting(payload, 'md5', (md5) => void received.set(request, md5)),
   }, async (request: PartRequest, reply) => {
     const grant = grants.get(request) as PartGrant;
     const bytes = bodyBytes(request);
     if (!bytes || bytes.length !== grant.length) throw ERR.PART_LENGTH_MISMATCH();
-    const md5 = createHash('md5').update(bytes).digest();
+    const md5 = received.get(request) ?? createHash('md5').update(bytes).digest();
     if (request.headers['content-md5'] !== grant.md5Base64 || md5.toString('base64') !== grant.md5Base64) throw ERR.PART_MD5_MISMATCH();
     const file = await fileById(db, grant.fileId);
     if (!file) throw ERR.UPLOAD_UNKNOWN_FILE();
