@@ -40,17 +40,27 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-/** Starts checkpointing the SQLite file `file` on a thread of its own. */
-export function startCheckpointer(file: string, onFailure: (message: string) => void): Checkpointer {
+/**
+ * Starts checkpointing the SQLite file `file` on a thread of its own. `onFailure` hears of a
+ * checkpoint that failed; `onLost`, of the thread ending before `stop` was asked for.
+ */
+export function startCheckpointer(file: string, onFailure: (message: string) => void, onLost: () => void = () => undefined): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const thread = new Worker(THREAD, { eval: true, workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS } });
+  let stopping = false;
   thread.on('message', (m: { failed?: string }) => m.failed && onFailure(m.failed));
   thread.on('error', (err) => onFailure(err.message));
-  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    thread.once('exit', () => {
+      if (!stopping) onLost();
+      resolve();
+    }),
+  );
   // The service's shutdown never waits on this thread (after the listeners: adding one refs it again).
   thread.unref();
   return {
     async stop() {
+      stopping = true;
       thread.postMessage('stop');
       await exited;
     },

@@ -11,6 +11,7 @@ import { withStatementCache } from './statement-cache';
 
 /** Writes after which a SQLite database is checkpointed on a thread of its own (checkpointer.ts). */
 const CHECKPOINTS_AFTER_WRITES = 500;
+const SQLITE_DEFAULT_CHECKPOINT_PAGES = 1000;
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -41,7 +42,14 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedD
     onWriteStatement() {
       // A database that only ever sees a few writes (a test's) keeps SQLite's own checkpoints.
       if (checkpointer || ++writes < CHECKPOINTS_AFTER_WRITES) return;
-      checkpointer = startCheckpointer(file, (message) => console.warn(`zarelo: WAL checkpoint failed: ${message}`));
+      checkpointer = startCheckpointer(
+        file,
+        (message) => console.warn(`zarelo: WAL checkpoint failed: ${message}`),
+        // Without the thread, this connection checkpoints as SQLite does by default.
+        () => {
+          if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
+        },
+      );
       sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
     },
     onClose: () => void checkpointer?.stop(),
