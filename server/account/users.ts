@@ -8,6 +8,7 @@ import type { Db } from '../db';
 import type { UserTables } from './tables';
 import { nowSeconds } from '../clock';
 import { isUniqueViolation } from '../db/errors';
+import { preparedQuery } from '../db/prepared';
 
 /** A user as stored. */
 export type User = Selectable<UserTables['users']>;
@@ -83,9 +84,11 @@ export async function signInWechatUser(
   }
 }
 
+// Read on every signed request of a signed-in user.
+const userById = preparedQuery(1, (db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+
 export async function findUser(db: Db, id: number): Promise<User | undefined> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-  return row;
+  return (await userById(db, id))[0];
 }
 
 export async function findUserByOpenid(db: Db, openid: string): Promise<User | undefined> {

@@ -14,16 +14,29 @@ export const MAX_WINDOW_SECONDS = 1800;
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CARD = /^[0-9a-f]{4}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-[0-9a-f]{8}$/i;
 const SESSION_ID = /^[0-9A-Za-z_-]{1,64}$/;
-const SERVICE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
+const SERVICE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})Z$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEADER_NAME = /^[0-9a-z!#$%&'*+.^_`|~-]+$/;
 
-/** Unix seconds of a service time written as YYYY-MM-DDTHH:MM:SSZ, or null when it is not one. */
+/** Days in `month` (1 to 12) of the proleptic Gregorian `year`. */
+function daysIn(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * Unix seconds of a service time written as YYYY-MM-DDTHH:MM:SSZ, or null when it is not one:
+ * every field in its range, so that the text is exactly how that instant is written.
+ */
 export function parseServiceTime(text: string): number | null {
-  if (!SERVICE_TIME.test(text)) return null;
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 19) + 'Z' !== text) return null;
-  return ms / 1000;
+  const m = SERVICE_TIME.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [+m[1], +m[2], +m[3], +m[4], +m[5], +m[6]];
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59 || second > 59) return null;
+  // Date.UTC reads years 0 to 99 as 1900 to 1999.
+  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
+  date.setUTCFullYear(year);
+  return date.getTime() / 1000;
 }
 
 interface CommonParts {

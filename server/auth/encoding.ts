@@ -3,13 +3,19 @@
  * canonical query and the canonical path. The app's client builds the same forms on its side.
  */
 
+// Texts the encodings leave as they are: most header values, names and paths of signed calls.
+const UNRESERVED = /^[A-Za-z0-9_.~-]*$/;
+const UNRESERVED_PATH = /^[A-Za-z0-9_.~/-]*$/;
+
 /** Percent-encodes UTF-8 bytes, leaving only ASCII letters, digits and - _ . ~ unencoded. */
 export function urlEncode(text: string): string {
+  if (UNRESERVED.test(text)) return text;
   return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** The signing encoding with "/" kept, for paths. */
 export function urlEncodeExceptSlash(text: string): string {
+  if (UNRESERVED_PATH.test(text)) return text;
   return urlEncode(text).replace(/%2F/gi, '/');
 }
 
@@ -49,6 +55,8 @@ export function canonicalQuery(rawQuery: string): string {
  * the second candidate covers.
  */
 export function canonicalPathCandidates(rawPath: string): string[] {
+  // Nothing to decode or encode.
+  if (UNRESERVED_PATH.test(rawPath)) return [rawPath];
   const decoded = urlEncodeExceptSlash(safeDecode(rawPath));
   const raw = urlEncodeExceptSlash(rawPath);
   return decoded === raw ? [decoded] : [decoded, raw];

@@ -6,7 +6,8 @@ import { digestsEqual, hmacHex } from './digest';
 import { canonicalPathCandidates, canonicalQuery, hostWithoutPort, splitTarget, urlEncode } from './encoding';
 import { rememberRequestId } from './replay';
 import { nowSeconds } from '../clock';
-import { findSession } from './sessions';
+import { findSessionWithUser } from './sessions';
+import type { User } from '../account/users';
 
 /** Headers whose names begin with this are the caller's own signed headers. */
 export const SIGNED_HEADER_PREFIX = 'x-hz-';
@@ -28,6 +29,8 @@ export interface SignedCaller {
 /** A request whose head carries a valid signature; its body digest and its request id are still to check. */
 export interface SignedHead {
   caller: SignedCaller;
+  /** The session's signed-in user, as read with the session. */
+  user: User | undefined;
   requestId: string;
   /** Unix seconds until which the request id is remembered. */
   rememberUntil: number;
@@ -38,6 +41,11 @@ export interface SignedHead {
 function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
+}
+
+/** Whether the head announces a body: HTTP/1.1 frames every body by one of these two headers. */
+export function hasBody(headers: IncomingHttpHeaders): boolean {
+  return Number(headerText(headers, 'content-length') ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
 }
 
 function signedHeaderValue(headers: IncomingHttpHeaders, name: string): string | undefined {
@@ -58,16 +66,14 @@ export async function checkSignedHead(db: Db, req: ReceivedHead, now = nowSecond
   if (!auth) throw ERR.AUTH_MALFORMED();
   if (!withinWindow(auth.time, auth.window, now)) throw ERR.AUTH_EXPIRED_TIME();
 
-  const session = await findSession(db, auth.sessionId);
-  if (!session) throw ERR.SESSION_UNKNOWN();
+  const found = await findSessionWithUser(db, auth.sessionId);
+  if (!found) throw ERR.SESSION_UNKNOWN();
+  const { session, user } = found;
   if (session.expires_at < now) throw ERR.SESSION_EXPIRED();
   if (session.session_card !== auth.card) throw ERR.CARD_MISMATCH();
 
   const signed = new Set(auth.signedHeaders);
-  const contentLength = Number(headerText(req.headers, 'content-length') ?? 0);
-  // HTTP/1.1 frames every body by one of these two headers.
-  const hasBody = contentLength > 0 || req.headers['transfer-encoding'] !== undefined;
-  const required = hasBody ? ['host', ...BODY_HEADERS] : ['host'];
+  const required = hasBody(req.headers) ? ['host', ...BODY_HEADERS] : ['host'];
   const prefixed = Object.keys(req.headers).filter((name) => name.startsWith(SIGNED_HEADER_PREFIX));
   if (![...required, ...prefixed].every((name) => signed.has(name))) throw ERR.HEADERS_UNSIGNED();
   const lines: string[] = [];
@@ -89,6 +95,7 @@ export async function checkSignedHead(db: Db, req: ReceivedHead, now = nowSecond
 
   return {
     caller: { sessionId: session.id, userId: session.user_id },
+    user,
     requestId: auth.requestId,
     rememberUntil: auth.time + auth.window + 1,
     contentMd5: headerText(req.headers, 'content-md5'),

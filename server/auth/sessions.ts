@@ -2,16 +2,66 @@ import { sql, type Selectable } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { SessionTables } from './tables';
+import type { User } from '../account/users';
 import { nowSeconds } from '../clock';
 import { randomHex } from './digest';
+import { preparedQuery } from '../db/prepared';
 
 export type SessionRow = Selectable<SessionTables['sessions']>;
 
 /** How long sessions last: `sessionTtl` once signed in, `anonSessionTtl` until then. */
 export type SessionLifetimes = Pick<Config, 'sessionTtl' | 'anonSessionTtl'>;
 
+const sessionById = preparedQuery(1, (db, id: string) => db.selectFrom('sessions').selectAll().where('id', '=', id));
+
 export async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await sessionById(db, id))[0];
+}
+
+// The session's columns under names of their own, beside the user's.
+const sessionWithUserById = preparedQuery(1, (db, id: string) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select([
+      'sessions.id as session_id',
+      'sessions.session_key as session_key',
+      'sessions.session_card as session_card',
+      'sessions.user_id as session_user_id',
+      'sessions.created_at as session_created_at',
+      'sessions.expires_at as session_expires_at',
+      'sessions.renewed_from as session_renewed_from',
+      'sessions.family_id as session_family_id',
+      'sessions.renewed_at as session_renewed_at',
+    ])
+    .where('sessions.id', '=', id),
+);
+
+/**
+ * A session and, when it is signed in, its user, in one read: every signed request needs both.
+ * Nothing of either is kept: each request reads them afresh, so a sign-out or an expiry (here or
+ * on another instance) holds from the next request on.
+ */
+export async function findSessionWithUser(db: Db, id: string): Promise<{ session: SessionRow; user: User | undefined } | undefined> {
+  const [row] = await sessionWithUserById(db, id);
+  if (!row) return undefined;
+  const {
+    session_id, session_key, session_card, session_user_id, session_created_at, session_expires_at,
+    session_renewed_from, session_family_id, session_renewed_at, ...user
+  } = row;
+  const session: SessionRow = {
+    id: session_id,
+    session_key,
+    session_card,
+    user_id: session_user_id,
+    created_at: session_created_at,
+    expires_at: session_expires_at,
+    renewed_from: session_renewed_from,
+    family_id: session_family_id,
+    renewed_at: session_renewed_at,
+  };
+  return { session, user: user.id === null ? undefined : (user as User) };
 }
 
 /** How long a renewed session's predecessor keeps working, so that pages renewing at once all succeed. */

@@ -1,35 +1,18 @@
 import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { wireMethod } from '../http/del-method';
+import { digesting } from '../http/digesting';
 import type { ApiGuard } from '../http/route-types';
-import { acceptSignedRequest, checkBodyDigest, checkSignedHead, type SignedHead } from './request-check';
+import { acceptSignedRequest, checkBodyDigest, checkSignedHead, hasBody, type SignedHead } from './request-check';
 
 const EMPTY_MD5 = createHash('md5').digest('base64');
-
-/**
- * The body as it is read, through MD5; at its end `check` is handed the digest and may throw,
- * which fails the read before any parser sees the body. Nothing is read unless the body is.
- */
-function digesting(payload: Readable, check: (md5: string) => void): Readable {
-  return Readable.from(
-    (async function* () {
-      const md5 = createHash('md5');
-      for await (const chunk of payload) {
-        md5.update(chunk as Buffer);
-        yield chunk as Buffer;
-      }
-      check(md5.digest('base64'));
-    })(),
-    { objectMode: false },
-  );
-}
 
 /**
  * Every /v1_0/ request must carry a valid `app-auth-v2` signature over what arrived. The head is
  * checked on arrival, before any of the body is read; the body digest as the body is read, so a
  * damaged body is refused before it is parsed (a body read whole was digested then; one never
- * read counts as empty); the request id is remembered last. Sets `request.auth` for the routes.
+ * read counts as empty); the request id is remembered last. Sets `request.auth` for the routes,
+ * and `request.user` when the session is signed in (read with the session).
  */
 export const signatureGuard: ApiGuard = (api, context) => {
   const heads = new WeakMap<FastifyRequest, SignedHead>();
@@ -42,15 +25,18 @@ export const signatureGuard: ApiGuard = (api, context) => {
       headers: request.headers,
     }));
   });
-  api.addHook('preParsing', async (request, _reply, payload) =>
-    digesting(payload, (md5) => {
-      checkBodyDigest(heads.get(request) as SignedHead, md5);
+  api.addHook('preParsing', async (request, _reply, payload) => {
+    // Without Content-Length or Transfer-Encoding there is no body to digest: it counts as empty.
+    if (!hasBody(request.headers)) return payload;
+    return digesting(payload, 'md5', (md5) => {
+      checkBodyDigest(heads.get(request) as SignedHead, md5.toString('base64'));
       digested.add(request);
-    }),
-  );
+    });
+  });
   api.addHook('preValidation', async (request) => {
     const head = heads.get(request) as SignedHead;
     if (!digested.has(request)) checkBodyDigest(head, EMPTY_MD5);
     request.auth = await acceptSignedRequest(context.db, head);
+    if (head.user) request.user = head.user;
   });
 };

@@ -141,6 +141,27 @@ describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
       expect(await rememberRequestId(opened.db, 's-other', ids[0], NOW)).toBe(true);
     });
 
+    it('request ids remembered together are each accepted or refused as they would be alone', async () => {
+      await rememberRequestId(opened.db, 's-batch', 'seen-before', NOW);
+      const asked = ['new-1', 'seen-before', 'new-2', 'NEW-1', 'new-3', 'new-2'];
+      const accepted = await Promise.all(asked.map((id) => rememberRequestId(opened.db, 's-batch', id, NOW)));
+      expect(accepted).toEqual([true, false, true, false, true, false]);
+      expect(await Promise.all(['new-3', 'new-4'].map((id) => rememberRequestId(opened.db, 's-batch', id, NOW)))).toEqual([false, true]);
+    });
+
+    it('a read while a transaction is open never sees the transaction\'s writes before they are committed', async () => {
+      const session = await createSession(opened.db, 'card-t', null, 3600, NOW);
+      let read: ReturnType<typeof findSession> | undefined;
+      const rolledBack = opened.db.transaction().execute(async (trx) => {
+        await trx.updateTable('sessions').set({ user_id: 77 }).where('id', '=', session.id).execute();
+        read = findSession(opened.db, session.id);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('rolled back');
+      });
+      await expect(rolledBack).rejects.toThrow('rolled back');
+      expect((await read)?.user_id).toBeNull();
+    });
+
     it('first sign-ins of one account at once make one user', async () => {
       const users = await Promise.all(
         Array.from({ length: 6 }, (_, i) => signInWechatUser(opened.db, { openid: 'o-race', nickname: `n${i}`, headimgurl: '' })),

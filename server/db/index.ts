@@ -6,6 +6,12 @@ import type { Config } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations';
 import { createPool } from './postgres/pool';
+import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
+import { withStatementCache } from './statement-cache';
+
+/** Writes after which a SQLite database is checkpointed on a thread of its own (checkpointer.ts). */
+const CHECKPOINTS_AFTER_WRITES = 500;
+const SQLITE_DEFAULT_CHECKPOINT_PAGES = 1000;
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -30,7 +36,41 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedD
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite', file };
+  let writes = 0;
+  let checkpointer: Checkpointer | undefined;
+  const database = withStatementCache(sqlite, {
+    onWriteStatement() {
+      // A database that only ever sees a few writes (a test's) keeps SQLite's own checkpoints.
+      if (checkpointer || ++writes < CHECKPOINTS_AFTER_WRITES) return;
+      checkpointer = startCheckpointer(
+        file,
+        (message) => console.warn(`zarelo: WAL checkpoint failed: ${message}`),
+        // Without the thread, this connection checkpoints as SQLite does by default.
+        () => {
+          if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
+        },
+      );
+      sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    },
+    onClose: () => void checkpointer?.stop(),
+  });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // Outside a transaction a read needs nothing of Kysely's connection queue: the driver runs each
+  // statement whole before anything else runs. Inside one the read must wait for it to end.
+  directReads.set(db, (sql, parameters) => (sqlite.inTransaction ? undefined : database.prepare(sql).all(parameters)));
+  return { db, dialect: 'sqlite', file };
+}
+
+type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+const directReads = new WeakMap<Db, DirectRead>();
+
+/**
+ * For a SQLite database: a read run at once, exactly as Kysely's driver runs it once the single
+ * connection is free, or undefined while a transaction holds the connection (the read then goes
+ * through Kysely and waits its turn). None for PostgreSQL.
+ */
+export function directRead(db: Db): DirectRead | undefined {
+  return directReads.get(db);
 }
 
 /** Brings the schema up to date; the start stops when a migration fails. */

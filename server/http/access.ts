@@ -5,8 +5,9 @@ import { findUser, isProfileComplete, type User } from '../account/users';
 
 /**
  * Who may call each /v1_0/ route (`config.access`, default 'user'). Runs as a preHandler, so
- * always after the signature check's preValidation has set `request.auth`; puts the signed-in user
- * on `request.user`.
+ * always after the signature check's preValidation has set `request.auth` and, for a signed-in
+ * session, `request.user` (the user as read with the session); a caller signed in without it
+ * has the user looked up here.
  */
 export const accessGuard: ApiGuard = (api, context) => {
   api.addHook('preHandler', async (request) => {
@@ -14,7 +15,7 @@ export const accessGuard: ApiGuard = (api, context) => {
     if (request.is404) return;
     const access = request.routeOptions.config.access ?? 'user';
     const userId = request.auth?.userId;
-    const user = userId != null ? await findUser(context.db, userId) : undefined;
+    const user = userId == null ? undefined : (request.user ?? (await findUser(context.db, userId)));
     if (user) request.user = user;
     if (access === 'public') return;
     if (!user) throw ERR.NO_LOGIN();

@@ -15,12 +15,16 @@ export function grantedHeaders(requested: string | undefined): string[] {
   return [...CORS_HEADERS, ...new Set(extra)];
 }
 
+/** What every request from an origin not listed (or none) gets: nothing, so it is worked out once. */
+const NO_ACCESS: FastifyCorsOptions = { origin: false, methods: CORS_METHODS, allowedHeaders: CORS_HEADERS, credentials: false, maxAge: 600 };
+
 export function corsOptionsFor(origins: string[], request: FastifyRequest): FastifyCorsOptions {
-  const requested = request.headers['access-control-request-headers'];
   const origin = request.headers.origin;
+  // Only listed origins get any answer; an empty list means same-origin pages only.
+  if (origin === undefined || !origins.includes(origin)) return NO_ACCESS;
+  const requested = request.headers['access-control-request-headers'];
   return {
-    // Only listed origins get any answer; an empty list means same-origin pages only.
-    origin: origin !== undefined && origins.includes(origin) ? origin : false,
+    origin,
     methods: CORS_METHODS,
     allowedHeaders: grantedHeaders(Array.isArray(requested) ? requested.join(',') : requested),
     credentials: false,

@@ -9,18 +9,21 @@
  * The storage endpoint, unsigned, under those addresses:
  *   PUT  /storage/parts/:fileId/:part  takes one part with exactly the granted length and MD5
  *   GET  /storage/files/:name          serves a published file with its checked type
- * Nothing is written for a refused part.
+ * Nothing is written for a refused part. Parts sent in order carry on the file's running digests
+ * (running-digests.ts), so publishing only finishes them.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { nowSeconds } from '../clock';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
+import { digesting } from '../http/digesting';
 import { bodyBytes, hex, integer, matching, readFields, readQuery, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
 import { PART_PATH, type PartGrant } from '../peers/storage/adapter';
 import { imageTypeByExt } from './image-types';
 import { completeFile } from './upload-complete';
+import { carryOn, claimPart } from './running-digests';
 import { createUploadSweeper } from './upload-sweep';
 import {
   announceFile, fileById, heldParts, objectName, ownFile, partLength, planParts, recordPart, FILE_PATH,
@@ -136,6 +139,8 @@ const grantText = text({ max: 128, refuse: ERR.PART_ADDRESS_INVALID });
 const grantFields = { u: grantText, len: grantText, md5: grantText, exp: grantText, sig: grantText };
 
 const grants = new WeakMap<FastifyRequest, PartGrant>();
+/** The MD5 of each part body, taken as its bytes arrived. */
+const received = new WeakMap<FastifyRequest, Buffer>();
 
 export const storageEndpointRoutes: RouteModule = async (app, context) => {
   const { db, config } = context;
@@ -152,18 +157,22 @@ export const storageEndpointRoutes: RouteModule = async (app, context) => {
       if (declared !== undefined && Number(declared) !== check.grant.length) throw ERR.PART_LENGTH_MISMATCH();
       grants.set(request, check.grant);
     },
+    preParsing: async (request: PartRequest, _reply, payload) => digesting(payload, 'md5', (md5) => void received.set(request, md5)),
   }, async (request: PartRequest, reply) => {
     const grant = grants.get(request) as PartGrant;
     const bytes = bodyBytes(request);
     if (!bytes || bytes.length !== grant.length) throw ERR.PART_LENGTH_MISMATCH();
-    const md5 = createHash('md5').update(bytes).digest();
+    const md5 = received.get(request) ?? createHash('md5').update(bytes).digest();
     if (request.headers['content-md5'] !== grant.md5Base64 || md5.toString('base64') !== grant.md5Base64) throw ERR.PART_MD5_MISMATCH();
     const file = await fileById(db, grant.fileId);
     if (!file) throw ERR.UPLOAD_UNKNOWN_FILE();
     // A published file needs no more parts; the transfer still counts as done.
     if (file.status === 'open') {
+      // Before anything is stored: the running digests must know of every write (running-digests.ts).
+      const claim = await claimPart(db, grant.fileId, grant.userId, grant.partNumber);
       await files.writePart({ fileId: grant.fileId, userId: grant.userId, partNumber: grant.partNumber }, bytes);
       await recordPart(db, grant.fileId, grant.userId, grant.partNumber, bytes.length, md5.toString('hex'));
+      if (claim) carryOn(db, claim, bytes, (err) => request.log.warn({ err }, 'running digests dropped'));
     }
     return reply.code(200).send({ data: { part_number: grant.partNumber } });
   });

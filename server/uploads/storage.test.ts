@@ -135,6 +135,45 @@ describe('storage endpoint', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
   });
 
+  const runningDigests = (ids: Record<string, string>) =>
+    service.context.db.selectFrom('upload_digests').select(['next_part', 'dirty', 'claim']).where('file_id', '=', ids.file_id).executeTakeFirst();
+  const served = async (url: string) => {
+    const r = await fetch(new URL(url, service.url));
+    return r.status === 200 ? Buffer.from(await r.arrayBuffer()) : r.status;
+  };
+  const changed = (part: Uint8Array) => Uint8Array.from(part, (b, i) => (i === 20 ? b ^ 0xff : b));
+  type Part = { n: number; bytes: (parts: Uint8Array[]) => Uint8Array };
+  const sent = (n: number, bytes: Part['bytes'] = (parts) => parts[n - 1]): Part => ({ n, bytes });
+
+  it.each([
+    ['parts in order', [sent(1), sent(2), sent(3)], true],
+    ['a part sent twice', [sent(1), sent(2), sent(2), sent(3)], false],
+    ['parts out of order', [sent(2), sent(1), sent(3)], false],
+    ['a part sent first with other bytes, then with its own', [sent(1), sent(2, (p) => changed(p[1])), sent(2), sent(3)], false],
+  ])('publishes exactly the announced bytes after %s', async (_label, order, inOrder) => {
+    const bytes = picture(2 * PART + 50);
+    const { ids, url } = await announce(bytes);
+    const parts = partsOf(bytes);
+    for (const { n, bytes: of } of order) expect((await send(await grant(ids, n, of(parts)), of(parts))).status).toBe(200);
+    await vi.waitFor(async () => expect((await runningDigests(ids))?.claim).toBeNull());
+    // Digests carried on over every part, in order, are what publishing finishes; any other write spoils them.
+    expect(await runningDigests(ids)).toEqual(inOrder ? { next_part: 4, dirty: 0, claim: null } : expect.objectContaining({ dirty: 1 }));
+    expect((await complete(ids)).err).toBeNull();
+    expect(await served(url)).toEqual(Buffer.from(bytes));
+    expect(await runningDigests(ids)).toBeUndefined();
+  });
+
+  it('refuses to publish a part that was replaced by other bytes after the digests had taken it in', async () => {
+    const bytes = picture(2 * PART + 50);
+    const { ids, url } = await announce(bytes);
+    await sendAll(ids, bytes);
+    // The running digests are those of the announced file; part 2 as stored now is not.
+    const other = changed(partsOf(bytes)[1]);
+    expect((await send(await grant(ids, 2, other), other)).status).toBe(200);
+    expect((await complete(ids)).err?.error_id).toBe('UPLOAD_DIGEST_MISMATCH');
+    expect(await served(url)).toBe(404);
+  });
+
   it.each([
     ['/storage/files/../zarelo.sqlite'],
     ['/storage/files/0123456789abcdef0123456789abcdef.png'],

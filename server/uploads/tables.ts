@@ -15,4 +15,22 @@ export interface UploadTables {
   };
   upload_owners: { file_id: string; user_id: number; file_name: string; directory: string; created_at: number };
   upload_parts: { file_id: string; user_id: number; part_number: number; part_length: number; part_md5: string; created_at: number };
+  /**
+   * MD5, SHA-1 and CRC-32 of the parts an uploader sent of a file, run part by part in order
+   * (running-digests.ts): the saved states (hexadecimal, empty before the first part), the bytes
+   * they cover, the part they take next, the write that has claimed that part, and whether any
+   * other write went past them (`dirty`: 1), after which they are never used.
+   */
+  upload_digests: {
+    file_id: string;
+    user_id: number;
+    next_part: number;
+    byte_count: number;
+    md5_state: string;
+    sha1_state: string;
+    crc32_state: string;
+    claim: string | null;
+    dirty: number;
+    updated_at: number;
+  };
 }

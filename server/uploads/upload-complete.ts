@@ -1,9 +1,14 @@
 /**
- * Publishing an uploaded file: the uploader's parts are streamed once, in order, through MD5,
- * SHA-1 and CRC-32 into a staged object; only when every digest, the byte count and the magic
- * bytes agree with what was announced is the object moved into place and the file marked
- * published, and every uploader's parts of it are dropped. A refused file leaves nothing visible
- * and the completing uploader's parts are dropped.
+ * Publishing an uploaded file: the uploader's parts are streamed once, in order, into a staged
+ * object; only when every digest, the byte count and the magic bytes agree with what was
+ * announced is the object moved into place and the file marked published, and every uploader's
+ * parts of it are dropped. A refused file leaves nothing visible and the completing uploader's
+ * parts are dropped.
+ *
+ * The digests are those the parts carried on as they arrived (running-digests.ts) when they
+ * cover exactly the joined bytes; otherwise (parts sent out of order or again, a part still
+ * claimed, a write during the join) the parts are digested through MD5, SHA-1 and CRC-32 as
+ * they are joined, joined again when needed.
  */
 import { createHash } from 'node:crypto';
 import { createCRC32 } from 'hash-wasm';
@@ -11,15 +16,47 @@ import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import type { FileStorage } from '../peers/storage/adapter';
 import { imageTypeOf, MAGIC_LENGTH } from './image-types';
+import { finishedDigests, forgetDigests, spoilDigests, type FileDigests } from './running-digests';
 import { fileById, forgetParts, heldParts, markComplete, objectName, type FileRow } from './uploads';
 
 async function publishedMeanwhile(db: Db, fileId: string): Promise<boolean> {
   return (await fileById(db, fileId))?.status === 'complete';
 }
 
+type Staged = Awaited<ReturnType<FileStorage['stageObject']>>;
+
+/** The parts joined into a staged object: its byte count and head, and its digests when asked to digest it. */
+async function stageParts(storage: FileStorage, file: FileRow, userId: number, digest: boolean) {
+  const md5 = digest ? createHash('md5') : null;
+  const sha1 = digest ? createHash('sha1') : null;
+  const crc = digest ? (await createCRC32()).init() : null;
+  let head = Buffer.alloc(0);
+  let total = 0;
+  async function* joined(): AsyncGenerator<Buffer> {
+    for (let n = 1; n <= file.part_sum; n++) {
+      for await (const chunk of storage.readPart({ fileId: file.id, userId, partNumber: n })) {
+        const bytes = chunk as Buffer;
+        md5?.update(bytes);
+        sha1?.update(bytes);
+        crc?.update(bytes);
+        total += bytes.length;
+        if (head.length < MAGIC_LENGTH) head = Buffer.concat([head, bytes.subarray(0, MAGIC_LENGTH - head.length)]);
+        yield bytes;
+      }
+    }
+  }
+  const staged: Staged = await storage.stageObject(objectName(file), joined());
+  const digests: FileDigests | null =
+    md5 && sha1 && crc
+      ? { file_md5: md5.digest('hex').toUpperCase(), file_sha1: sha1.digest('hex').toUpperCase(), file_crc32: crc.digest('hex').toUpperCase().padStart(8, '0') }
+      : null;
+  return { staged, total, head, digests };
+}
+
 /** Publishes `file` from the parts `userId` sent; a file already published is left as it is. */
 export async function completeFile(db: Db, storage: FileStorage, file: FileRow, userId: number): Promise<void> {
   if (file.status === 'complete') return;
+  const running = await finishedDigests(db, file, userId);
   const held = await heldParts(db, file, userId);
   if (held.length !== file.part_sum) {
     // A concurrent completion by the same user may have published and dropped the parts.
@@ -27,42 +64,36 @@ export async function completeFile(db: Db, storage: FileStorage, file: FileRow, 
     throw ERR.UPLOAD_INCOMPLETE();
   }
 
-  const md5 = createHash('md5');
-  const sha1 = createHash('sha1');
-  const crc = (await createCRC32()).init();
-  let head = Buffer.alloc(0);
-  let total = 0;
-  async function* joined(): AsyncGenerator<Buffer> {
-    for (let n = 1; n <= file.part_sum; n++) {
-      for await (const chunk of storage.readPart({ fileId: file.id, userId, partNumber: n })) {
-        const bytes = chunk as Buffer;
-        md5.update(bytes);
-        sha1.update(bytes);
-        crc.update(bytes);
-        total += bytes.length;
-        if (head.length < MAGIC_LENGTH) head = Buffer.concat([head, bytes.subarray(0, MAGIC_LENGTH - head.length)]);
-        yield bytes;
-      }
-    }
-  }
-
-  let staged: Awaited<ReturnType<FileStorage['stageObject']>>;
+  let result: Awaited<ReturnType<typeof stageParts>>;
+  let digests: FileDigests;
   try {
-    staged = await storage.stageObject(objectName(file), joined());
+    result = await stageParts(storage, file, userId, !running);
+    if (running && (await running.stillWhole())) digests = running.digests;
+    else {
+      if (running) {
+        // A part was written while they were joined: what was joined is digested instead.
+        await result.staged.discard();
+        result = await stageParts(storage, file, userId, true);
+      }
+      digests = result.digests as FileDigests;
+    }
   } catch (err) {
     if (await publishedMeanwhile(db, file.id)) return;
     throw err;
   }
+  const { staged, total, head } = result;
 
   const sound =
     total === file.file_size &&
-    md5.digest('hex').toUpperCase() === file.file_md5 &&
-    sha1.digest('hex').toUpperCase() === file.file_sha1 &&
-    crc.digest('hex').toUpperCase().padStart(8, '0') === file.file_crc32;
+    digests.file_md5 === file.file_md5 &&
+    digests.file_sha1 === file.file_sha1 &&
+    digests.file_crc32 === file.file_crc32;
   const typeOk = imageTypeOf(file.file_type)?.matches(head) ?? false;
   if (!sound || !typeOk) {
     await staged.discard();
-    // Parts that do not make the announced file are of no use to a retry either.
+    // Parts that do not make the announced file are of no use to a retry either; a write of the
+    // uploader's still under way may yet land, so their digests are spoilt, not dropped.
+    await spoilDigests(db, file.id, userId);
     await forgetParts(db, file.id, userId);
     await storage.removeParts(file.id, userId);
     throw sound ? ERR.UPLOAD_TYPE_MISMATCH() : ERR.UPLOAD_DIGEST_MISMATCH();
@@ -72,5 +103,6 @@ export async function completeFile(db: Db, storage: FileStorage, file: FileRow, 
   await markComplete(db, file.id);
   // Once published, nobody's parts of the file are needed any more.
   await forgetParts(db, file.id);
+  await forgetDigests(db, file.id);
   await storage.removeParts(file.id);
 }

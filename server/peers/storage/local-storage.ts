@@ -20,6 +20,13 @@ function checked(value: string, pattern: RegExp): string {
   return value;
 }
 
+/**
+ * Bytes a part or object is read and written in: joining a file from its parts in the default
+ * 64 KiB pieces costs twice the time for the same bytes, and a piece this size is still well
+ * below one part.
+ */
+const STREAM_CHUNK = 1024 * 1024;
+
 const tempName = (target: string) => `${target}.${randomBytes(6).toString('hex')}.tmp`;
 const TEMP_NAME = /\.[0-9a-f]{12}\.tmp$/;
 
@@ -64,7 +71,7 @@ export function createLocalStorage(dataDir: string): FileStorage {
       }
     },
     readPart(key) {
-      return fs.createReadStream(partPath(key));
+      return fs.createReadStream(partPath(key), { highWaterMark: STREAM_CHUNK });
     },
     async removeParts(fileId, userId) {
       const dir = userId === undefined ? path.join(partsRoot, checked(fileId, SAFE_ID)) : partDir(fileId, userId);
@@ -74,7 +81,7 @@ export function createLocalStorage(dataDir: string): FileStorage {
       const target = objectPath(name);
       const temp = tempName(target);
       try {
-        await pipeline(Readable.from(source), fs.createWriteStream(temp));
+        await pipeline(Readable.from(source), fs.createWriteStream(temp, { highWaterMark: STREAM_CHUNK }));
       } catch (err) {
         await fs.promises.rm(temp, { force: true });
         throw err;
