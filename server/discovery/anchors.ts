@@ -8,29 +8,9 @@ import { CONSTELLATION_NAMES } from '../account/users';
 import { constellationIcon } from '../account/constellations';
 import { publicNumberOf } from './profiles';
 import { notBlockedWith } from './visibility';
+import type { AnchorItem } from '../../app/wire';
 
-/** One anchor of a list. Ids and codes are text; counters and flags numbers. */
-export interface AnchorItem {
-  uid: string;
-  gid: string;
-  user_name: string;
-  user_img: string;
-  user_cover: string;
-  sex: string;
-  constellation: string;
-  constellation_name: string;
-  constellation_img: string;
-  city: string;
-  sign: string;
-  /** The platform's label, '' when none is chosen. */
-  platform: string;
-  platform_id: string;
-  success_appointment_num: number;
-  look_num: number;
-  fans_num: number;
-  is_follow: 0 | 1;
-  is_my_id: 0 | 1;
-}
+export type { AnchorItem };
 
 export function constellationOf(code: number): { constellation_name: string; constellation_img: string } {
   const name = CONSTELLATION_NAMES[code - 1];

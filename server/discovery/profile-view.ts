@@ -3,37 +3,9 @@ import { sql } from 'kysely';
 import type { Db } from '../db';
 import { constellationOf } from './anchors';
 import { publicNumberOf } from './profiles';
+import type { ProfileView } from '../../app/wire';
 
-/** Ids and codes are text; counters, age and flags numbers. */
-export interface ProfileView {
-  uid: string;
-  gid: string;
-  user_name: string;
-  user_img: string;
-  user_cover: string;
-  sex: string;
-  constellation: string;
-  constellation_name: string;
-  constellation_img: string;
-  sign: string;
-  age: number;
-  marriage: string;
-  province: string;
-  city: string;
-  career: string;
-  follow_num: number;
-  fans_num: number;
-  is_anchor: 0 | 1;
-  platform: string;
-  platform_id: string;
-  success_appointment_num: number;
-  look_num: number;
-  /** The viewer follows this user. */
-  is_follow: 0 | 1;
-  /** The viewer has blocked this user. */
-  is_black: 0 | 1;
-  is_my_id: 0 | 1;
-}
+export type { ProfileView };
 
 /** The profile of `userId` for `viewerId`, or undefined when there is no such user. */
 export async function profileView(db: Db, viewerId: number, userId: number): Promise<ProfileView | undefined> {
