@@ -70,7 +70,15 @@ const PAGE = `<!doctype html>
 </body></html>
 `;
 
-const STORED_PICTURE = /^\/storage\/files\/[\w.-]+$/;
+/** A screenshot the storage endpoint serves, by path or by full address; anything else is shown as text. */
+function isStoredPicture(address: string): boolean {
+  try {
+    const url = new URL(address, 'http://relative.invalid');
+    return (url.protocol === 'http:' || url.protocol === 'https:') && /^\/storage\/files\/[\w.-]+$/.test(url.pathname);
+  } catch {
+    return false;
+  }
+}
 const when = (seconds: number | null, timezone: string) =>
   seconds === null ? '' : new Date(seconds * 1000).toLocaleString('zh-CN', { timeZone: timezone, hour12: false });
 
@@ -109,7 +117,8 @@ export const consoleRoutes: RouteModule = async (app, context) => {
       .header('content-security-policy', CSP)
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
+      // same-origin, not no-referrer: under no-referrer the browser sends its form posts with Origin: null.
+      .header('referrer-policy', 'same-origin')
       .send(Mustache.render(PAGE, view));
 
   const signInPage = (reply: FastifyReply, status: number, notice?: string) => render(reply, status, { signIn: true, notice });
@@ -122,8 +131,8 @@ export const consoleRoutes: RouteModule = async (app, context) => {
       amount: (c.amount / 100).toFixed(2),
       startsAt: when(c.startsAt, config.timezone),
       createdAt: when(c.createdAt, config.timezone),
-      pictures: c.pictures.filter((p) => STORED_PICTURE.test(p)),
-      otherPictures: c.pictures.filter((p) => !STORED_PICTURE.test(p)),
+      pictures: c.pictures.filter(isStoredPicture),
+      otherPictures: c.pictures.filter((p) => !isStoredPicture(p)),
     }));
     return render(reply, status, { list: true, token, notice, complaints });
   };
