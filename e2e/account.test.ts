@@ -17,10 +17,11 @@ import { nowSeconds } from '../server/clock';
 import { coverPng } from '../server/discovery/demo-art';
 import { setAnchorRole, setLiveSettings } from '../server/discovery/profiles';
 import { storePicture } from '../server/discovery/stored-picture';
+import { CONSOLE_ENV, CONSOLE_PASSWORD } from '../server/testing/production-env';
 import { wechatSandbox } from '../server/testing/users';
 import { browserSuite, openContainer, pageFrame } from './harness';
 
-const suite = browserSuite({ ZARELO_SERVICE_FEE_PERCENT: '20' });
+const suite = browserSuite({ ZARELO_SERVICE_FEE_PERCENT: '20', ...CONSOLE_ENV });
 const ctx = () => suite.system.service.context;
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -180,5 +181,24 @@ describe('the user centre', () => {
     await expect.poll(() => card(list, 0).locator('[data-action="comment"]').getAttribute('data-active')).toBe('0');
     const comment = await ctx().db.selectFrom('comments').selectAll().where('order_id', '=', paid.orderId).executeTakeFirstOrThrow();
     expect([comment.grade, comment.content]).toEqual([3, '很好玩']);
+
+    // The operator upholds the complaint in the console; the fan's list, reloaded, shows the outcome.
+    const ops = await suite.context.newPage();
+    await ops.goto(`${suite.system.service.url}/console/`);
+    await ops.locator('input[name="user"]').fill('ops');
+    await ops.locator('input[name="password"]').fill(CONSOLE_PASSWORD);
+    await ops.getByRole('button', { name: '登录' }).click();
+    const section = ops.locator(`[data-complaint="${complaint.id}"]`);
+    await expect.poll(() => section.count()).toBe(1);
+    await expect.poll(() => section.locator('img').count()).toBe(2);
+    await section.getByRole('button', { name: '支持投诉' }).click();
+    await expect.poll(() => ops.getByRole('status').textContent()).toContain('已支持');
+    await ops.close();
+    await list.evaluate(() => location.reload());
+    const reloaded = await pageFrame(page, 'user_my_invitation', 'user_my_invitation');
+    await expect.poll(() => card(reloaded, 0).locator('[data-field="badge"]').textContent()).toBe('投诉已处理');
+    const refund = await ctx().db.selectFrom('refunds').selectAll().where('order_id', '=', paid.orderId).executeTakeFirstOrThrow();
+    const order = await ctx().db.selectFrom('orders').select('amount').where('id', '=', paid.orderId).executeTakeFirstOrThrow();
+    expect(refund).toMatchObject({ reason: 'complaint', amount: order.amount });
   });
 });

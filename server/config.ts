@@ -118,7 +118,42 @@ const schema = z.object({
   WXPAY_API_BASE: z.string().url().optional(),
   /** This service's address as WeChat Pay reaches it, for notifications; default the serving address. */
   WXPAY_NOTIFY_BASE: z.string().url().optional(),
+  ZARELO_CONSOLE_USER: z.string().trim().min(1).optional(),
+  ZARELO_CONSOLE_PASSWORD_HASH: z.string().optional(),
+  ZARELO_CONSOLE_SIGN_IN_LIMIT: z.coerce.number().int().positive().default(5),
+  ZARELO_CONSOLE_SIGN_IN_WINDOW: z.coerce.number().int().positive().default(900),
 });
+
+/** An operator password as node:crypto's scrypt keeps it: `scrypt$<salt hex>$<64-byte key hex>`. */
+export interface ConsolePassword {
+  salt: Buffer;
+  key: Buffer;
+}
+
+const SCRYPT_FORM = /^scrypt\$([0-9a-f]{32,})\$([0-9a-f]{128})$/i;
+
+export function parseConsolePassword(value: string): ConsolePassword | undefined {
+  const m = SCRYPT_FORM.exec(value.trim());
+  return m ? { salt: Buffer.from(m[1], 'hex'), key: Buffer.from(m[2], 'hex') } : undefined;
+}
+
+/** The console's operator, or null when it is off (outside production, neither setting given). */
+function consoleSettings(s: Settings, production: boolean): Config['console'] {
+  const user = s.ZARELO_CONSOLE_USER;
+  const hash = s.ZARELO_CONSOLE_PASSWORD_HASH;
+  if (!user && !hash) {
+    if (production) throw new ConfigError('Setting ZARELO_CONSOLE_USER / ZARELO_CONSOLE_PASSWORD_HASH: production needs the console\'s operator');
+    return null;
+  }
+  if (!user || !hash) throw new ConfigError('Setting ZARELO_CONSOLE_USER / ZARELO_CONSOLE_PASSWORD_HASH: the operator name and password hash go together');
+  const password = parseConsolePassword(hash);
+  if (!password) throw new ConfigError('Setting ZARELO_CONSOLE_PASSWORD_HASH: must be scrypt$<salt hex>$<key hex> (see README)');
+  return {
+    user,
+    password,
+    signInLimit: { points: s.ZARELO_CONSOLE_SIGN_IN_LIMIT, windowSeconds: s.ZARELO_CONSOLE_SIGN_IN_WINDOW },
+  };
+}
 
 /** The merchant settings WeChat Pay's real address needs, all of them. */
 const WXPAY_MERCHANT_SETTINGS = [
@@ -177,6 +212,8 @@ function wxpaySettings(s: Settings, production: boolean): Config['wxpay'] {
 
 export type Config = {
   env: 'development' | 'test' | 'production';
+  /** The operator console; null when it is off. */
+  console: { user: string; password: ConsolePassword; signInLimit: { points: number; windowSeconds: number } } | null;
   production: boolean;
   port: number;
   host: string;
@@ -335,5 +372,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Tests start empty unless they ask for the market.
     demoSeed: !production && (s.ZARELO_DEMO_SEED ?? (s.NODE_ENV === 'test' ? '0' : '1')) === '1',
     wxpay: wxpaySettings(s, production),
+    console: consoleSettings(s, production),
   };
 }

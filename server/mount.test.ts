@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteModule, ServiceRoutes } from './http/route-types';
 import { serviceRoutes } from './mount';
-import { PRODUCTION_ENV } from './testing/production-env';
+import { CONSOLE_ENV, PRODUCTION_ENV } from './testing/production-env';
 import { startTestService, type TestService } from './testing/service';
 
 /** The app's endpoint list: the calls its screens make, one entry per row (DEL is the app's own method token). */
@@ -63,7 +63,7 @@ const APP_ENDPOINTS: readonly (readonly string[])[] = [
 /**
  * Unsigned addresses of the service's own, outside the app's list; the sandboxes' live under
  * /sandbox/. The live viewer's redirect sits under /v1_0 but is loaded in a frame, unsigned.
- * WeChat Pay posts its notifications to the last.
+ * WeChat Pay posts its notifications to the first after it; the operator console has its own pages.
  */
 const SERVICE_OWN = [
   'GET /session/init',
@@ -71,6 +71,10 @@ const SERVICE_OWN = [
   'GET /storage/files/:name',
   'GET /v1_0/wechat/redirect/get_convert_redirect',
   'POST /pay/wxpay/notify',
+  'GET /console/',
+  'POST /console/sign-in',
+  'POST /console/sign-out',
+  'POST /console/complaints/:id',
 ];
 
 // DEL reaches routes as DELETE (http/del-method.ts).
@@ -105,7 +109,8 @@ describe('the route inventory', () => {
   const seen: Mounted[] = [];
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService({}, { routes: recording(serviceRoutes, seen) });
+    // With its operator set, so the console's pages are mounted too.
+    service = await startTestService(CONSOLE_ENV, { routes: recording(serviceRoutes, seen) });
   });
   afterAll(() => service?.close());
 

@@ -8,6 +8,7 @@ import { signatureGuard } from './auth/signature-guard';
 import { accessGuard } from './http/access';
 import { bookingRootRoutes, bookingRoutes } from './booking/routes';
 import { discoveryRootRoutes, discoveryRoutes } from './discovery/routes';
+import { consoleRoutes } from './console/routes';
 import { corsRoutes } from './http/cors';
 import type { ServiceRoutes } from './http/route-types';
 import { sandboxRoutes } from './peers/sandboxes';
@@ -23,6 +24,7 @@ export const serviceRoutes: ServiceRoutes = {
     discoveryRootRoutes,
     bookingRootRoutes,
     sandboxRoutes,
+    consoleRoutes,
   ],
   guards: [signatureGuard, accessGuard],
   api: [

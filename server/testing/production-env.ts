@@ -20,6 +20,14 @@ export const PRODUCTION_WXPAY_ENV = {
   WXPAY_NOTIFY_BASE: 'https://zarelo.example',
 };
 
+/** The console's operator: `ops`, password `operator-test-password`. */
+export const CONSOLE_PASSWORD = 'operator-test-password';
+export const CONSOLE_ENV = {
+  ZARELO_CONSOLE_USER: 'ops',
+  ZARELO_CONSOLE_PASSWORD_HASH:
+    'scrypt$9daa126df10d7421b530dd6131969133$c42680a94fab5235d356fbf2b9e42268872515eefc2e90131cd627f2274b3d2e6e1463fba6cd1e3d053b50b60e3d0bc1adbf1c10f2933019b355a4b0e9e7440e',
+};
+
 /** Everything production needs, `NODE_ENV` included. */
 export const PRODUCTION_ENV = {
   NODE_ENV: 'production',
@@ -35,4 +43,5 @@ export const PRODUCTION_ENV = {
   SMS_SIGN_NAME: 'Zarelo',
   SMS_TEMPLATE_ID: '2345678',
   ZARELO_PHONE_CODE_SECRET: 'a-phone-code-key-of-this-installation-0123456789',
+  ...CONSOLE_ENV,
 };

@@ -1,0 +1,56 @@
+/** The open complaints as the console shows them: the booking, both parties and the pictures. */
+import type { Db } from '../db';
+
+export interface OpenComplaint {
+  id: number;
+  orderId: number;
+  fanId: number;
+  fanName: string;
+  anchorId: number;
+  anchorName: string;
+  amount: number;
+  /** The booking's first segment; null for a booking without segments. */
+  startsAt: number | null;
+  createdAt: number;
+  reason: number;
+  content: string;
+  pictures: string[];
+}
+
+/** Oldest first, so the longest waiting is decided first. */
+export async function openComplaints(db: Db, limit = 100): Promise<OpenComplaint[]> {
+  const rows = await db
+    .selectFrom('complaints as c')
+    .innerJoin('orders as o', 'o.id', 'c.order_id')
+    .innerJoin('users as f', 'f.id', 'c.fan_id')
+    .innerJoin('users as a', 'a.id', 'c.anchor_id')
+    .select((eb) => [
+      'c.id', 'c.order_id', 'c.fan_id', 'f.user_name as fan_name', 'c.anchor_id', 'a.user_name as anchor_name',
+      'o.amount', 'c.created_at', 'c.reason', 'c.content', 'c.pictures',
+      eb
+        .selectFrom('order_segments as os')
+        .innerJoin('online_segments as s', 's.id', 'os.segment_id')
+        .whereRef('os.order_id', '=', 'c.order_id')
+        .select((e) => e.fn.min('s.starts_at').as('starts'))
+        .as('starts_at'),
+    ])
+    .where('c.status', '=', 'open')
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    orderId: Number(r.order_id),
+    fanId: Number(r.fan_id),
+    fanName: r.fan_name,
+    anchorId: Number(r.anchor_id),
+    anchorName: r.anchor_name,
+    amount: Number(r.amount),
+    startsAt: r.starts_at === null || r.starts_at === undefined ? null : Number(r.starts_at),
+    createdAt: Number(r.created_at),
+    reason: Number(r.reason),
+    content: r.content,
+    pictures: r.pictures ? r.pictures.split(',') : [],
+  }));
+}

@@ -1,0 +1,221 @@
+/**
+ * The operator console over real HTTP on the real service: its own sign-in, refused and limited
+ * on wrong passwords; every action only with the session's form token from the same origin; an
+ * upheld complaint refunds the fan once however often the button is sent.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../clock';
+import { ConfigError, loadConfig } from '../config';
+import { avatarPng } from '../discovery/demo-art';
+import { storePicture } from '../discovery/stored-picture';
+import { orderMoney } from '../booking/ledger';
+import { bookingDeps } from '../booking/routes';
+import { sendRefunds } from '../booking/refunds';
+import { anchor, bought, call, member, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
+import { startTestService, type TestService } from '../testing/service';
+import { CONSOLE_ENV, CONSOLE_PASSWORD, PRODUCTION_ENV } from '../testing/production-env';
+
+let service: TestService;
+let host: TestUser;
+const quiet = { info() {}, warn() {}, error() {} };
+
+beforeAll(async () => {
+  service = await startTestService({
+    ...CONSOLE_ENV, ZARELO_SESSION_INIT_LIMIT: '100000', ZARELO_BOOKING_JOB_INTERVAL: '3600',
+  });
+  host = await anchor(service, 'console-host');
+}, 60_000);
+afterAll(() => service.close());
+
+async function post(path: string, fields: Record<string, string>, headers: Record<string, string> = {}, on = service) {
+  return fetch(`${on.url}${path}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: on.url, ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+/** Signs in and gives the session cookie and the page's form token. */
+async function signIn(): Promise<{ cookie: string; token: string }> {
+  const answer = await post('/console/sign-in', { user: 'ops', password: CONSOLE_PASSWORD });
+  expect(answer.status).toBe(303);
+  const setCookie = answer.headers.get('set-cookie')!;
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  expect(setCookie).toMatch(/Path=\/console/);
+  expect(setCookie).not.toMatch(/Secure/);
+  const cookie = setCookie.split(';')[0];
+  const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
+  const token = /name="csrf" value="([^"]+)"/.exec(page)![1];
+  return { cookie, token };
+}
+
+let fans = 0;
+let parents = 0;
+let pics = 0;
+/** A paid booking of a new fan that started an hour ago, with an open complaint of two pictures. */
+async function complained(content = '主播没有来') {
+  const fan = await member(service, `console-fan-${++fans}`);
+  const slot = await openTestSlot(service, host, { dayOffset: 1 + Math.floor(parents / 12), parentId: parents++ % 12, price: 50 });
+  const orderId = await bought(fan, { anchorUser: host, slot, childIds: [2, 3], amount: 100 });
+  expect(await payInFull(service, orderId)).toBe('booked');
+  const { db } = service.context;
+  const segs = await db.selectFrom('order_segments').select('segment_id').where('order_id', '=', orderId).orderBy('segment_id').execute();
+  for (const [i, s] of segs.entries()) await db.updateTable('online_segments').set({ starts_at: nowSeconds() - 3600 + i * 600 }).where('id', '=', s.segment_id).execute();
+  const picture = () => storePicture(db, service.context.peers.storage.files, service.context.config.upload.partSize, fan.id, avatarPng(2000 + ++pics, 8), 'shot.png');
+  const img = [await picture(), await picture()];
+  const sent = await call(fan, 'post', '/v1_0/wechat/user/complaint', {
+    user_schedule_id: String(orderId), complaint_uid: String(host.id), order_id: String(orderId), order_type: '1',
+    content, complaint_reason: '1', img: img.join(','),
+  });
+  expect(sent.err).toBeNull();
+  return { orderId, complaintId: Number(sent.ret.data.id), img };
+}
+
+const complaintRow = (id: number) =>
+  service.context.db.selectFrom('complaints').select(['status', 'decided_by', 'decided_at']).where('id', '=', id).executeTakeFirstOrThrow();
+const orderStatus = async (id: number) =>
+  Number((await service.context.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status);
+
+describe('signing in', () => {
+  it('shows the sign-in form without a session cookie, and a strict CSP without inline script', async () => {
+    for (const cookie of [undefined, 'zarelo_console=made-up']) {
+      const answer = await fetch(`${service.url}/console/`, { headers: cookie ? { cookie } : {} });
+      expect(answer.status).toBe(200);
+      const page = await answer.text();
+      expect(page).toContain('action="/console/sign-in"');
+      expect(page).not.toContain('待处理投诉');
+      expect(page).not.toContain('<script');
+      expect(answer.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    }
+  });
+
+  it('refuses a wrong password or name and limits attempts per address, the right password included', async () => {
+    const limited = await startTestService({ ...CONSOLE_ENV, ZARELO_CONSOLE_SIGN_IN_LIMIT: '3' });
+    try {
+      for (const fields of [{ user: 'ops', password: 'wrong' }, { user: 'other', password: CONSOLE_PASSWORD }, { user: 'ops', password: '' }]) {
+        const answer = await post('/console/sign-in', fields, {}, limited);
+        expect(answer.status).toBe(401);
+        expect(answer.headers.get('set-cookie')).toBeNull();
+      }
+      const refused = await post('/console/sign-in', { user: 'ops', password: CONSOLE_PASSWORD }, {}, limited);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('set-cookie')).toBeNull();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('refuses a sign-in from another origin', async () => {
+    const answer = await post('/console/sign-in', { user: 'ops', password: CONSOLE_PASSWORD }, { origin: 'https://evil.example' });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('set-cookie')).toBeNull();
+  });
+});
+
+describe('deciding', () => {
+  it('lists an open complaint with its pictures, booking and both parties, escaped', async () => {
+    const { orderId, complaintId, img } = await complained('<script>alert(1)</script>');
+    const { cookie } = await signIn();
+    const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
+    const section = page.slice(page.indexOf(`data-complaint="${complaintId}"`));
+    // Mustache writes / as &#x2F;, which the browser reads back as /.
+    for (const url of img) expect(section).toContain(`<img src="${url.replaceAll('/', '&#x2F;')}"`);
+    expect(section).toContain(`预约 ${orderId}`);
+    expect(section).toContain('console-host');
+    expect(section).toMatch(/console-fan-\d+/);
+    expect(section).toContain('1.00 元');
+    expect(section).toContain('&lt;script&gt;alert(1)&lt;&#x2F;script&gt;');
+    expect(page).not.toContain('<script');
+  });
+
+  it('refuses an action without the session, without or with a wrong token, or from another origin, and decides nothing', async () => {
+    const { orderId, complaintId } = await complained();
+    const { cookie, token } = await signIn();
+    const other = await signIn();
+    const path = `/console/complaints/${complaintId}`;
+    const attempts: [Record<string, string>, Record<string, string>][] = [
+      [{ decision: 'upheld', csrf: token }, {}],
+      [{ decision: 'upheld' }, { cookie }],
+      [{ decision: 'upheld', csrf: 'x'.repeat(token.length) }, { cookie }],
+      [{ decision: 'upheld', csrf: other.token }, { cookie }],
+      [{ decision: 'upheld', csrf: token }, { cookie, origin: 'https://evil.example' }],
+    ];
+    for (const [fields, headers] of attempts) {
+      const answer = await post(path, fields, headers);
+      expect([401, 403]).toContain(answer.status);
+    }
+    const noOrigin = await fetch(`${service.url}${path}`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: `decision=upheld&csrf=${token}`,
+    });
+    expect(noOrigin.status).toBe(403);
+    expect((await complaintRow(complaintId)).status).toBe('open');
+    expect(await orderStatus(orderId)).toBe(3);
+  });
+
+  it('upholding moves the booking to 6 and refunds the fan once, even when the button is sent twice', async () => {
+    const { orderId, complaintId } = await complained();
+    const { cookie, token } = await signIn();
+    const path = `/console/complaints/${complaintId}`;
+    const answers = await Promise.all([1, 2].map(() => post(path, { decision: 'upheld', csrf: token }, { cookie })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const again = await post(path, { decision: 'rejected', csrf: token }, { cookie });
+    expect(again.status).toBe(409);
+    expect(await again.text()).toContain('已处理过');
+    expect(await orderStatus(orderId)).toBe(6);
+    expect(await complaintRow(complaintId)).toMatchObject({ status: 'upheld', decided_by: 'ops', decided_at: expect.any(Number) });
+    const deps = bookingDeps(service.context, quiet);
+    await sendRefunds(deps, nowSeconds());
+    await sendRefunds(deps, nowSeconds());
+    const refunds = await service.context.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).execute();
+    expect(refunds).toHaveLength(1);
+    expect(refunds[0]).toMatchObject({ reason: 'complaint', amount: 100 });
+    expect(await orderMoney(service.context.db, orderId)).toEqual({ paid: 100, refunded: 100 });
+    const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
+    expect(page).not.toContain(`data-complaint="${complaintId}"`);
+  });
+
+  it('rejecting settles the booking to the anchor; signing out ends the session', async () => {
+    const { orderId, complaintId } = await complained();
+    const { cookie, token } = await signIn();
+    const answer = await post(`/console/complaints/${complaintId}`, { decision: 'rejected', csrf: token }, { cookie });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('驳回');
+    expect(await orderStatus(orderId)).toBe(6);
+    expect(await orderMoney(service.context.db, orderId)).toMatchObject({ refunded: 0 });
+    expect((await post('/console/sign-out', { csrf: token }, { cookie })).status).toBe(303);
+    const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
+    expect(page).toContain('action="/console/sign-in"');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['only the name', { ZARELO_CONSOLE_USER: 'ops', ZARELO_CONSOLE_PASSWORD_HASH: undefined }],
+    ['only the hash', { ZARELO_CONSOLE_USER: undefined }],
+    ['neither', { ZARELO_CONSOLE_USER: undefined, ZARELO_CONSOLE_PASSWORD_HASH: undefined }],
+    ['a plain password', { ZARELO_CONSOLE_PASSWORD_HASH: CONSOLE_PASSWORD }],
+    ['a cut hash', { ZARELO_CONSOLE_PASSWORD_HASH: CONSOLE_ENV.ZARELO_CONSOLE_PASSWORD_HASH.slice(0, -2) }],
+  ])('production refuses to start with %s', (_name, change) => {
+    expect(() => loadConfig({ ...PRODUCTION_ENV, ...change })).toThrow(/ZARELO_CONSOLE/);
+    expect(() => loadConfig({ ...PRODUCTION_ENV, ...change })).toThrow(ConfigError);
+  });
+
+  it('is off outside production without settings, refuses half of them, and sets Secure in production', async () => {
+    expect(loadConfig({ NODE_ENV: 'development' }).console).toBeNull();
+    expect(() => loadConfig({ NODE_ENV: 'development', ZARELO_CONSOLE_USER: 'ops' })).toThrow(ConfigError);
+    expect(loadConfig(PRODUCTION_ENV).console?.user).toBe('ops');
+    const off = await startTestService();
+    const production = await startTestService(PRODUCTION_ENV);
+    try {
+      expect((await fetch(`${off.url}/console/`)).status).toBe(404);
+      const answer = await post('/console/sign-in', { user: 'ops', password: CONSOLE_PASSWORD }, {}, production);
+      expect(answer.status).toBe(303);
+      expect(answer.headers.get('set-cookie')).toMatch(/; Secure/);
+    } finally {
+      await off.close();
+      await production.close();
+    }
+  });
+});

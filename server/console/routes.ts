@@ -1,0 +1,202 @@
+/**
+ * The operator console, server-rendered pages at the root (`consoleRoutes`), with a sign-in of
+ * its own; mounted only when its operator is set:
+ *   GET    /console/                     the open complaints, or the sign-in form without a session
+ *   POST   /console/sign-in              operator name and password
+ *   POST   /console/sign-out             ends the session
+ *   POST   /console/complaints/:id       `decision` upheld / rejected on an open complaint
+ * Every POST carries the session's form token and a same-origin Origin header.
+ */
+import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import Mustache from 'mustache';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { nowSeconds } from '../clock';
+import { clientAddressKey } from '../auth/session-limit';
+import { decideComplaint, type ComplaintDecision } from '../account/complaint-decisions';
+import type { ConsolePassword } from '../config';
+import type { RouteModule } from '../http/route-types';
+import { openComplaints } from './complaints';
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+const COOKIE = 'zarelo_console';
+/** How long a console session lives without a new sign-in. */
+const SESSION_TTL_MS = 8 * 3600 * 1000;
+const CSP = "default-src 'none'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+interface ConsoleSession {
+  token: string;
+  expires: number;
+}
+
+async function passwordMatches(given: string, password: ConsolePassword): Promise<boolean> {
+  const key = await scryptAsync(given, password.salt, password.key.length);
+  return timingSafeEqual(key, password.key);
+}
+
+/** Compares names without leaking by time where they differ. */
+const sameText = (a: string, b: string) =>
+  timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+
+const PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Zarelo 投诉处理</title></head><body>
+{{#notice}}<p role="status">{{notice}}</p>{{/notice}}
+{{#signIn}}
+<h1>运营登录</h1>
+<form method="post" action="/console/sign-in">
+<label>用户名 <input name="user" autocomplete="username"></label>
+<label>密码 <input name="password" type="password" autocomplete="current-password"></label>
+<button type="submit">登录</button>
+</form>
+{{/signIn}}
+{{#list}}
+<h1>待处理投诉</h1>
+<form method="post" action="/console/sign-out"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">退出</button></form>
+{{^complaints}}<p>没有待处理的投诉</p>{{/complaints}}
+{{#complaints}}
+<section data-complaint="{{id}}">
+<h2>投诉 {{id}}（预约 {{orderId}}）</h2>
+<p>主播：{{anchorName}}（{{anchorId}}） 粉丝：{{fanName}}（{{fanId}}）</p>
+<p>时间：{{startsAt}} 金额：{{amount}} 元 提交：{{createdAt}}</p>
+<p>原因 {{reason}}：{{content}}</p>
+<p>{{#pictures}}<a href="{{.}}"><img src="{{.}}" alt="截图" width="160"></a> {{/pictures}}{{#otherPictures}}<span>{{.}}</span> {{/otherPictures}}</p>
+<form method="post" action="/console/complaints/{{id}}"><input type="hidden" name="csrf" value="{{token}}"><input type="hidden" name="decision" value="upheld"><button type="submit">支持投诉</button></form>
+<form method="post" action="/console/complaints/{{id}}"><input type="hidden" name="csrf" value="{{token}}"><input type="hidden" name="decision" value="rejected"><button type="submit">驳回</button></form>
+</section>
+{{/complaints}}
+{{/list}}
+</body></html>
+`;
+
+/** A screenshot the storage endpoint serves, by path or by full address; anything else is shown as text. */
+function isStoredPicture(address: string): boolean {
+  try {
+    const url = new URL(address, 'http://relative.invalid');
+    return (url.protocol === 'http:' || url.protocol === 'https:') && /^\/storage\/files\/[\w.-]+$/.test(url.pathname);
+  } catch {
+    return false;
+  }
+}
+const when = (seconds: number | null, timezone: string) =>
+  seconds === null ? '' : new Date(seconds * 1000).toLocaleString('zh-CN', { timeZone: timezone, hour12: false });
+
+export const consoleRoutes: RouteModule = async (app, context) => {
+  const settings = context.config.console;
+  if (!settings) return;
+  const { db, config } = context;
+  const sessions = new Map<string, ConsoleSession>();
+  const limiter = new RateLimiterMemory({ keyPrefix: 'console-sign-in', points: settings.signInLimit.points, duration: settings.signInLimit.windowSeconds });
+
+  const secure = (request: FastifyRequest) => config.production || request.protocol === 'https';
+  const cookieOf = (request: FastifyRequest) => {
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const [name, ...value] = part.trim().split('=');
+      if (name === COOKIE) return value.join('=');
+    }
+    return undefined;
+  };
+  const sessionOf = (request: FastifyRequest) => {
+    const id = cookieOf(request);
+    const session = id ? sessions.get(id) : undefined;
+    if (!id || !session) return undefined;
+    if (session.expires < Date.now()) {
+      sessions.delete(id);
+      return undefined;
+    }
+    return { id, ...session };
+  };
+  const setCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number) =>
+    reply.header('set-cookie', `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure(request) ? '; Secure' : ''}`);
+
+  const render = (reply: FastifyReply, status: number, view: object) =>
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', CSP)
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      // same-origin, not no-referrer: under no-referrer the browser sends its form posts with Origin: null.
+      .header('referrer-policy', 'same-origin')
+      .send(Mustache.render(PAGE, view));
+
+  const signInPage = (reply: FastifyReply, status: number, notice?: string) => render(reply, status, { signIn: true, notice });
+
+  const listPage = async (reply: FastifyReply, token: string, status = 200, notice?: string) => {
+    const rows = await openComplaints(db);
+    const complaints = rows.map((c) => ({
+      ...c,
+      token,
+      amount: (c.amount / 100).toFixed(2),
+      startsAt: when(c.startsAt, config.timezone),
+      createdAt: when(c.createdAt, config.timezone),
+      pictures: c.pictures.filter(isStoredPicture),
+      otherPictures: c.pictures.filter((p) => !isStoredPicture(p)),
+    }));
+    return render(reply, status, { list: true, token, notice, complaints });
+  };
+
+  /** Same-origin POST with the session's token; answers the refusal itself and gives false. */
+  const checkForm = (request: FastifyRequest, reply: FastifyReply, token: string | undefined): boolean => {
+    const expected = `${request.protocol}://${request.headers.host ?? ''}`;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const given = typeof body.csrf === 'string' ? body.csrf : '';
+    const tokenOk = token !== undefined && given.length === token.length && timingSafeEqual(Buffer.from(given), Buffer.from(token));
+    if (request.headers.origin !== expected || !tokenOk) {
+      void render(reply, 403, { notice: '请求无效，请刷新页面后重试' });
+      return false;
+    }
+    return true;
+  };
+
+  app.get('/console/', async (request, reply) => {
+    const session = sessionOf(request);
+    if (!session) return signInPage(reply, 200);
+    return listPage(reply, session.token);
+  });
+
+  app.post('/console/sign-in', async (request, reply) => {
+    if (request.headers.origin !== `${request.protocol}://${request.headers.host ?? ''}`) return render(reply, 403, { notice: '请求无效，请刷新页面后重试' });
+    try {
+      await limiter.consume(clientAddressKey(request.ip));
+    } catch (err) {
+      if (err instanceof RateLimiterRes) return signInPage(reply, 429, '尝试次数过多，请稍后再试');
+      throw err;
+    }
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const user = typeof body.user === 'string' ? body.user : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const nameOk = sameText(user, settings.user);
+    const passwordOk = await passwordMatches(password, settings.password);
+    if (!nameOk || !passwordOk) return signInPage(reply, 401, '用户名或密码错误');
+    const id = randomBytes(32).toString('base64url');
+    const token = randomBytes(32).toString('base64url');
+    sessions.set(id, { token, expires: Date.now() + SESSION_TTL_MS });
+    setCookie(request, reply, id, SESSION_TTL_MS / 1000);
+    return reply.code(303).header('location', '/console/').send();
+  });
+
+  app.post('/console/sign-out', async (request, reply) => {
+    const session = sessionOf(request);
+    if (!checkForm(request, reply, session?.token)) return reply;
+    sessions.delete(session!.id);
+    setCookie(request, reply, '', 0);
+    return reply.code(303).header('location', '/console/').send();
+  });
+
+  app.post<{ Params: { id: string } }>('/console/complaints/:id', async (request, reply) => {
+    const session = sessionOf(request);
+    if (!session) return signInPage(reply, 401, '请先登录');
+    if (!checkForm(request, reply, session.token)) return reply;
+    const body = request.body as Record<string, unknown>;
+    const decision = body.decision === 'upheld' || body.decision === 'rejected' ? (body.decision as ComplaintDecision) : undefined;
+    const id = Number(request.params.id);
+    if (!decision || !Number.isSafeInteger(id) || id <= 0) return listPage(reply, session.token, 400, '无效的处理');
+    const decided = await decideComplaint(db, id, decision, settings.user, config.booking.serviceFeePercent, nowSeconds());
+    const notice = decided
+      ? `投诉 ${id} 已${decision === 'upheld' ? '支持，已为粉丝全额退款' : '驳回，已结算给主播'}`
+      : `投诉 ${id} 已处理过，未再处理`;
+    return listPage(reply, session.token, decided ? 200 : 409, notice);
+  });
+};
