@@ -5,12 +5,9 @@
 // are signed in the load generator with each buyer's session and a fresh request id. Each round
 // checks the outcome at the service and stops the bench if it is wrong. BENCH_BUYERS,
 // BENCH_ROUNDS; ZARELO_TEST_DATABASE_URL runs it on PostgreSQL.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import path from 'node:path';
-import readline from 'node:readline';
 import autocannon from 'autocannon';
 import { signRequest, type Session } from '../server/testing/signing-fixture';
+import { startChildService } from './_child-service';
 
 interface Segment {
   dayKey: number;
@@ -26,26 +23,7 @@ interface Ready {
   rounds: { one: Segment; many: Segment[] }[];
 }
 
-async function startChild(): Promise<{ ready: Ready; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '_booking-service.ts')], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: process.env,
-  });
-  const lines = readline.createInterface({ input: child.stdout! });
-  const [line] = (await Promise.race([
-    once(lines, 'line'),
-    once(child, 'exit').then(([code]) => {
-      throw new Error(`the bench service stopped before it was ready (exit ${code})`);
-    }),
-  ])) as [string];
-  return {
-    ready: JSON.parse(line) as Ready,
-    stop: async () => {
-      child.stdin!.end();
-      await once(child, 'exit');
-    },
-  };
-}
+const startChild = () => startChildService<Ready>('_booking-service.ts');
 
 interface Figures {
   attempts: number;

@@ -5,12 +5,9 @@
 // setupRequest, each with a fresh request id (the service refuses replays). Prints requests/s
 // and p99 of both, their ratio, and the list query's plans on SQLite; and, for context, the signed
 // path alone on the lightest signed route.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import path from 'node:path';
-import readline from 'node:readline';
 import autocannon from 'autocannon';
 import { signRequest, type Session } from '../server/testing/signing-fixture';
+import { startChildService } from './_child-service';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -25,26 +22,7 @@ interface Ready {
   plans: Record<string, string[]>;
 }
 
-async function startChild(): Promise<{ ready: Ready; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '_home-list-service.ts')], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: process.env,
-  });
-  const lines = readline.createInterface({ input: child.stdout! });
-  const [line] = (await Promise.race([
-    once(lines, 'line'),
-    once(child, 'exit').then(([code]) => {
-      throw new Error(`the bench service stopped before it was ready (exit ${code})`);
-    }),
-  ])) as [string];
-  return {
-    ready: JSON.parse(line) as Ready,
-    stop: async () => {
-      child.stdin!.end();
-      await once(child, 'exit');
-    },
-  };
-}
+const startChild = () => startChildService<Ready>('_home-list-service.ts');
 
 interface Figures {
   rate: number;

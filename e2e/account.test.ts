@@ -19,25 +19,12 @@ import { setAnchorRole, setLiveSettings } from '../server/discovery/profiles';
 import { storePicture } from '../server/discovery/stored-picture';
 import { CONSOLE_ENV, CONSOLE_PASSWORD } from '../server/testing/production-env';
 import { wechatSandbox } from '../server/testing/users';
-import { browserSuite, openContainer, pageFrame } from './harness';
+import { browserSuite, openContainer, pageFrame, signUp } from './harness';
 
 const suite = browserSuite({ ZARELO_SERVICE_FEE_PERCENT: '20', ...CONSOLE_ENV });
 const ctx = () => suite.system.service.context;
 const quiet = { info() {}, warn() {}, error() {} };
 
-async function signUp(page: Page, nickname: string): Promise<void> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nickname);
-  await sheet.getByText('同意').click();
-  const stars = await pageFrame(page, 'root', 'stars');
-  await expect.poll(() => stars.locator('.stars-user__name').textContent()).toBe(nickname);
-  await stars.locator('[data-action="constellation"]').click();
-  await stars.locator('[data-cons-id="7"]').click();
-  await stars.getByText('保存').click();
-  await pageFrame(page, 'root', 'index');
-}
 
 async function makeAnchor(nickname: string): Promise<number> {
   const { db, peers, config } = ctx();

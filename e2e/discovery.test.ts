@@ -17,7 +17,7 @@ import { storePicture } from '../server/discovery/stored-picture';
 import { nowSeconds } from '../server/clock';
 import { wechatSandbox } from '../server/testing/users';
 import type { AnchorItem, CategoryGroup, ProfileView, SearchItem } from '../app/wire';
-import { browserSuite, openContainer, pageFrame, pageSelector, windowNames } from './harness';
+import { browserSuite, openContainer, pageFrame, pageSelector, windowNames, signUp } from './harness';
 
 // The app's answer types are the service's, both ways.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -99,20 +99,6 @@ beforeAll(async () => {
 });
 
 /** The frames of the start window and the home screen in it, for a user who signs in and does the first run. */
-async function signUp(page: Page, nickname: string): Promise<Frame> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nickname);
-  await sheet.getByText('同意').click();
-  const stars = await pageFrame(page, 'root', 'stars');
-  // The controls are bound once the user has loaded.
-  await expect.poll(() => stars.locator('.stars-user__name').textContent()).toBe(nickname);
-  await stars.locator('[data-action="constellation"]').click();
-  await stars.locator('[data-cons-id="7"]').click();
-  await stars.getByText('保存').click();
-  return pageFrame(page, 'root', 'index');
-}
 
 /** Holds the home list requests that `match` picks until released; the others go on. */
 function holdLists(page: Page, match: (query: URLSearchParams) => boolean) {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/service';
 import { loadConfig } from '../server/config';
@@ -152,4 +152,23 @@ export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
     await suite.context?.close();
   });
   return suite;
+}
+
+/**
+ * A new user's first steps in the container: WeChat sign-in through the sandbox sheet as
+ * `nickname`, then the first run with constellation `consId`. Answers the home frame.
+ */
+export async function signUp(page: Page, nickname: string, consId = '7'): Promise<Frame> {
+  const login = await pageFrame(page, 'root', 'user_login');
+  await login.getByText('使用微信登录').click();
+  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
+  await sheet.locator('input[placeholder="微信昵称"]').fill(nickname);
+  await sheet.getByText('同意').click();
+  const stars = await pageFrame(page, 'root', 'stars');
+  // The first-run controls answer once the user has loaded.
+  await expect.poll(() => stars.locator('.stars-user__name').textContent()).toBe(nickname);
+  await stars.locator('[data-action="constellation"]').click();
+  await stars.locator(`[data-cons-id="${consId}"]`).click();
+  await stars.getByText('保存').click();
+  return pageFrame(page, 'root', 'index');
 }

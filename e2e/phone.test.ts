@@ -5,25 +5,11 @@
  */
 import { expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { browserSuite, openContainer, pageFrame, windowNames } from './harness';
+import { browserSuite, openContainer, pageFrame, windowNames, signUp } from './harness';
 
 // Codes one second apart per session, so that the change's steps need not wait a minute.
 const suite = browserSuite({ ZARELO_SMS_INTERVAL: '1' });
 
-async function signUp(page: Page, nickname: string): Promise<void> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nickname);
-  await sheet.getByText('同意').click();
-  const stars = await pageFrame(page, 'root', 'stars');
-  // Its controls answer once the user has loaded.
-  await expect.poll(() => stars.locator('.stars-user__name').textContent()).toBe(nickname);
-  await stars.locator('[data-action="constellation"]').click();
-  await stars.locator('[data-cons-id="3"]').click();
-  await stars.getByText('保存').click();
-  await pageFrame(page, 'root', 'index');
-}
 
 /** Opens a screen from `from` the way the container's shell is asked to. */
 async function openWindow(from: Frame, options: { name: string; url: string; pageParam?: Record<string, string> }): Promise<void> {
@@ -43,7 +29,7 @@ async function codeFromBanner(page: Page, before: string | null): Promise<string
 
 it('binds a number with the code from the banner, then changes it', async () => {
   const page = await openContainer(suite.context, suite.system);
-  await signUp(page, '绑手机的人');
+  await signUp(page, '绑手机的人', '3');
   const home = await pageFrame(page, 'root', 'index');
 
   // Bind: shown as a layered window, as profile editing opens it.

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { browserSuite, openContainer, pageFrame, windowNames } from './harness';
+import { browserSuite, openContainer, pageFrame, windowNames, signUp } from './harness';
 import { findUserByOpenid } from '../server/account/users';
 import { avatarPng } from '../server/discovery/demo-art';
 import { wechatSandbox } from '../server/testing/users';
@@ -15,19 +15,6 @@ import { wechatSandbox } from '../server/testing/users';
 const suite = browserSuite();
 const SHOTS = path.resolve(import.meta.dirname, '../dist-test/screenshots');
 
-async function signIn(page: Page, nickname: string): Promise<Frame> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nickname);
-  await sheet.getByText('同意').click();
-  const stars = await pageFrame(page, 'root', 'stars');
-  await expect.poll(() => stars.locator('.stars-user__name').textContent()).toBe(nickname);
-  await stars.locator('[data-action="constellation"]').click();
-  await stars.locator('[data-cons-id="7"]').click();
-  await stars.getByText('保存').click();
-  return pageFrame(page, 'root', 'index');
-}
 
 /** Opens the profile editing window as the own homepage does, and its screen once loaded. */
 async function openEditor(page: Page, home: Frame, loads = 1): Promise<Frame> {
@@ -52,7 +39,7 @@ describe('profile editing', () => {
   it('makes an anchor, edits nickname and hometown, and refuses a second gender change', async () => {
     const page = await openContainer(suite.context, suite.system);
     expect(page.viewportSize()).toEqual({ width: 375, height: 812 });
-    const home = await signIn(page, '想当主播的小红');
+    const home = await signUp(page, '想当主播的小红');
     let body = await openEditor(page, home);
     await shot(page, 'profile-main-list');
 

@@ -7,7 +7,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { browserSuite, newProfile, openContainer, pageFrame, pageSelector } from './harness';
+import { browserSuite, newProfile, openContainer, pageFrame, pageSelector, signUp } from './harness';
 import { findUserByOpenid } from '../server/account/users';
 import { avatarPng } from '../server/discovery/demo-art';
 import { setAnchorRole, setLiveSettings } from '../server/discovery/profiles';
@@ -27,19 +27,6 @@ const MIDDAY_ZONE = (() => {
 })();
 const suite = browserSuite({ ZARELO_TIMEZONE: MIDDAY_ZONE });
 
-async function signIn(page: Page, nickname: string): Promise<Frame> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nickname);
-  await sheet.getByText('同意').click();
-  const stars = await pageFrame(page, 'root', 'stars');
-  await expect.poll(() => stars.locator('.stars-user__name').textContent()).toBe(nickname);
-  await stars.locator('[data-action="constellation"]').click();
-  await stars.locator('[data-cons-id="7"]').click();
-  await stars.getByText('保存').click();
-  return pageFrame(page, 'root', 'index');
-}
 
 /** Made an anchor through the service's own functions, as the profile screen does. */
 async function makeAnchor(nickname: string): Promise<number> {
@@ -70,7 +57,7 @@ describe('anchor schedules', () => {
   it('opens segments by hand today, keeps the limit and the mode, and opens ranges by themselves', async () => {
     const device = await newProfile(suite.browser, { timezoneId: MIDDAY_ZONE });
     const page = await openContainer(device, suite.system);
-    const home = await signIn(page, '开档主播');
+    const home = await signUp(page, '开档主播');
     const anchorId = await makeAnchor('开档主播');
     const { db, days } = suite.system.service.context;
 

@@ -1,0 +1,28 @@
+// The service side of a load bench runs in a child process of its own, so the load generator's
+// work costs it nothing: the child prints one JSON line when it is ready and runs until its
+// standard input closes.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import readline from 'node:readline';
+
+export async function startChildService<Ready>(script: string): Promise<{ ready: Ready; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, script)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: process.env,
+  });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const [line] = (await Promise.race([
+    once(lines, 'line'),
+    once(child, 'exit').then(([code]) => {
+      throw new Error(`the bench service stopped before it was ready (exit ${code})`);
+    }),
+  ])) as [string];
+  return {
+    ready: JSON.parse(line) as Ready,
+    stop: async () => {
+      child.stdin!.end();
+      await once(child, 'exit');
+    },
+  };
+}
