@@ -7,7 +7,7 @@ import { expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { browserSuite, openContainer, pageFrame, windowNames, signUp } from './harness';
 
-// Codes one second apart per session, so that the change's steps need not wait a minute.
+// Codes to one number one second apart, so that proving the bound number need not wait a minute.
 const suite = browserSuite({ ZARELO_SMS_INTERVAL: '1' });
 
 
@@ -19,7 +19,8 @@ async function openWindow(from: Frame, options: { name: string; url: string; pag
 /** The code in the newest notification banner, read off it as a person would; the banner is then closed. */
 async function codeFromBanner(page: Page, before: string | null): Promise<string> {
   const text = page.locator('[data-zarelo="sms-banner-text"]');
-  await expect.poll(() => text.textContent().catch(() => null), { timeout: 10_000 }).not.toBe(before);
+  // Short reads: a poll cannot cut short a read that waits on its own for the banner.
+  await expect.poll(() => text.textContent({ timeout: 500 }).catch(() => null), { timeout: 10_000 }).not.toBe(before);
   const message = (await text.textContent()) ?? '';
   expect(message).toMatch(/^【Zarelo】您的验证码是\d{6}，10分钟内有效。/);
   await page.locator('[data-zarelo="sms-banner-close"]').click();

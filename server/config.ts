@@ -64,7 +64,7 @@ const schema = z.object({
   SMS_SIGN_NAME: z.string().max(64).optional(),
   SMS_TEMPLATE_ID: z.string().regex(/^\d{1,20}$/, 'must be the template id, digits only').optional(),
   SMS_REGION: z.string().regex(/^[a-z]+(-[a-z]+)+$/, 'must be a region such as ap-guangzhou').default('ap-guangzhou'),
-  /** Seconds between two codes to one number or from one session or user, and codes a day to each. */
+  /** Seconds between two codes to one number; codes a day to one number, from one session or to one user. */
   ZARELO_SMS_INTERVAL: z.coerce.number().int().min(1).default(60),
   ZARELO_SMS_DAILY: z.coerce.number().int().min(1).default(10),
   /** Keys the stored digests of verification codes; generated per start when empty. */

@@ -86,7 +86,10 @@ export const phoneRoutes: RouteModule = async (api, context) => {
       if (bound && !(await verifiedBound(db, familyId, user.id, bound, now))) throw ERR.PHONE_OLD_NOT_VERIFIED();
       target = { familyId, purpose: 'bind', userId: user.id, phone };
     }
-    const giveBack = await sendLimit.take([`session:${familyId}`, `user:${user.id}`, `number:${target.phone}`]);
+    // The interval holds per number only: a change of number sends to the bound number and then
+    // at once to the new one. The daily counts bound what one session or user can send in all.
+    const number = `number:${target.phone}`;
+    const giveBack = await sendLimit.take({ interval: [number], daily: [number, `session:${familyId}`, `user:${user.id}`] });
     try {
       const code = newCode();
       await storeCode(db, target, codeDigest(digestKey, target, code), now);

@@ -7,11 +7,12 @@ export type GiveBack = () => Promise<void>;
 
 export interface SendLimit {
   /**
-   * Counts one send against every key (a number, a session, a user): at most one per interval
-   * and `daily` a day each. Refused with PHONE_CODE_TOO_SOON or PHONE_CODE_DAILY_LIMIT, having
-   * counted nothing; else resolves with the way to give the send back.
+   * Counts one send: at most one per interval against each `interval` key (the number the code
+   * goes to) and `daily` a day against each `daily` key (the number, the session, the user).
+   * Refused with PHONE_CODE_TOO_SOON or PHONE_CODE_DAILY_LIMIT, having counted nothing; else
+   * resolves with the way to give the send back.
    */
-  take(keys: readonly string[]): Promise<GiveBack>;
+  take(keys: { interval: readonly string[]; daily: readonly string[] }): Promise<GiveBack>;
 }
 
 /** One point back, unless the window has ended meanwhile: a fresh window starts from nothing, not below. */
@@ -32,18 +33,18 @@ export function newSendLimit(
     daily: new RateLimiterMemory({ keyPrefix: 'sms-daily', points: settings.daily, duration: 24 * 3600 }),
   },
 ): SendLimit {
-  const limits = [
-    [stores.interval, ERR.PHONE_CODE_TOO_SOON],
-    [stores.daily, ERR.PHONE_CODE_DAILY_LIMIT],
-  ] as const;
   return {
     async take(keys) {
+      const limits = [
+        [stores.interval, ERR.PHONE_CODE_TOO_SOON, keys.interval],
+        [stores.daily, ERR.PHONE_CODE_DAILY_LIMIT, keys.daily],
+      ] as const;
       const taken: [RateLimiterAbstract, string][] = [];
       const giveBack = async () => {
         for (const [limiter, key] of taken.splice(0).reverse()) await giveOne(limiter, key);
       };
-      for (const [limiter, refusal] of limits) {
-        for (const key of keys) {
+      for (const [limiter, refusal, limitKeys] of limits) {
+        for (const key of limitKeys) {
           try {
             await limiter.consume(key);
           } catch (err) {

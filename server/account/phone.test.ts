@@ -167,27 +167,43 @@ it('a code is swept once it can serve nothing, a proof it may still be included'
 });
 
 describe('sending codes', () => {
-  it('is once a minute per session, per user and per number; a refused send counts against nothing', async () => {
+  it('is once a minute per number; a refused send counts against nothing', async () => {
     const clock = clockAt(Date.now());
     const ajax = await newUser();
-    const [a, b, c] = [freshNumber(), freshNumber(), freshNumber()];
+    const [a, b] = [freshNumber(), freshNumber()];
     expect((await sendCode(ajax, a)).err).toBeNull();
-    // The same session, to another number.
-    expect((await sendCode(ajax, b)).err).toMatchObject({ error_id: 'PHONE_CODE_TOO_SOON', msg: '验证码发送过于频繁，请稍后再试' });
+    expect((await sendCode(ajax, a)).err).toMatchObject({ error_id: 'PHONE_CODE_TOO_SOON', msg: '验证码发送过于频繁，请稍后再试' });
     // Another user, to the same number; then at once to a number of its own, which the refusal did not hold up.
     const other = await newUser();
     expect((await sendCode(other, a)).err?.error_id).toBe('PHONE_CODE_TOO_SOON');
-    expect((await sendCode(other, c)).err).toBeNull();
+    expect((await sendCode(other, b)).err).toBeNull();
     clock.after(61);
-    expect((await sendCode(ajax, b)).err).toBeNull();
+    expect((await sendCode(ajax, a)).err).toBeNull();
   });
 
-  it('is once a minute per user on any of their devices', async () => {
+  it('lets a change of number send to the bound number and then at once to the new one', async () => {
+    const clock = clockAt(Date.now());
+    const ajax = await newUser();
+    const [old, next] = [freshNumber(), freshNumber()];
+    await bindPhoneAs(service, ajax, old);
+    clock.after(61);
+    expect((await sendCode(ajax)).err).toBeNull();
+    expect((await submitCode(ajax, lastCodeTo(service, old))).err).toBeNull();
+    expect((await sendCode(ajax, next)).err).toBeNull();
+    expect((await submitCode(ajax, lastCodeTo(service, next), next)).err).toBeNull();
+    expect(await phoneOf(ajax)).toEqual({ phone: next, is_phone: 1 });
+  });
+
+  it('is 10 a day per user on any of their devices', async () => {
+    const clock = clockAt(Date.now());
     const nickname = `two-devices-${++serial}`;
-    const first = await signInNewUser(service, nickname);
-    const second = await signInNewUser(service, nickname);
-    expect((await sendCode(first, freshNumber())).err).toBeNull();
-    expect((await sendCode(second, freshNumber())).err?.error_id).toBe('PHONE_CODE_TOO_SOON');
+    const devices = [await signInNewUser(service, nickname), await signInNewUser(service, nickname)];
+    const answers: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      clock.after(61 * i);
+      answers.push((await sendCode(devices[i % 2], freshNumber())).err?.error_id ?? 'ok');
+    }
+    expect(answers).toEqual([...Array(10).fill('ok'), 'PHONE_CODE_DAILY_LIMIT']);
   });
 
   it('is 10 a day per number', async () => {
