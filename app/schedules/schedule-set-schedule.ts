@@ -50,10 +50,12 @@ export function start({ doc, shell, my }: PageContext): void {
       el(doc, 'button', { type: 'button', class: 'btn btn--small', 'data-mode': '2', tapmode: '' }, '价高者得'),
     );
     modes.append(el(doc, 'span', {}, '接约方式'), buttons);
+    const firstPrice = el(doc, 'input', { id: 'first-price', readonly: '', placeholder: range });
+    const bidPrice = el(doc, 'input', { id: 'bid-price', readonly: '', placeholder: range });
     const first = el(doc, 'div', { class: 'sch-price', 'data-price': '1' });
-    first.append(el(doc, 'span', {}, '约我连线直播需要支付'), el(doc, 'input', { id: 'first-price', readonly: '', placeholder: range }), el(doc, 'span', {}, '元/10分钟'));
+    first.append(el(doc, 'span', {}, '约我连线直播需要支付'), firstPrice, el(doc, 'span', {}, '元/10分钟'));
     const bid = el(doc, 'div', { class: 'sch-price', 'data-price': '2', hidden: '' });
-    bid.append(el(doc, 'span', {}, '约我连线直播需要支付'), el(doc, 'span', {}, '竞标底价'), el(doc, 'input', { id: 'bid-price', readonly: '', placeholder: range }), el(doc, 'span', {}, '元起'));
+    bid.append(el(doc, 'span', {}, '约我连线直播需要支付'), el(doc, 'span', {}, '竞标底价'), bidPrice, el(doc, 'span', {}, '元起'));
     main.replaceChildren(
       el(doc, 'h2', { class: 'sch-heading' }, '设置时段和价格'),
       head,
@@ -65,9 +67,11 @@ export function start({ doc, shell, my }: PageContext): void {
       first,
       bid,
     );
+    // The inputs of this drawing, not a lookup: the screen may have been drawn again (or left) by
+    // the time the answer comes.
     my.call<UserRecordAnswer>({ url: '/v1_0/wechat/user', method: 'get' }, (user) => {
-      (doc.getElementById('first-price') as HTMLInputElement).placeholder = wholeYuan(user.data.anchor_price);
-      (doc.getElementById('bid-price') as HTMLInputElement).placeholder = wholeYuan(user.data.compete_price);
+      firstPrice.placeholder = wholeYuan(user.data.anchor_price);
+      bidPrice.placeholder = wholeYuan(user.data.compete_price);
     });
   };
 
