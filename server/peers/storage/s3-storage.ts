@@ -50,9 +50,12 @@ export interface S3Settings {
 const SAFE_ID = /^[0-9a-z]{1,64}$/;
 const SAFE_NAME = /^[0-9a-z]{1,64}\.[0-9a-z]{1,8}$/;
 
+/** A request this driver refuses itself, before or instead of asking the server. */
+class StorageRefusal extends Error {}
+
 function checked(value: string, pattern: RegExp): string {
   // Names come from the service's own ids; anything else must never reach a key.
-  if (!pattern.test(value)) throw new Error(`storage: refused name ${JSON.stringify(value)}`);
+  if (!pattern.test(value)) throw new StorageRefusal(`storage: refused name ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -72,6 +75,7 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
+    if (err instanceof StorageRefusal) throw err;
     const status = statusOf(err);
     if (status === undefined || status >= 500) throw Object.assign(ERR.STORAGE_UNAVAILABLE(), { cause: err });
     throw err;
@@ -240,7 +244,7 @@ export function createS3Storage(settings: S3Settings): DirectFileStorage {
           }
         }
         const size = await exists(Key);
-        if (size === null) throw new Error('storage: no parts to join');
+        if (size === null) throw new StorageRefusal('storage: no parts to join');
         return {
           size,
           stream: () => streamOf(Key),
