@@ -1,6 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
+import type { S3Settings } from './peers/storage/s3-storage';
 import { KeyReadError, readRsaKey } from './peers/wxpay/keys';
 import { isTimeZone } from './shared/day-key';
 
@@ -74,7 +75,8 @@ const schema = z.object({
   ZARELO_INVITATION_CODE_TRIES: z.coerce.number().int().min(1).default(10),
   ZARELO_INVITATION_CODE_WINDOW: z.coerce.number().int().min(1).default(3600),
 
-  ZARELO_UPLOAD_PART_SIZE: z.coerce.number().int().min(64 * 1024).default(2 * 1024 * 1024),
+  /** Default 2 MiB, or the S3 server's least part size when that is larger. */
+  ZARELO_UPLOAD_PART_SIZE: z.coerce.number().int().min(64 * 1024).optional(),
   ZARELO_UPLOAD_MAX_SIZE: z.coerce.number().int().min(1).default(20 * 1024 * 1024),
   /** Unfinished uploads one user may hold at once, and their bytes together (default 3 largest pictures). */
   ZARELO_UPLOAD_MAX_OPEN: z.coerce.number().int().min(1).default(5),
@@ -85,6 +87,18 @@ const schema = z.object({
   ZARELO_STORAGE_SECRET: z.string().optional(),
   /** Base address of the storage endpoint as clients reach it; default the address each request came to. */
   ZARELO_STORAGE_URL: z.string().url().optional(),
+  // S3 storage in place of the data folder: with ZARELO_S3_ENDPOINT, the bucket and keys are needed.
+  ZARELO_S3_ENDPOINT: z.string().url().optional(),
+  /** The S3 server as clients reach it, for the part and read addresses they get; default ZARELO_S3_ENDPOINT. */
+  ZARELO_S3_PUBLIC_ENDPOINT: z.string().url().optional(),
+  ZARELO_S3_BUCKET: z.string().regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'must be an S3 bucket name').optional(),
+  ZARELO_S3_REGION: z.string().min(1).default('us-east-1'),
+  ZARELO_S3_ACCESS_KEY: z.string().optional(),
+  ZARELO_S3_SECRET_KEY: z.string().optional(),
+  /** The least size S3 joins a part of (every part but the last); 5 MiB on AWS and by default elsewhere. */
+  ZARELO_S3_MIN_PART_SIZE: z.coerce.number().int().min(1).default(5 * 1024 * 1024),
+  /** presigned: clients read published pictures from the bucket under presigned addresses; service: through this service. */
+  ZARELO_S3_READS: z.enum(['service', 'presigned']).default('service'),
 
   /** Seconds a first-come order holds its segments while it waits for payment (the prepay order's expiry too). */
   ZARELO_HOLD_SECONDS: z.coerce.number().int().min(60).max(2 * 3600).default(900),
@@ -177,6 +191,44 @@ function rsaKeySetting(name: string, value: string | undefined, kind: 'private' 
 
 type Settings = z.infer<typeof schema>;
 
+const S3_SETTINGS = ['ZARELO_S3_BUCKET', 'ZARELO_S3_ACCESS_KEY', 'ZARELO_S3_SECRET_KEY'] as const;
+/** S3 joins at most this many parts into one object. */
+const S3_MAX_PARTS = 10_000;
+/** Presigned addresses are valid for at most a week. */
+const S3_MAX_ADDRESS_SECONDS = 7 * 24 * 3600;
+
+/** The S3 storage and the part size it allows, or the data folder's part size. */
+function storageSettings(s: Settings): { partSize: number; s3?: S3Settings } {
+  const endpoint = s.ZARELO_S3_ENDPOINT;
+  if (!endpoint) {
+    const stray = [...S3_SETTINGS, 'ZARELO_S3_PUBLIC_ENDPOINT' as const].find((name) => s[name]);
+    if (stray) throw new ConfigError(`Setting ${stray}: needs ZARELO_S3_ENDPOINT (S3 storage)`);
+    return { partSize: s.ZARELO_UPLOAD_PART_SIZE ?? 2 * 1024 * 1024 };
+  }
+  const missing = S3_SETTINGS.find((name) => !s[name]);
+  if (missing) throw new ConfigError(`Setting ${missing}: needed with ZARELO_S3_ENDPOINT`);
+  const min = s.ZARELO_S3_MIN_PART_SIZE;
+  const partSize = s.ZARELO_UPLOAD_PART_SIZE ?? Math.max(2 * 1024 * 1024, min);
+  if (partSize < min)
+    throw new ConfigError(`Setting ZARELO_UPLOAD_PART_SIZE: S3 joins no part smaller than ZARELO_S3_MIN_PART_SIZE (${min} bytes)`);
+  if (Math.ceil(s.ZARELO_UPLOAD_MAX_SIZE / partSize) > S3_MAX_PARTS)
+    throw new ConfigError(`Setting ZARELO_UPLOAD_PART_SIZE: S3 joins at most ${S3_MAX_PARTS} parts, too few for ZARELO_UPLOAD_MAX_SIZE`);
+  if (s.ZARELO_UPLOAD_URL_TTL > S3_MAX_ADDRESS_SECONDS)
+    throw new ConfigError(`Setting ZARELO_UPLOAD_URL_TTL: S3 addresses last at most ${S3_MAX_ADDRESS_SECONDS} seconds`);
+  return {
+    partSize,
+    s3: {
+      endpoint: endpoint.replace(/\/+$/, ''),
+      publicEndpoint: s.ZARELO_S3_PUBLIC_ENDPOINT?.replace(/\/+$/, ''),
+      region: s.ZARELO_S3_REGION,
+      bucket: s.ZARELO_S3_BUCKET as string,
+      accessKey: s.ZARELO_S3_ACCESS_KEY as string,
+      secretKey: s.ZARELO_S3_SECRET_KEY as string,
+      reads: s.ZARELO_S3_READS,
+    },
+  };
+}
+
 /** WeChat Pay's settings: all real, or the sandbox's (whose own platform key then verifies). */
 function wxpaySettings(s: Settings, production: boolean): Config['wxpay'] {
   const base = s.WXPAY_API_BASE;
@@ -255,6 +307,8 @@ export type Config = {
     urlTtl: number;
     storageSecret?: string;
     storageUrl?: string;
+    /** S3 storage in place of the data folder; undefined: the data folder. */
+    s3?: S3Settings;
   };
   booking: {
     holdSeconds: number;
@@ -300,6 +354,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = s.NODE_ENV === 'production';
   if (s.ZARELO_ANON_SESSION_TTL > s.ZARELO_SESSION_TTL)
     throw new ConfigError('Setting ZARELO_ANON_SESSION_TTL: must not be longer than ZARELO_SESSION_TTL');
+  const storage = storageSettings(s);
   const maxOpenBytes = s.ZARELO_UPLOAD_MAX_OPEN_BYTES ?? 3 * s.ZARELO_UPLOAD_MAX_SIZE;
   if (maxOpenBytes < s.ZARELO_UPLOAD_MAX_SIZE)
     throw new ConfigError('Setting ZARELO_UPLOAD_MAX_OPEN_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE, or the largest picture could never be uploaded');
@@ -353,13 +408,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     invitation: { codeTries: s.ZARELO_INVITATION_CODE_TRIES, codeWindow: s.ZARELO_INVITATION_CODE_WINDOW },
     upload: {
-      partSize: s.ZARELO_UPLOAD_PART_SIZE,
+      partSize: storage.partSize,
       maxSize: s.ZARELO_UPLOAD_MAX_SIZE,
       maxOpen: s.ZARELO_UPLOAD_MAX_OPEN,
       maxOpenBytes,
       urlTtl: s.ZARELO_UPLOAD_URL_TTL,
       storageSecret: s.ZARELO_STORAGE_SECRET,
       storageUrl: s.ZARELO_STORAGE_URL?.replace(/\/+$/, ''),
+      s3: storage.s3,
     },
     booking: {
       holdSeconds: s.ZARELO_HOLD_SECONDS,

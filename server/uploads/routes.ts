@@ -8,7 +8,10 @@
  *   POST /v1_0/upload/complete         publishes the file from its parts
  * The storage endpoint, unsigned, under those addresses:
  *   PUT  /storage/parts/:fileId/:part  takes one part with exactly the granted length and MD5
- *   GET  /storage/files/:name          serves a published file with its checked type
+ *                                      (a storage that takes parts itself, S3, gets them instead
+ *                                      under addresses it signed, pinning the same)
+ *   GET  /storage/files/:name          serves a published file with its checked type (from S3,
+ *                                      or a redirect to its presigned address when so configured)
  * Nothing is written for a refused part. Parts sent in order carry on the file's running digests
  * (running-digests.ts), so publishing only finishes them.
  */
@@ -98,7 +101,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
     const fields = readFields(request, fileFields);
     const file = await ownFile(db, userId, fields.file_id, digestsOf(fields));
     return {
-      data: { file_size: file.file_size, part_size: file.part_size, part_sum: file.part_sum, done_parts: await heldParts(db, file, userId) },
+      data: { file_size: file.file_size, part_size: file.part_size, part_sum: file.part_sum, done_parts: await heldParts(db, files, file, userId) },
     };
   });
 
@@ -112,10 +115,13 @@ export const uploadRoutes: RouteModule = async (api, context) => {
     if (length !== partLength(file, partNumber)) throw ERR.PART_LENGTH_MISMATCH();
     const md5Base64 = fields.md5_base64;
     const expires = nowSeconds() + config.upload.urlTtl;
-    const address = signer.address({ fileId: file.id, userId, partNumber, length, md5Base64, expires });
+    const url =
+      files.kind === 'direct'
+        ? await files.partAddress({ fileId: file.id, userId, partNumber }, { length, md5Base64, expires })
+        : `${storageBase(request, config.upload.storageUrl)}${signer.address({ fileId: file.id, userId, partNumber, length, md5Base64, expires })}`;
     return {
       data: {
-        url: `${storageBase(request, config.upload.storageUrl)}${address}`,
+        url,
         method: 'PUT',
         headers: { 'Content-MD5': md5Base64, 'Content-Type': 'application/octet-stream' },
         expires,
@@ -182,6 +188,8 @@ export const storageEndpointRoutes: RouteModule = async (app, context) => {
     const type = m ? imageTypeByExt(m[2]) : undefined;
     const file = m && type ? await fileById(db, m[1]) : undefined;
     if (!file || file.status !== 'complete' || objectName(file) !== request.params.name) throw ERR.NOT_FOUND();
+    const direct = files.kind === 'direct' ? await files.readAddress(request.params.name) : null;
+    if (direct) return reply.header('Cache-Control', `private, max-age=${direct.maxAge}`).redirect(direct.url, 302);
     const object = await files.openObject(request.params.name);
     if (!object) throw ERR.NOT_FOUND();
     return reply

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { crc32 } from 'hash-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picture } from '../testing/uploader';
+import { storageDrivers } from '../testing/storage-drivers';
 import { openUploadStore, type UploadStore } from '../testing/upload-store';
 import { completeFile } from './upload-complete';
 import { announceFile, fileById, objectName, recordPart } from './uploads';
@@ -11,16 +10,17 @@ import { announceFile, fileById, objectName, recordPart } from './uploads';
 // These tests are about other rules than the cap on unfinished uploads.
 const NO_LIMIT = { maxOpen: 1000, maxOpenBytes: Number.MAX_SAFE_INTEGER };
 const PART = 8;
-let store: UploadStore;
-
-beforeAll(async () => {
-  store = await openUploadStore();
-});
-afterAll(() => store?.close());
 
 const hex = (algo: string, b: Uint8Array) => createHash(algo).update(b).digest('hex').toUpperCase();
 
-describe('publishing a file', () => {
+describe.each(storageDrivers)('publishing a file on %s storage', (driver) => {
+  let store: UploadStore;
+
+  beforeAll(async () => {
+    store = await openUploadStore(driver);
+  });
+  afterAll(() => store?.close());
+
   it('drops every uploader\'s parts of it, not only the completing one\'s', async () => {
     const bytes = picture(2 * PART + 3);
     const content = {
@@ -46,6 +46,6 @@ describe('publishing a file', () => {
     expect(file.status).toBe('complete');
     expect((await store.storage.openObject(objectName(file)))?.size).toBe(bytes.length);
     expect(await store.db.selectFrom('upload_parts').select('user_id').where('file_id', '=', file.id).execute()).toEqual([]);
-    expect(fs.existsSync(path.join(store.dataDir, 'files', 'parts', file.id))).toBe(false);
+    expect(await store.holdsParts(file.id)).toBe(false);
   });
 });

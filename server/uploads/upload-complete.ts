@@ -8,13 +8,14 @@
  * The digests are those the parts carried on as they arrived (running-digests.ts) when they
  * cover exactly the joined bytes; otherwise (parts sent out of order or again, a part still
  * claimed, a write during the join) the parts are digested through MD5, SHA-1 and CRC-32 as
- * they are joined, joined again when needed.
+ * they are joined, joined again when needed. A storage that took the parts itself joins them
+ * itself, and the joined object is read back through the digests.
  */
 import { createHash } from 'node:crypto';
 import { createCRC32 } from 'hash-wasm';
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
-import type { FileStorage } from '../peers/storage/adapter';
+import type { DirectFileStorage, FileStorage, ServiceFileStorage } from '../peers/storage/adapter';
 import { imageTypeOf, MAGIC_LENGTH } from './image-types';
 import { finishedDigests, forgetDigests, spoilDigests, type FileDigests } from './running-digests';
 import { fileById, forgetParts, heldParts, markComplete, objectName, type FileRow } from './uploads';
@@ -23,59 +24,84 @@ async function publishedMeanwhile(db: Db, fileId: string): Promise<boolean> {
   return (await fileById(db, fileId))?.status === 'complete';
 }
 
-type Staged = Awaited<ReturnType<FileStorage['stageObject']>>;
+type Staged = Awaited<ReturnType<ServiceFileStorage['stageObject']>>;
 
-/** The parts joined into a staged object: its byte count and head, and its digests when asked to digest it. */
-async function stageParts(storage: FileStorage, file: FileRow, userId: number, digest: boolean) {
+/** Bytes passed through, counted, their head kept and, when asked, digested. */
+async function digester(digest: boolean) {
   const md5 = digest ? createHash('md5') : null;
   const sha1 = digest ? createHash('sha1') : null;
   const crc = digest ? (await createCRC32()).init() : null;
-  let head = Buffer.alloc(0);
-  let total = 0;
+  const seen = { total: 0, head: Buffer.alloc(0) };
+  return {
+    seen,
+    take(bytes: Buffer) {
+      md5?.update(bytes);
+      sha1?.update(bytes);
+      crc?.update(bytes);
+      seen.total += bytes.length;
+      if (seen.head.length < MAGIC_LENGTH) seen.head = Buffer.concat([seen.head, bytes.subarray(0, MAGIC_LENGTH - seen.head.length)]);
+    },
+    digests: (): FileDigests | null =>
+      md5 && sha1 && crc
+        ? { file_md5: md5.digest('hex').toUpperCase(), file_sha1: sha1.digest('hex').toUpperCase(), file_crc32: crc.digest('hex').toUpperCase().padStart(8, '0') }
+        : null,
+  };
+}
+
+/** The parts joined into a staged object: its byte count and head, and its digests when asked to digest it. */
+async function stageParts(storage: ServiceFileStorage, file: FileRow, userId: number, digest: boolean) {
+  const d = await digester(digest);
   async function* joined(): AsyncGenerator<Buffer> {
     for (let n = 1; n <= file.part_sum; n++) {
       for await (const chunk of storage.readPart({ fileId: file.id, userId, partNumber: n })) {
-        const bytes = chunk as Buffer;
-        md5?.update(bytes);
-        sha1?.update(bytes);
-        crc?.update(bytes);
-        total += bytes.length;
-        if (head.length < MAGIC_LENGTH) head = Buffer.concat([head, bytes.subarray(0, MAGIC_LENGTH - head.length)]);
-        yield bytes;
+        d.take(chunk as Buffer);
+        yield chunk as Buffer;
       }
     }
   }
   const staged: Staged = await storage.stageObject(objectName(file), joined());
-  const digests: FileDigests | null =
-    md5 && sha1 && crc
-      ? { file_md5: md5.digest('hex').toUpperCase(), file_sha1: sha1.digest('hex').toUpperCase(), file_crc32: crc.digest('hex').toUpperCase().padStart(8, '0') }
-      : null;
-  return { staged, total, head, digests };
+  return { staged, total: d.seen.total, head: d.seen.head, digests: d.digests() };
+}
+
+/**
+ * The parts as the storage joined them, read back once through every digest: the service never
+ * saw their bytes, so nothing was carried on.
+ */
+async function joinedParts(storage: DirectFileStorage, file: FileRow, userId: number) {
+  const staged = await storage.joinParts(file.id, userId, file.part_sum, { name: objectName(file), contentType: file.file_type });
+  const d = await digester(true);
+  for await (const chunk of staged.stream()) d.take(chunk as Buffer);
+  return { staged, total: d.seen.total, head: d.seen.head, digests: d.digests() as FileDigests };
 }
 
 /** Publishes `file` from the parts `userId` sent; a file already published is left as it is. */
 export async function completeFile(db: Db, storage: FileStorage, file: FileRow, userId: number): Promise<void> {
   if (file.status === 'complete') return;
-  const running = await finishedDigests(db, file, userId);
-  const held = await heldParts(db, file, userId);
+  const running = storage.kind === 'service' ? await finishedDigests(db, file, userId) : null;
+  const held = await heldParts(db, storage, file, userId);
   if (held.length !== file.part_sum) {
     // A concurrent completion by the same user may have published and dropped the parts.
     if (await publishedMeanwhile(db, file.id)) return;
     throw ERR.UPLOAD_INCOMPLETE();
   }
 
-  let result: Awaited<ReturnType<typeof stageParts>>;
+  let result: { staged: Staged; total: number; head: Buffer; digests: FileDigests | null };
   let digests: FileDigests;
   try {
-    result = await stageParts(storage, file, userId, !running);
-    if (running && (await running.stillWhole())) digests = running.digests;
-    else {
-      if (running) {
-        // A part was written while they were joined: what was joined is digested instead.
-        await result.staged.discard();
-        result = await stageParts(storage, file, userId, true);
-      }
+    if (storage.kind === 'direct') {
+      result = await joinedParts(storage, file, userId);
       digests = result.digests as FileDigests;
+    } else {
+      result = await stageParts(storage, file, userId, !running);
+      if (running && (await running.stillWhole())) digests = running.digests;
+      else {
+        if (running) {
+          // A part was written while they were joined: what was joined is digested instead.
+          await result.staged.discard();
+          result = await stageParts(storage, file, userId, true);
+        }
+        digests = result.digests as FileDigests;
+      }
     }
   } catch (err) {
     if (await publishedMeanwhile(db, file.id)) return;
@@ -93,7 +119,7 @@ export async function completeFile(db: Db, storage: FileStorage, file: FileRow, 
     await staged.discard();
     // Parts that do not make the announced file are of no use to a retry either; a write of the
     // uploader's still under way may yet land, so their digests are spoilt, not dropped.
-    await spoilDigests(db, file.id, userId);
+    if (storage.kind === 'service') await spoilDigests(db, file.id, userId);
     await forgetParts(db, file.id, userId);
     await storage.removeParts(file.id, userId);
     throw sound ? ERR.UPLOAD_TYPE_MISMATCH() : ERR.UPLOAD_DIGEST_MISMATCH();

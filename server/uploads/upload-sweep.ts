@@ -40,6 +40,8 @@ export async function sweepStaleUploads(db: Db, storage: FileStorage, now: numbe
   const stale = await db.selectFrom('upload_files').select('id').where(staleOpenFile(cutoff)).execute();
   const dropped: string[] = [];
   for (const { id } of stale) {
+    // Parts sent straight to the storage are known to it alone.
+    if (storage.kind === 'direct' && ((await storage.lastPartWritten(id)) ?? 0) >= cutoff) continue;
     // Checked again in the delete: a part or a completion may have arrived meanwhile.
     const r = await db.deleteFrom('upload_files').where('id', '=', id).where(staleOpenFile(cutoff)).executeTakeFirst();
     if (Number(r.numDeletedRows) !== 1) continue;

@@ -9,6 +9,7 @@ import { nowSeconds } from '../clock';
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
 import type { Config } from '../config';
+import type { FileStorage } from '../peers/storage/adapter';
 import { ERR } from '../http/errors';
 import { imageTypeOf, type ImageType } from './image-types';
 import { openUploadsOf, withinLimits, type OpenLimits } from './open-uploads';
@@ -150,17 +151,26 @@ export async function fileById(db: Db, fileId: string): Promise<FileRow | undefi
   return row ? toRow(row) : undefined;
 }
 
-/** Numbers of the parts the user holds of a file, ascending; every part once the file is published. */
-export async function heldParts(db: Db, file: FileRow, userId: number): Promise<number[]> {
+/**
+ * Numbers of the parts the user holds of a file, ascending; every part once the file is published.
+ * A part counts only with its exact length. Parts sent to the service's endpoint are in the
+ * database; parts sent straight to the storage only the storage knows of.
+ */
+export async function heldParts(db: Db, storage: FileStorage, file: FileRow, userId: number): Promise<number[]> {
   if (file.status === 'complete') return Array.from({ length: file.part_sum }, (_, i) => i + 1);
-  const rows = await db
-    .selectFrom('upload_parts')
-    .select(['part_number', 'part_length'])
-    .where('file_id', '=', file.id)
-    .where('user_id', '=', userId)
-    .orderBy('part_number')
-    .execute();
-  return rows.filter((r) => r.part_length === partLength(file, r.part_number)).map((r) => r.part_number);
+  const rows =
+    storage.kind === 'direct'
+      ? (await storage.storedParts(file.id, userId)).map((p) => ({ part_number: p.partNumber, part_length: p.size }))
+      : await db
+          .selectFrom('upload_parts')
+          .select(['part_number', 'part_length'])
+          .where('file_id', '=', file.id)
+          .where('user_id', '=', userId)
+          .orderBy('part_number')
+          .execute();
+  return rows
+    .filter((r) => r.part_number >= 1 && r.part_number <= file.part_sum && r.part_length === partLength(file, r.part_number))
+    .map((r) => r.part_number);
 }
 
 /** Records a stored part; sending a part again replaces the record. */

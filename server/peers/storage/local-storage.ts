@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import type { FileStorage, PartKey } from './storage';
+import type { PartKey, ServiceFileStorage } from './storage';
 
 const SAFE_ID = /^[0-9a-z]{1,64}$/;
 const SAFE_NAME = /^[0-9a-z]{1,64}\.[0-9a-z]{1,8}$/;
@@ -45,7 +45,7 @@ async function removeTemporaries(dir: string, beforeMs: number): Promise<number>
   return removed;
 }
 
-export function createLocalStorage(dataDir: string): FileStorage {
+export function createLocalStorage(dataDir: string): ServiceFileStorage {
   const root = path.join(dataDir, 'files');
   const partsRoot = path.join(root, 'parts');
   const objectsRoot = path.join(root, 'objects');
@@ -58,6 +58,7 @@ export function createLocalStorage(dataDir: string): FileStorage {
   const objectPath = (name: string) => path.join(objectsRoot, checked(name, SAFE_NAME));
 
   return {
+    kind: 'service',
     async writePart(key, bytes) {
       const target = partPath(key);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
