@@ -1,7 +1,11 @@
 /** Answers of the user centre's routes: the invitation list, complaint and comment. */
+import type { OfflineInvitationFields } from './offline';
 
-/** One booking of the invitation list. Codes, ids, hours and minutes are text. */
-export interface InvitationItem {
+/**
+ * One booking of the invitation list. Codes, ids, hours and minutes are text. An offline date
+ * carries the offline fields too (its hours and minutes are those of its time range).
+ */
+export interface InvitationItem extends Partial<OfflineInvitationFields> {
   /** "0" 未付款 .. "6" 投诉已处理. */
   status: string;
   /** The booking's day key, seconds. */
@@ -15,11 +19,11 @@ export interface InvitationItem {
   /** The anchor's name. */
   user_name: string;
   order_id: string;
-  /** "1" an online booking. */
+  /** "1" an online booking, "2" an offline date. */
   order_type: string;
   /** The fan's booking: the order itself. */
   user_schedule_id: string;
-  /** The booking's first segment. */
+  /** The booking's first segment; an offline date's schedule. */
   schedule_id: string;
   anchor_id: string;
   /** "1" when the booking may be rated now. */

@@ -36,6 +36,37 @@ export interface BookingTables {
     closed_at: number | null;
     /** When the booking was settled to its anchor (one `payout` entry). */
     settled_at: Generated<number | null>;
+    /** The offline schedule an offline order books; null on online orders. */
+    offline_schedule_id: Generated<number | null>;
+    /** The fan's WeChat id or mobile number for an offline date ('' once it cannot become one). */
+    contact: Generated<string>;
+  };
+  offline_schedules: {
+    /** The `offline_schedule_id`. */
+    id: Generated<number>;
+    anchor_id: number;
+    /** The cell's day (`week_date`). */
+    day_key: number;
+    /** The cell's time range, 1-4. */
+    config_id: number;
+    starts_at: number;
+    ends_at: number;
+    /** The top kind and the category (an own-text entry for the anchor's own words). */
+    parent_id: number;
+    cat_id: number;
+    cat_name: string;
+    type: number;
+    /** Cents: the price, for highest bid the floor. */
+    amount: number;
+    /** Hours per date (work kind); null when not given. */
+    each_time: number | null;
+    place: Generated<string>;
+    order_id: Generated<number | null>;
+    booked: Generated<number>;
+    bid_count: Generated<number>;
+    bids_closed_at: Generated<number | null>;
+    created_at: number;
+    updated_at: number;
   };
   online_slots: {
     id: Generated<number>;
