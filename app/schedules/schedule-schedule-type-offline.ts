@@ -6,16 +6,12 @@
 import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
 import { writeWizardRecord } from './offline-record';
-import { drawWeekHead, drawWeekTable, holdsSchedule, isBooked, isPast, type CellAnswer, type WeekColumn, type WeekDay, type WeekTable } from './week-table';
+import type { LineFormAnswer, LineFormListAnswer } from '../wire';
+import { drawWeekHead, drawWeekTable, holdsSchedule, isBooked, isPast, type WeekTable } from './week-table';
 
 const TABLE = '/v1_0/wechat/line_schedule/line_form';
 const CELLS = '/v1_0/wechat/line_schedule/line_form_list';
 const PAGE = 'schedule_schedule_type_offline';
-
-interface TableAnswer {
-  lists?: WeekDay[];
-  config?: WeekColumn[];
-}
 
 export function start({ doc, shell, my }: PageContext): void {
   const head = doc.querySelector('[data-region="week-head"]');
@@ -24,7 +20,7 @@ export function start({ doc, shell, my }: PageContext): void {
 
   // A failed refresh leaves the cells as they are; its message shows.
   const getList = () => {
-    my.call<CellAnswer>({ url: CELLS, method: 'get' }, (answer) => table?.apply(answer ?? {}));
+    my.call<LineFormListAnswer>({ url: CELLS, method: 'get' }, (answer) => table?.apply(answer ?? {}));
   };
 
   const tap = (target: EventTarget | null) => {
@@ -48,7 +44,7 @@ export function start({ doc, shell, my }: PageContext): void {
   };
 
   if (head) drawWeekHead(doc, head);
-  my.call<TableAnswer>({ url: TABLE, method: 'get' }, (answer) => {
+  my.call<LineFormAnswer>({ url: TABLE, method: 'get' }, (answer) => {
     if (!body) return;
     const days = Array.isArray(answer?.lists) ? answer.lists : [];
     const columns = Array.isArray(answer?.config) ? answer.config : [];

@@ -5,16 +5,12 @@
  */
 import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
+import type { OfflineOwnTextEntry, OfflineScheduleTypeAnswer } from '../wire';
 import { readWizardRecord, writeWizardRecord } from './offline-record';
 import { el } from './schedule-parts';
 
 const CATEGORIES = '/v1_0/wechat/line_schedule/offline_schedule_type';
 const OWN_TEXT_MAX = 12;
-
-interface SubCategoryAnswer {
-  data?: { cat_id?: string | number; cat_name?: string; parent_id?: string | number };
-  lists?: { cat_id: string | number; cat_name: string }[];
-}
 
 interface Choice {
   cat_id: string;
@@ -41,8 +37,8 @@ export function start({ doc, shell, my }: PageContext): void {
     own?.classList.toggle('offline-own--chosen', Boolean(choice?.own));
   };
 
-  my.call<SubCategoryAnswer>({ url: CATEGORIES, method: 'get', data: { parent_id: record.parent_id } }, (answer) => {
-    const data = answer?.data ?? {};
+  my.call<OfflineScheduleTypeAnswer>({ url: CATEGORIES, method: 'get', data: { parent_id: record.parent_id } }, (answer) => {
+    const data: Partial<OfflineOwnTextEntry> = answer?.data ?? {};
     const word = String(data.parent_id ?? '') === '1' ? '当' : '去';
     const lead = doc.querySelector('[data-field="lead"]');
     if (lead) lead.textContent = `我想${word}：`;

@@ -4,14 +4,11 @@
  */
 import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
+import type { OfflineScheduleTypeAnswer } from '../wire';
 import { readWizardRecord, writeWizardRecord, type WizardRecord } from './offline-record';
 import { el } from './schedule-parts';
 
 const CATEGORIES = '/v1_0/wechat/line_schedule/offline_schedule_type';
-
-interface CategoryAnswer {
-  lists?: { cat_id: string | number; cat_name: string }[];
-}
 
 export function start({ doc, shell, my }: PageContext): void {
   const list = doc.querySelector('[data-region="categories"]');
@@ -25,7 +22,7 @@ export function start({ doc, shell, my }: PageContext): void {
     }
   };
 
-  my.call<CategoryAnswer>(
+  my.call<OfflineScheduleTypeAnswer>(
     { url: CATEGORIES, method: 'get', data: { parent_id: '0' } },
     (answer) => {
       const categories = Array.isArray(answer?.lists) ? answer.lists : [];

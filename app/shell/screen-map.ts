@@ -160,7 +160,7 @@ export const SCREEN_MAP = [
   row('user_schedule', { shownAs: 'window', from: ['rising_star'], pageParam: ['uid'] }),
   row('user_schedule', { shownAs: 'via-middle-layer', from: ['user_personal_index'], pageParam: ['winName', 'uid'] }),
   row('user_schedule', { shownAs: 'via-middle-layer', from: ['user_personal_homepage', 'schedule_set_auto_schedule_list'], pageParam: ['winName'] }),
-  row('user_schedule_offline', { title: '我的档期', shownAs: 'layered-window', from: ['user_schedule'], pageParam: ['uid'], pending: true }),
+  row('user_schedule_offline', { title: '我的档期', shownAs: 'layered-window', from: ['user_schedule'], pageParam: ['uid'] }),
   row('user_info_edit', { shownAs: 'layered-window', from: ['index_foot'] }),
   row('user_info_edit', { shownAs: 'window', from: ['user_personal_homepage'], pageParam: ['updateLiveUrlState'] }),
   row('user_info_edit', { shownAs: 'via-middle-layer', from: ['user_schedule'], pageParam: ['winName'] }),
