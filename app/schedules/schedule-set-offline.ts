@@ -14,7 +14,8 @@ export function start({ doc, shell, my }: PageContext): void {
   const list = doc.querySelector('[data-region="categories"]');
   // An unreadable record starts afresh: nothing marked, the cell whatever the next save is told.
   const record: WizardRecord = readWizardRecord(shell.storage) ?? { set_type: 'add' };
-  let marked = record.parent_id ?? '';
+  // Only an option on screen can be marked: without options there is nothing to go on with.
+  let marked = '';
 
   const show = () => {
     for (const option of list?.querySelectorAll<HTMLElement>('[data-cat-id]') ?? []) {
@@ -33,8 +34,7 @@ export function start({ doc, shell, my }: PageContext): void {
           return option;
         }),
       );
-      // The stored category counts as marked only when it is offered.
-      if (!categories.some((c) => String(c.cat_id) === marked)) marked = '';
+      if (categories.some((c) => String(c.cat_id) === record.parent_id)) marked = record.parent_id ?? '';
       show();
       if (list) shell.fastTap(list);
     },
