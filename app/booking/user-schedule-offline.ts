@@ -69,7 +69,7 @@ export function start(page: PageContext): void {
       set('mode', lines.mode);
     } else {
       set('booked', bookedMessage(detail));
-      set('contact', `微信/手机：${detail.phone ?? ''}`);
+      set('booker-contact', `微信/手机：${detail.phone ?? ''}`);
     }
     set('go', { edit: '修改', booker: '去看TA的资料', book: '马上约TA' }[dialogCase]);
     if (dialogCase === 'edit') {
