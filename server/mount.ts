@@ -7,6 +7,7 @@ import { signInRoutes, sessionInitRoutes } from './auth/routes';
 import { signatureGuard } from './auth/signature-guard';
 import { accessGuard } from './http/access';
 import { bookingRootRoutes, bookingRoutes } from './booking/routes';
+import { offlineBookingRoutes } from './booking/routes';
 import { discoveryRootRoutes, discoveryRoutes } from './discovery/routes';
 import { consoleRoutes } from './console/routes';
 import { corsRoutes } from './http/cors';
@@ -35,5 +36,6 @@ export const serviceRoutes: ServiceRoutes = {
     bookingRoutes,
     phoneRoutes,
     scheduleRoutes,
+    offlineBookingRoutes,
   ],
 };

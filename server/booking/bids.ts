@@ -1,9 +1,11 @@
 /**
- * Bid close: a fixed lead time before a highest-bid segment starts, its bidding closes. The
- * highest paid bid wins (the earliest payment breaks a tie, then the earlier order): it becomes
- * 1 and books the segment. Every other paid bid becomes 5 and is refunded in full; unpaid bids
- * are closed, so a payment that still arrives for one is refunded too. The close of a segment is
- * taken by one conditional UPDATE (`bids_closed_at`), so it happens once however many passes run.
+ * Bid close: a fixed lead time before a highest-bid segment or offline schedule starts, its
+ * bidding closes. The highest paid bid wins (the earliest payment breaks a tie, then the earlier
+ * order): it becomes 1 and books the target. Every other paid bid becomes 5 and is refunded in
+ * full; unpaid bids are closed, so a payment that still arrives for one is refunded too. The
+ * close is taken by one conditional UPDATE (`bids_closed_at`), so it happens once however many
+ * passes run.
+ * A lost or closed bid's contact (offline) is cleared: it will never be a date.
  */
 import type { Db } from '../db';
 import { recountAppointments } from '../discovery/appointment-counts';
@@ -13,6 +15,7 @@ import { BID_LOST, BIDDING, BOOKED, UNPAID } from './order-states';
 import type { BookingDeps } from './pay-gateway';
 import { endUnpaidOrder } from './settle';
 import { HIGHEST_BID } from './slots';
+import { offlineTarget, ordersOn, segmentTarget, type BidTarget } from './bid-targets';
 
 export const BID_BATCH = 100;
 
@@ -22,13 +25,38 @@ export interface ClosedBidding {
   lost: number[];
 }
 
-const bidsOf = (db: Db, segmentId: number) =>
-  db.selectFrom('orders as o').innerJoin('order_segments as os', 'os.order_id', 'o.id').where('os.segment_id', '=', segmentId);
+export interface ClosedOfflineBidding {
+  offlineScheduleId: number;
+  winner: number | null;
+  lost: number[];
+}
 
-/** Closes the bidding of one segment; null when another pass closed it. */
-export async function closeBidding(deps: BookingDeps, segmentId: number, now: number): Promise<ClosedBidding | null> {
+/** What closing one target's bidding decided; null when another pass closed it. */
+interface Decided {
+  winner: number | null;
+  lost: number[];
+}
+
+/** Takes the close of the target's bidding (once) and books it to the winner. */
+const closeTarget = {
+  async claim(trx: Db, target: BidTarget, now: number): Promise<boolean> {
+    const claim = await (target.kind === 'segment'
+      ? trx.updateTable('online_segments').set({ bids_closed_at: now }).where('id', '=', target.id).where('type', '=', HIGHEST_BID).where('bids_closed_at', 'is', null)
+      : trx.updateTable('offline_schedules').set({ bids_closed_at: now }).where('id', '=', target.id).where('type', '=', HIGHEST_BID).where('bids_closed_at', 'is', null)
+    ).executeTakeFirst();
+    return Number(claim.numUpdatedRows) === 1;
+  },
+  async book(trx: Db, target: BidTarget, orderId: number, now: number): Promise<void> {
+    if (target.kind === 'segment')
+      await trx.updateTable('online_segments').set({ order_id: orderId, booked: 1 }).where('id', '=', target.id).where('order_id', 'is', null).execute();
+    else
+      await trx.updateTable('offline_schedules').set({ order_id: orderId, booked: 1, updated_at: now }).where('id', '=', target.id).where('order_id', 'is', null).execute();
+  },
+};
+
+async function closeBiddingOf(deps: BookingDeps, target: BidTarget, now: number): Promise<Decided | null> {
   // Unpaid bids with a prepay order are settled at WeChat Pay first: one paid in time counts.
-  const unpaid = await bidsOf(deps.db, segmentId)
+  const unpaid = await ordersOn(deps.db, target)
     .select(['o.id', 'o.out_trade_no', 'o.prepay_id'])
     .where('o.status', '=', UNPAID)
     .where('o.closed_at', 'is', null)
@@ -37,29 +65,24 @@ export async function closeBidding(deps: BookingDeps, segmentId: number, now: nu
   for (const order of unpaid) await endUnpaidOrder(deps, order, now);
 
   return inTransaction(deps.db, async (trx) => {
-    const claim = await trx
-      .updateTable('online_segments')
-      .set({ bids_closed_at: now })
-      .where('id', '=', segmentId)
-      .where('type', '=', HIGHEST_BID)
-      .where('bids_closed_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(claim.numUpdatedRows) !== 1) return null;
-    await trx
-      .updateTable('orders')
-      .set({ closed_at: now, updated_at: now })
-      .where('status', '=', UNPAID)
-      .where('closed_at', 'is', null)
-      .where('id', 'in', (eb) => eb.selectFrom('order_segments').select('order_id').where('segment_id', '=', segmentId))
-      .execute();
-    const bids = await bidsOf(trx, segmentId)
+    if (!(await closeTarget.claim(trx, target, now))) return null;
+    const open = await ordersOn(trx, target).select('o.id').where('o.status', '=', UNPAID).where('o.closed_at', 'is', null).execute();
+    if (open.length)
+      await trx
+        .updateTable('orders')
+        .set({ closed_at: now, updated_at: now, contact: '' })
+        .where('id', 'in', open.map((o) => o.id))
+        .where('status', '=', UNPAID)
+        .where('closed_at', 'is', null)
+        .execute();
+    const bids = await ordersOn(trx, target)
       .select(['o.id', 'o.anchor_id', 'o.out_trade_no'])
       .where('o.status', '=', BIDDING)
       .orderBy('o.amount', 'desc')
       .orderBy('o.paid_at')
       .orderBy('o.id')
       .execute();
-    if (!bids.length) return { segmentId, winner: null, lost: [] };
+    if (!bids.length) return { winner: null, lost: [] };
     const [winner, ...others] = bids;
     await trx
       .updateTable('orders')
@@ -67,17 +90,30 @@ export async function closeBidding(deps: BookingDeps, segmentId: number, now: nu
       .where('id', '=', winner.id)
       .where('status', '=', BIDDING)
       .execute();
-    await trx.updateTable('online_segments').set({ order_id: winner.id, booked: 1 }).where('id', '=', segmentId).where('order_id', 'is', null).execute();
+    await closeTarget.book(trx, target, winner.id, now);
     const lost: number[] = [];
     for (const bid of others) {
-      const r = await trx.updateTable('orders').set({ status: BID_LOST, updated_at: now }).where('id', '=', bid.id).where('status', '=', BIDDING).executeTakeFirst();
+      // A lost bid will never be a date: the contact it carried has no further use.
+      const r = await trx.updateTable('orders').set({ status: BID_LOST, updated_at: now, contact: '' }).where('id', '=', bid.id).where('status', '=', BIDDING).executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) continue;
       await refundInFull(trx, bid, 'outbid', now);
       lost.push(bid.id);
     }
     await recountAppointments(trx, [winner.anchor_id], now);
-    return { segmentId, winner: winner.id, lost };
+    return { winner: winner.id, lost };
   });
+}
+
+/** Closes the bidding of one segment; null when another pass closed it. */
+export async function closeBidding(deps: BookingDeps, segmentId: number, now: number): Promise<ClosedBidding | null> {
+  const decided = await closeBiddingOf(deps, segmentTarget(segmentId), now);
+  return decided && { segmentId, ...decided };
+}
+
+/** Closes the bidding of one offline schedule; null when another pass closed it. */
+export async function closeOfflineBidding(deps: BookingDeps, offlineScheduleId: number, now: number): Promise<ClosedOfflineBidding | null> {
+  const decided = await closeBiddingOf(deps, offlineTarget(offlineScheduleId), now);
+  return decided && { offlineScheduleId, ...decided };
 }
 
 /** Closes every bidding due by `now` (catching up on any a stopped service missed). */
@@ -100,6 +136,29 @@ export async function closeDueBids(deps: BookingDeps, now: number): Promise<Clos
       ended += 1;
     }
     // A segment another pass closed meanwhile no longer matches, so the walk always moves on.
+    if (due.length < BID_BATCH || ended === 0) return closed;
+  }
+}
+
+/** Closes every offline bidding due by `now`, as `closeDueBids` does for segments. */
+export async function closeDueOfflineBids(deps: BookingDeps, now: number): Promise<ClosedOfflineBidding[]> {
+  const closed: ClosedOfflineBidding[] = [];
+  for (;;) {
+    const due = await deps.db
+      .selectFrom('offline_schedules')
+      .select('id')
+      .where('type', '=', HIGHEST_BID)
+      .where('bids_closed_at', 'is', null)
+      .where('starts_at', '<=', now + deps.settings.bidCloseLead)
+      .orderBy('starts_at')
+      .limit(BID_BATCH)
+      .execute();
+    let ended = 0;
+    for (const { id } of due) {
+      const result = await closeOfflineBidding(deps, id, now);
+      if (result) closed.push(result);
+      ended += 1;
+    }
     if (due.length < BID_BATCH || ended === 0) return closed;
   }
 }

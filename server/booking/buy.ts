@@ -14,6 +14,7 @@ import { recordOrder } from './ledger';
 import { BIDDING, UNPAID } from './order-states';
 import type { BookingSettings } from './pay-gateway';
 import { FIRST_COME, HIGHEST_BID } from './slots';
+import { ordersOn, segmentTarget, type BidTarget } from './bid-targets';
 
 export interface OnlineOrderRequest {
   anchorId: number;
@@ -90,12 +91,12 @@ async function ownHoldOf(db: Db, fanId: number, segments: SegmentRow[], now: num
 }
 
 /** The highest bid paid on a segment and still in the running, or 0. */
-export async function topPaidBid(db: Db, segmentId: number): Promise<number> {
-  const row = await db
-    .selectFrom('order_segments as os')
-    .innerJoin('orders as o', 'o.id', 'os.order_id')
+export const topPaidBid = (db: Db, segmentId: number) => topPaidBidOn(db, segmentTarget(segmentId));
+
+/** The highest bid paid on a bid target and still in the running, or 0. */
+export async function topPaidBidOn(db: Db, target: BidTarget): Promise<number> {
+  const row = await ordersOn(db, target)
     .select((eb) => eb.fn.max('o.amount').as('top'))
-    .where('os.segment_id', '=', segmentId)
     .where('o.status', '=', BIDDING)
     .executeTakeFirst();
   return Number(row?.top ?? 0);

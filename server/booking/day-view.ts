@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { BIDDING, UNPAID } from './order-states';
 import { FIRST_COME, HIGHEST_BID, segmentInterval, slotTitle } from './slots';
 import type { DayAnswer, DaySegment, DaySlot } from '../../app/wire/booking';
+import { ordersOn, segmentTarget, type BidTarget } from './bid-targets';
 
 export interface DayViewOptions {
   /** Seconds before a highest-bid segment starts at which its bidding closes. */
@@ -117,13 +118,13 @@ export async function dayView(db: Db, viewerId: number, anchorId: number, dayKey
 }
 
 /** The paid bids on a segment that are still counted (winner, bids in the running, lost ones), best first. */
-export async function biddingList(db: Db, segmentId: number, limit: number) {
-  const rows = await db
-    .selectFrom('order_segments as os')
-    .innerJoin('orders as o', 'o.id', 'os.order_id')
+export const biddingList = (db: Db, segmentId: number, limit: number) => bidRanking(db, segmentTarget(segmentId), limit);
+
+/** The same for any bid target: paid and not closed, best first (amount, then earliest payment). */
+export async function bidRanking(db: Db, target: BidTarget, limit: number) {
+  const rows = await ordersOn(db, target)
     .innerJoin('users as u', 'u.id', 'o.fan_id')
     .select(['o.fan_id', 'u.user_img', 'u.user_name', 'o.paid_at', 'o.amount'])
-    .where('os.segment_id', '=', segmentId)
     .where('o.type', '=', HIGHEST_BID)
     .where('o.paid_at', 'is not', null)
     .where('o.closed_at', 'is', null)

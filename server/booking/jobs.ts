@@ -4,7 +4,7 @@
  * the refunds all of them decided. Every step is a conditional update, so a pass is safe twice,
  * on several instances at once, and after any pause: it does whatever fell due meanwhile.
  */
-import { closeDueBids, type ClosedBidding } from './bids';
+import { closeDueBids, closeDueOfflineBids, type ClosedBidding, type ClosedOfflineBidding } from './bids';
 import { expireHolds } from './holds';
 import type { BookingDeps } from './pay-gateway';
 import { reconcilePayments } from './reconcile';
@@ -14,6 +14,7 @@ export interface BookingPass {
   holdsClosed: number;
   paymentsFound: number;
   biddings: ClosedBidding[];
+  offlineBiddings: ClosedOfflineBidding[];
   refundsSent: number;
 }
 
@@ -21,6 +22,7 @@ export async function runBookingPass(deps: BookingDeps, now: number): Promise<Bo
   const holdsClosed = await expireHolds(deps, now);
   const paymentsFound = await reconcilePayments(deps, now);
   const biddings = await closeDueBids(deps, now);
+  const offlineBiddings = await closeDueOfflineBids(deps, now);
   const refundsSent = await sendRefunds(deps, now);
-  return { holdsClosed, paymentsFound, biddings, refundsSent };
+  return { holdsClosed, paymentsFound, biddings, offlineBiddings, refundsSent };
 }

@@ -10,14 +10,15 @@ import { applyPayment } from './payments';
 import { isPaid, PAY_NOTIFY_PATH, type AppPayParams, type BookingDeps } from './pay-gateway';
 
 /** What the payer's bill says: at most 127 characters at WeChat Pay. */
-const description = (anchorName: string) => `Zarelo 线上预约 ${anchorName}`.replace(/[\p{Cc}]/gu, '').slice(0, 100);
+const description = (kind: 'online' | 'offline', anchorName: string) =>
+  `Zarelo ${kind === 'offline' ? '线下约会' : '线上预约'} ${anchorName}`.replace(/[\p{Cc}]/gu, '').slice(0, 100);
 
 export async function payParameters(deps: BookingDeps, fanId: number, orderId: number, log: PeerLog, now: number): Promise<AppPayParams> {
   const { db, pay } = deps;
   const order = await db
     .selectFrom('orders as o')
     .innerJoin('users as a', 'a.id', 'o.anchor_id')
-    .select(['o.id', 'o.fan_id', 'o.status', 'o.closed_at', 'o.hold_until', 'o.paid_at', 'o.amount', 'o.out_trade_no', 'o.prepay_id', 'a.user_name'])
+    .select(['o.id', 'o.fan_id', 'o.status', 'o.closed_at', 'o.hold_until', 'o.paid_at', 'o.amount', 'o.out_trade_no', 'o.prepay_id', 'o.kind', 'a.user_name'])
     .where('o.id', '=', orderId)
     .executeTakeFirst();
   // Someone else's order is answered as none: its existence is not the caller's business.
@@ -31,7 +32,7 @@ export async function payParameters(deps: BookingDeps, fanId: number, orderId: n
       prepayId = await pay.prepayApp(
         {
           outTradeNo: order.out_trade_no,
-          description: description(order.user_name),
+          description: description(order.kind, order.user_name),
           totalCents: Number(order.amount),
           timeExpire: Number(order.hold_until),
           notifyUrl: pay.notifyUrl(PAY_NOTIFY_PATH),

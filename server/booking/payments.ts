@@ -1,9 +1,9 @@
 /**
  * What a payment does to an order, however it is learnt (notification, order query) and however
  * often or concurrently: the payment's ledger entry is the gate (one per order), so only the
- * first arrival changes anything. A first-come order becomes 1 and its held segments booked; a
- * bid becomes 4 and joins the ranking; an order that was closed meanwhile keeps its state and is
- * refunded in full. A payment that names no order of ours, or another amount, changes nothing.
+ * first arrival changes anything. A first-come order becomes 1 and what it held (segments, an
+ * offline schedule) booked; a bid becomes 4 and joins the ranking; an order that was closed
+ * meanwhile keeps its state and is refunded in full. A payment that names no order of ours, or another amount, changes nothing.
  */
 import type { Db } from '../db';
 import { recountAppointments } from '../discovery/appointment-counts';
@@ -44,8 +44,9 @@ export async function applyPayment(db: Db, tx: PaidTransaction, log: PeerLog, no
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) === 1) {
       if (order.type !== FIRST_COME) return 'bidding';
-      // The order held its segments until now: they are its to book.
+      // The order held its segments (or offline schedule) until now: they are its to book.
       await trx.updateTable('online_segments').set({ booked: 1 }).where('order_id', '=', order.id).execute();
+      await trx.updateTable('offline_schedules').set({ booked: 1, updated_at: now }).where('order_id', '=', order.id).execute();
       await recountAppointments(trx, [order.anchor_id], now);
       return 'booked';
     }
@@ -59,20 +60,22 @@ export async function applyPayment(db: Db, tx: PaidTransaction, log: PeerLog, no
 }
 
 /**
- * Closes an unpaid order here: it leaves the invitation list, its held segments are free and
+ * Closes an unpaid order here: it leaves the invitation list, what it held is free and
  * paying it is refused. False when it was not open (paid, or closed already).
  */
 export async function closeUnpaidOrder(db: Db, orderId: number, now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const r = await trx
       .updateTable('orders')
-      .set({ closed_at: now, updated_at: now })
+      // A closed order never becomes a date: an offline contact goes with it.
+      .set({ closed_at: now, updated_at: now, contact: '' })
       .where('id', '=', orderId)
       .where('status', '=', UNPAID)
       .where('closed_at', 'is', null)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     await trx.updateTable('online_segments').set({ order_id: null }).where('order_id', '=', orderId).where('booked', '=', 0).execute();
+    await trx.updateTable('offline_schedules').set({ order_id: null, updated_at: now }).where('order_id', '=', orderId).where('booked', '=', 0).execute();
     return true;
   });
 }

@@ -4,6 +4,8 @@
  *   GET    /v1_0/wechat/schedule/bidding_list     the paid bids on `schedule_id`, best first
  *   POST   /v1_0/wechat/schedule/buy_schedule     an online order: `uid`, `platform_id`, `amount`, `date_time`, `schedule_id`, `account`
  *   GET    /v1_0/wechat/pay/apporder_pay          the WeChat Pay parameters of `order_id`
+ *   GET    /v1_0/wechat/line_schedule/bidding_list    the paid bids on `offline_schedule_id`, best first
+ *   POST   /v1_0/wechat/line_schedule/buy_schedule    an offline order: `uid`, `contact`, `amount`, `offline_schedule_id`, `cat_id`
  * and unsigned, at the root (`bookingRootRoutes`):
  *   POST   /pay/wxpay/notify                      WeChat Pay's payment and refund notifications
  */
@@ -21,7 +23,10 @@ import { payParameters } from './pay-order';
 import { applyPayment } from './payments';
 import { applyRefundAnswer } from './refunds';
 import { createOnlineOrder } from './buy';
-import { biddingList, dayView } from './day-view';
+import { bidRanking, biddingList, dayView } from './day-view';
+import { offlineTarget } from './bid-targets';
+import { createOfflineOrder } from './offline-buy';
+import type { OfflineBiddingListAnswer, OfflineBuyScheduleAnswer } from '../../app/wire/offline';
 import { SEGMENTS_PER_SLOT } from './slots';
 
 /** Rows of a bid ranking answered at most. */
@@ -88,6 +93,39 @@ export const bookingRoutes: RouteModule = async (api, context) => {
     const me = requireUser(request).id;
     const { order_id } = readFields(request, payFields);
     return { data: { jsApiParameters: await payParameters(bookingDeps(context, request.log), me, order_id, request.log, nowSeconds()) } };
+  });
+};
+
+/** The offline order and its bid ranking: the same orders, holds and payment as online. */
+export const offlineBookingRoutes: RouteModule = async (api, context) => {
+  const { db, config } = context;
+  const buyFields = {
+    uid: userId(() => ERR.BOOKING_ANCHOR_INVALID()),
+    contact: text({ max: 256, refuse: () => ERR.OFFLINE_CONTACT_INVALID() }),
+    amount: cents({ min: 1, max: MAX_ORDER_CENTS, refuse: () => ERR.BOOKING_AMOUNT_INVALID() }),
+    offline_schedule_id: userId(() => ERR.OFFLINE_SCHEDULE_NOT_FOUND()),
+    cat_id: userId(() => ERR.OFFLINE_SCHEDULE_CHANGED()),
+  };
+
+  api.get('/wechat/line_schedule/bidding_list', async (request): Promise<OfflineBiddingListAnswer> => {
+    const { offline_schedule_id } = readFields(request, { offline_schedule_id: userId(() => ERR.OFFLINE_SCHEDULE_NOT_FOUND()) });
+    const schedule = await db.selectFrom('offline_schedules').select('id').where('id', '=', offline_schedule_id).executeTakeFirst();
+    if (!schedule) throw ERR.OFFLINE_SCHEDULE_NOT_FOUND();
+    return { lists: await bidRanking(db, offlineTarget(offline_schedule_id), BIDDING_LIST_MAX) };
+  });
+
+  api.post('/wechat/line_schedule/buy_schedule', async (request): Promise<OfflineBuyScheduleAnswer> => {
+    const me = requireUser(request).id;
+    const f = readFields(request, buyFields);
+    const orderId = await createOfflineOrder(db, config.booking, me, {
+      anchorId: f.uid,
+      offlineScheduleId: f.offline_schedule_id,
+      catId: f.cat_id,
+      amount: f.amount,
+      contact: f.contact,
+    }, nowSeconds());
+    const order = await db.selectFrom('orders').select('hold_until').where('id', '=', orderId).executeTakeFirstOrThrow();
+    return { code: 200, msg: '下单成功', data: { order_id: String(orderId), expire_time: Number(order.hold_until) } };
   });
 };
 

@@ -9,6 +9,14 @@
  *   GET    /v1_0/wechat/schedule/auto_schedule         the automatic schedule
  *   POST   /v1_0/wechat/schedule/auto                  stores it: `parent_id` (slot ids), `platform_id`, `type`
  *   PUT    /v1_0/wechat/schedule/auto                  the same
+ * Offline dates (signed, access 'user'; the saves for anchors only, each in their own cells):
+ *   GET    /v1_0/wechat/line_schedule/offline_schedule_type   the top kinds (`parent_id` 0), or a kind's categories and own-text entry
+ *   GET    /v1_0/wechat/line_schedule/line_form               the week table's head: days, time ranges, `is_can` (`uid`; own without)
+ *   GET    /v1_0/wechat/line_schedule/line_form_list          the week's cell states and schedules (`user_id`; own without)
+ *   GET    /v1_0/wechat/line_schedule/line_form_one           one schedule's detail (`offline_schedule_id`, `uid`)
+ *   POST   /v1_0/wechat/line_schedule/offline_schedule        a schedule in an empty cell: `week_date`, `week_id`, `config_id`,
+ *                                                             `parent_id`, `cat_id`, `cat_name`, `type`, `amount`, `each_time`, `place`
+ *   PUT    /v1_0/wechat/line_schedule/offline_schedule        changes one (`offline_schedule_id` and the same fields)
  */
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
@@ -19,6 +27,10 @@ import { SEGMENTS_PER_SLOT, SLOTS_PER_DAY, type AcceptanceMode } from '../bookin
 import { saveAuto, autoSheet } from './auto';
 import { daySheet, saveSlot, setDayAccount, slotSheet } from './days';
 import { requireAnchor, setScheduleType } from './settings';
+import type { LineFormAnswer, LineFormListAnswer, LineFormOneAnswer, OfflineScheduleSaveAnswer, OfflineScheduleTypeAnswer } from '../../app/wire/offline';
+import { nowSeconds } from '../clock';
+import { addOfflineSchedule, changeOfflineSchedule, lineForm, lineFormList, lineFormOne, offlineCategories, type OfflineScheduleInput } from './offline';
+import { TIME_RANGES, WEEK_DAYS } from './offline-week';
 
 const saved: ScheduleSaveAnswer = { code: 200, msg: '保存成功' };
 
@@ -91,4 +103,72 @@ export const scheduleRoutes: RouteModule = async (api, context) => {
       return saved;
     });
   }
+
+  const userId = (refuse: () => ReturnType<typeof ERR.BAD_REQUEST>) => integer({ min: 1, max: 2 ** 31 - 1, refuse });
+  const cell = () => ERR.OFFLINE_CELL_INVALID();
+  const offlineFields = {
+    week_date: dayKey(days, { refuse: cell }),
+    week_id: integer({ min: 1, max: WEEK_DAYS, refuse: cell }),
+    config_id: integer({ min: 1, max: TIME_RANGES.length, refuse: cell }),
+    parent_id: userId(() => ERR.OFFLINE_KIND_INVALID()),
+    cat_id: userId(() => ERR.OFFLINE_CATEGORY_INVALID()),
+    cat_name: text({ max: 64, refuse: () => ERR.OFFLINE_OWN_TEXT_TOO_LONG() }),
+    type: code(['1', '2'] as const, { refuse: () => ERR.OFFLINE_MODE_INVALID() }),
+    // Cents, checked against the anchor's range by the domain (anything that is no amount fails it).
+    amount: text({ max: 40 }),
+    each_time: text({ max: 20, refuse: () => ERR.OFFLINE_HOURS_INVALID() }),
+    place: text({ max: 256, refuse: () => ERR.OFFLINE_PLACE_INVALID() }),
+  };
+  const offlineInput = (f: ReturnType<typeof readFields<typeof offlineFields>>): OfflineScheduleInput => ({
+    weekDate: f.week_date,
+    weekId: f.week_id,
+    configId: f.config_id,
+    parentId: f.parent_id,
+    catId: f.cat_id,
+    catName: f.cat_name,
+    type: asMode(f.type),
+    // The screen multiplies yuan by 100, so a binary fraction (1014.9999...) is rounded to the cent.
+    amount: /^\d{1,12}(\.\d{1,20})?$/.test(f.amount) ? Math.round(Number(f.amount)) : Number.NaN,
+    eachTime: f.each_time,
+    place: f.place,
+  });
+
+  api.get('/wechat/line_schedule/offline_schedule_type', async (request): Promise<OfflineScheduleTypeAnswer> => {
+    const f = readFields(request, { parent_id: integer({ max: 2 ** 31 - 1, refuse: () => ERR.CATEGORY_NOT_FOUND() }) });
+    return offlineCategories(db, f.parent_id);
+  });
+
+  api.get('/wechat/line_schedule/line_form', async (request): Promise<LineFormAnswer> => {
+    const me = requireUser(request).id;
+    const f = readFields(request, { uid: optional(userId(() => ERR.BOOKING_ANCHOR_INVALID())) });
+    const answer = await lineForm(db, days, me, f.uid ?? me, nowSeconds());
+    if (!answer) throw ERR.USER_NOT_FOUND();
+    return answer;
+  });
+
+  api.get('/wechat/line_schedule/line_form_list', async (request): Promise<LineFormListAnswer> => {
+    const me = requireUser(request).id;
+    const f = readFields(request, { user_id: optional(userId(() => ERR.BOOKING_ANCHOR_INVALID())) });
+    return lineFormList(db, days, f.user_id ?? me, nowSeconds());
+  });
+
+  api.get('/wechat/line_schedule/line_form_one', async (request): Promise<LineFormOneAnswer> => {
+    const f = readFields(request, {
+      offline_schedule_id: userId(() => ERR.OFFLINE_SCHEDULE_NOT_FOUND()),
+      uid: optional(userId(() => ERR.BOOKING_ANCHOR_INVALID())),
+    });
+    return lineFormOne(db, days, requireUser(request).id, f.offline_schedule_id, f.uid);
+  });
+
+  api.post('/wechat/line_schedule/offline_schedule', async (request): Promise<OfflineScheduleSaveAnswer> => {
+    const f = readFields(request, offlineFields);
+    const id = await addOfflineSchedule(db, days, requireUser(request).id, offlineInput(f), nowSeconds());
+    return { code: 200, msg: '保存成功', data: { offline_schedule_id: String(id) } };
+  });
+
+  api.put('/wechat/line_schedule/offline_schedule', async (request): Promise<OfflineScheduleSaveAnswer> => {
+    const f = readFields(request, { ...offlineFields, offline_schedule_id: userId(() => ERR.OFFLINE_SCHEDULE_NOT_FOUND()) });
+    const id = await changeOfflineSchedule(db, days, requireUser(request).id, f.offline_schedule_id, offlineInput(f), nowSeconds());
+    return { code: 200, msg: '保存成功', data: { offline_schedule_id: String(id) } };
+  });
 };
