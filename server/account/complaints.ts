@@ -67,15 +67,18 @@ export interface CommentRequest {
   content: string;
 }
 
-/** Rates a booking once, when the list allows it; the named segment and anchor must be the booking's. */
+/** Rates a booking once, when the list allows it; the named segment (an offline date's schedule) and anchor must be the booking's. */
 export async function commentOn(db: Db, fanId: number, req: CommentRequest, now: number): Promise<number> {
   const booking = await ownBooking(db, fanId, req.orderId, req.orderId);
-  const segment = await db
-    .selectFrom('order_segments')
-    .select('segment_id')
-    .where('order_id', '=', booking.id)
-    .where('segment_id', '=', req.scheduleId)
-    .executeTakeFirst();
+  const segment =
+    booking.offline_schedule_id !== null
+      ? booking.offline_schedule_id === req.scheduleId
+      : await db
+          .selectFrom('order_segments')
+          .select('segment_id')
+          .where('order_id', '=', booking.id)
+          .where('segment_id', '=', req.scheduleId)
+          .executeTakeFirst();
   if (!segment || booking.anchor_id !== req.anchorId) throw ERR.ORDER_NOT_FOUND();
   if (!canComment(booking.status, booking.endsAt, now)) throw ERR.COMMENT_NOT_YET();
   const row = await db

@@ -12,9 +12,11 @@ import type { BookingDeps } from '../booking/pay-gateway';
 import { endUnpaidOrder } from '../booking/settle';
 import { SEGMENT_MINUTES, segmentMinute } from '../booking/slots';
 import type { InvitationItem } from '../../app/wire';
+import { rangeTitle, rangeMinutes } from '../schedules/offline-week';
 
-/** The order type of an online booking, as the list names it. */
+/** The order type of an online booking and of an offline date, as the list names them. */
 export const ONLINE_ORDER_TYPE = '1';
+export const OFFLINE_ORDER_TYPE = '2';
 
 export interface BookingTimes {
   /** Unix seconds. */
@@ -25,7 +27,7 @@ export interface BookingTimes {
   endMinute: number;
 }
 
-/** The start and end of each order's segments. */
+/** The start and end of each order's segments, or of its offline schedule's time range. */
 export async function bookingTimes(db: Db, orderIds: number[]): Promise<Map<number, BookingTimes>> {
   const out = new Map<number, BookingTimes>();
   if (!orderIds.length) return out;
@@ -48,6 +50,16 @@ export async function bookingTimes(db: Db, orderIds: number[]): Promise<Map<numb
     t.startMinute = Math.min(t.startMinute, minute);
     t.endMinute = Math.max(t.endMinute, minute + SEGMENT_MINUTES);
   }
+  const offline = await db
+    .selectFrom('orders as o')
+    .innerJoin('offline_schedules as s', 's.id', 'o.offline_schedule_id')
+    .select(['o.id', 's.starts_at', 's.ends_at', 's.config_id'])
+    .where('o.id', 'in', orderIds)
+    .execute();
+  for (const r of offline) {
+    const { start, end } = rangeMinutes(r.config_id);
+    out.set(r.id, { startsAt: Number(r.starts_at), endsAt: Number(r.ends_at), startMinute: start, endMinute: end });
+  }
   return out;
 }
 
@@ -62,16 +74,20 @@ export function canComment(status: number, endsAt: number, now: number): boolean
   return (status === BOOKED || status === COMPLAINED || status === 6) && endsAt <= now;
 }
 
-/** The fan's bookings, newest first; closed unpaid orders are left out. */
+/** The fan's bookings, online and offline, newest first; closed unpaid orders are left out. */
 export async function invitationList(db: Db, fanId: number, limit: number, offset: number, now: number): Promise<InvitationItem[]> {
   const orders = await db
     .selectFrom('orders as o')
     .innerJoin('users as a', 'a.id', 'o.anchor_id')
     .leftJoin('platforms as p', 'p.id', 'o.platform_id')
     .leftJoin('comments as c', 'c.order_id', 'o.id')
-    .select(['o.id', 'o.status', 'o.day_key', 'o.anchor_id', 'a.user_name', 'p.name as platform', 'c.id as comment_id'])
+    .leftJoin('offline_schedules as s', 's.id', 'o.offline_schedule_id')
+    .leftJoin('categories as top', 'top.id', 's.parent_id')
+    .select([
+      'o.id', 'o.kind', 'o.status', 'o.day_key', 'o.anchor_id', 'a.user_name', 'p.name as platform', 'c.id as comment_id',
+      'o.offline_schedule_id', 's.config_id', 's.cat_name', 's.place', 's.each_time', 'top.verb',
+    ])
     .where('o.fan_id', '=', fanId)
-    .where('o.kind', '=', 'online')
     .where('o.closed_at', 'is', null)
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
@@ -80,11 +96,12 @@ export async function invitationList(db: Db, fanId: number, limit: number, offse
     .execute();
   const times = await bookingTimes(db, orders.map((o) => o.id));
   const first = new Map<number, number>();
-  if (orders.length) {
+  const online = orders.filter((o) => o.kind === 'online').map((o) => o.id);
+  if (online.length) {
     const rows = await db
       .selectFrom('order_segments')
       .select(['order_id', (eb) => eb.fn.min('segment_id').as('segment_id')])
-      .where('order_id', 'in', orders.map((o) => o.id))
+      .where('order_id', 'in', online)
       .groupBy('order_id')
       .execute();
     for (const r of rows) first.set(r.order_id, Number(r.segment_id));
@@ -92,7 +109,8 @@ export async function invitationList(db: Db, fanId: number, limit: number, offse
   return orders.map((o) => {
     const t = times.get(o.id) ?? { startsAt: 0, endsAt: 0, startMinute: 0, endMinute: 0 };
     const status = Number(o.status);
-    return {
+    const offline = o.kind === 'offline';
+    const item: InvitationItem = {
       status: String(status),
       datetime: Number(o.day_key ?? 0),
       start_hour: two(Math.floor(t.startMinute / 60)),
@@ -102,12 +120,21 @@ export async function invitationList(db: Db, fanId: number, limit: number, offse
       platform: o.platform ?? '',
       user_name: o.user_name,
       order_id: String(o.id),
-      order_type: ONLINE_ORDER_TYPE,
+      order_type: offline ? OFFLINE_ORDER_TYPE : ONLINE_ORDER_TYPE,
       user_schedule_id: String(o.id),
-      schedule_id: String(first.get(o.id) ?? ''),
+      schedule_id: offline ? String(o.offline_schedule_id ?? '') : String(first.get(o.id) ?? ''),
       anchor_id: String(o.anchor_id),
       can_do: canComment(status, t.endsAt, now) ? '1' : '0',
       is_comment: o.comment_id === null ? '0' : '1',
+    };
+    if (!offline) return item;
+    return {
+      ...item,
+      go: o.verb ?? '',
+      title: o.config_id === null ? '' : rangeTitle(o.config_id),
+      place: o.place ?? '',
+      cat_name: o.cat_name ?? '',
+      each_time: o.each_time === null ? '' : String(o.each_time),
     };
   });
 }
@@ -122,6 +149,8 @@ export interface OwnBooking {
   prepay_id: string | null;
   closed_at: number | null;
   settled_at: number | null;
+  /** The offline schedule of an offline date; null online. */
+  offline_schedule_id: number | null;
   startsAt: number;
   endsAt: number;
 }
@@ -134,9 +163,8 @@ export async function ownBooking(db: Db, fanId: number, bookingId: number, order
   if (bookingId !== orderId) throw ERR.ORDER_NOT_FOUND();
   const o = await db
     .selectFrom('orders')
-    .select(['id', 'fan_id', 'anchor_id', 'status', 'amount', 'out_trade_no', 'prepay_id', 'closed_at', 'settled_at'])
+    .select(['id', 'fan_id', 'anchor_id', 'status', 'amount', 'out_trade_no', 'prepay_id', 'closed_at', 'settled_at', 'offline_schedule_id'])
     .where('id', '=', orderId)
-    .where('kind', '=', 'online')
     .executeTakeFirst();
   if (!o || o.fan_id !== fanId) throw ERR.ORDER_NOT_FOUND();
   const t = (await bookingTimes(db, [o.id])).get(o.id);
@@ -235,13 +263,18 @@ export async function settleDueBookings(deps: BookingDeps, now: number): Promise
     .select('o.id')
     .where('o.status', '=', BOOKED)
     .where('o.settled_at', 'is', null)
-    .where(({ selectFrom }) =>
-      selectFrom('order_segments as os')
-        .innerJoin('online_segments as s', 's.id', 'os.segment_id')
-        .select(sql<number>`max(s.starts_at)`.as('last'))
-        .whereRef('os.order_id', '=', 'o.id'),
-      '<=',
-      endBefore - SEGMENT_MINUTES * 60,
+    .where((eb) =>
+      eb.or([
+        eb(
+          eb.selectFrom('order_segments as os')
+            .innerJoin('online_segments as s', 's.id', 'os.segment_id')
+            .select(sql<number>`max(s.starts_at)`.as('last'))
+            .whereRef('os.order_id', '=', 'o.id'),
+          '<=',
+          endBefore - SEGMENT_MINUTES * 60,
+        ),
+        eb(eb.selectFrom('offline_schedules as f').select('f.ends_at').whereRef('f.id', '=', 'o.offline_schedule_id'), '<=', endBefore),
+      ]),
     )
     .limit(200)
     .execute();

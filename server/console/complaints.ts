@@ -9,13 +9,15 @@ export interface OpenComplaint {
   anchorId: number;
   anchorName: string;
   amount: number;
-  /** The booking's first segment; null for a booking without segments. */
+  /** The booking's first segment, or its offline date's start; null for a booking without either. */
   startsAt: number | null;
   createdAt: number;
   reason: number;
   content: string;
   pictures: string[];
 }
+
+const startOf = (t: unknown) => (t === null || t === undefined ? null : Number(t));
 
 /** Oldest first, so the longest waiting is decided first. */
 export async function openComplaints(db: Db, limit = 100): Promise<OpenComplaint[]> {
@@ -33,6 +35,7 @@ export async function openComplaints(db: Db, limit = 100): Promise<OpenComplaint
         .whereRef('os.order_id', '=', 'c.order_id')
         .select((e) => e.fn.min('s.starts_at').as('starts'))
         .as('starts_at'),
+      eb.selectFrom('offline_schedules as f').whereRef('f.id', '=', 'o.offline_schedule_id').select('f.starts_at').as('offline_starts_at'),
     ])
     .where('c.status', '=', 'open')
     .orderBy('c.created_at')
@@ -47,7 +50,7 @@ export async function openComplaints(db: Db, limit = 100): Promise<OpenComplaint
     anchorId: Number(r.anchor_id),
     anchorName: r.anchor_name,
     amount: Number(r.amount),
-    startsAt: r.starts_at === null || r.starts_at === undefined ? null : Number(r.starts_at),
+    startsAt: startOf(r.starts_at ?? r.offline_starts_at),
     createdAt: Number(r.created_at),
     reason: Number(r.reason),
     content: r.content,
