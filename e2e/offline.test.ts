@@ -226,7 +226,6 @@ describe('offline dates', () => {
     const home = await pageFrame(loser.page, 'root', 'index');
     await openViaMiddleLayer(home, 'user_my_invitation');
     const list = await pageFrame(loser.page, 'user_my_invitation', 'user_my_invitation');
-    await list.locator(".invitation").first().waitFor(); await new Promise((r) => setTimeout(r, 1500)); console.log("DEBUG", JSON.stringify(await list.locator(".invitation").allInnerTexts()));
     // The offline item among the loser's online bookings: its prompt names the date, its badge the outcome.
     const offlineItem = list.locator('.invitation', { hasText: `去${date.catName}` });
     await expect.poll(() => offlineItem.locator('[data-field="badge"]').textContent(brief), soon).toBe('竞价失败');
