@@ -78,6 +78,23 @@ describe('on an empty database', () => {
     expect([...seen].sort()).toEqual(['bidding', 'booked', 'free', 'locked', 'mode 1', 'mode 2', 'over']);
   });
 
+  it('offers offline dates on most anchors in the coming week, first come and highest bid, some booked', async () => {
+    const anchors = (await ok(visitor, 'get', '/v1_0/wechat', { type: '1', page_size: '50' })).lists;
+    const seen = new Set<string>();
+    let withDates = 0;
+    for (const a of anchors) {
+      const { lists } = await ok(visitor, 'get', '/v1_0/wechat/line_schedule/line_form_list', { user_id: a.uid });
+      if (lists.length) withDates += 1;
+      for (const s of lists) {
+        seen.add(`mode ${s.type}`);
+        seen.add(`kind ${s.parent_id}`);
+        if (s.is_book === '1') seen.add('booked');
+      }
+    }
+    expect(withDates).toBeGreaterThan(anchors.length / 2);
+    expect([...seen].sort()).toEqual(['booked', 'kind 1', 'kind 2', 'mode 1', 'mode 2']);
+  });
+
   it('runs once', async () => {
     const before = await Promise.all((['users', 'profiles', 'follows', 'upload_files'] as const).map((t) => count(service, t)));
     expect(await Promise.all([seedDemoMarket(service.context), seedDemoMarket(service.context)])).toEqual([null, null]);

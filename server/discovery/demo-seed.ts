@@ -19,6 +19,7 @@ import { saveProfileFields, setAnchorCategories, setAnchorRole, setLiveSettings 
 import { follow } from './relations';
 import { storePicture } from './stored-picture';
 import { seedDemoSlots } from '../booking/demo-slots';
+import { seedDemoOffline } from '../schedules/demo-offline';
 
 export const DEMO_SEED_MARK = 'demo-market';
 
@@ -133,6 +134,7 @@ export async function seedDemoMarket(context: ServiceContext, now = nowSeconds()
     const anchors = people.flatMap((p, i) => (p.anchor ? [{ id: ids[i], platformId: DEMO_PLATFORMS[p.seed % DEMO_PLATFORMS.length], seed: p.seed }] : []));
     const fanIds = ids.filter((_, i) => !people[i].anchor);
     await seedDemoSlots(trx, context.days, context.config.booking, anchors, fanIds, rnd, now);
+    await seedDemoOffline(trx, context.days, context.config.booking, anchors, fanIds, rnd, now);
 
     return { anchors: anchorIds.length, fans: ids.length - anchorIds.length };
   });
