@@ -7,6 +7,8 @@
  * list says 竞价失败 with the refund recorded. Online interactions are made through the booking
  * domain, as earlier bookings would have left them.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { closeOfflineBidding } from '../server/booking/bids';
@@ -19,6 +21,15 @@ import { browserSuite, newProfile, openContainer, pageFrame } from './harness';
 const suite = browserSuite();
 const service = (): TestService => ({ ...suite.system.service, dataDir: suite.system.dataDir });
 const quiet = { info() {}, warn() {}, error() {}, child: () => quiet } as never;
+const shots = process.env.ZARELO_SCREENSHOTS;
+/** With ZARELO_SCREENSHOTS=<folder>, a picture of the phone as it stands. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  // Sheets and windows slide in for at most 250 ms.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
 const phones: BrowserContext[] = [];
 /** A browser profile of its own, in the market's time zone: its 今天 is the market's. */
 async function phone(): Promise<BrowserContext> {
@@ -130,6 +141,7 @@ describe('offline dates', () => {
     await first.locator('[data-action="next"]').click();
     const second = await pageFrame(anchorDevice.page, 'schedule_set_offline_second', 'schedule_set_offline_second');
     await expect.poll(() => second.locator('[data-field="lead"]').textContent()).toBe('我想当：');
+    await shot(anchorDevice.page, 'offline-wizard-second');
     const chip = second.locator('[data-region="chips"] [data-cat-id]').first();
     const catName = (await chip.getAttribute('data-cat-name')) ?? '';
     await chip.click();
@@ -142,6 +154,7 @@ describe('offline dates', () => {
     await third.locator('[data-field="price"]').fill(String(low));
     await third.locator('[data-action="done"]').click();
     await expect.poll(() => dialog(third).textContent()).toBe(`请输入 ${low}~${high} 竞标价`);
+    await shot(anchorDevice.page, 'offline-wizard-third');
     await third.locator('.model-alert [data-answer="ok"]').click();
     const price = Math.floor(low) + 1;
     await third.locator('[data-field="price"]').fill(String(price));
@@ -149,6 +162,7 @@ describe('offline dates', () => {
     // Back on the week table, which shows the new date without being opened again.
     await expect.poll(() => tomorrowEvening(overview).locator('.week__price').textContent(brief), soon).toBe(`${price}元/次`);
     expect(await overview.evaluate(() => document.querySelectorAll('.week__row').length)).toBe(7);
+    await shot(anchorDevice.page, 'offline-week-table');
 
     // A fan with no online booking of this anchor.
     const stranger = nickname('粉丝');
@@ -157,6 +171,7 @@ describe('offline dates', () => {
     const strangerView = await fanOffline(strangerDevice.page, strangerDevice.home, host);
     await openDetail(strangerView);
     expect(await detailGo(strangerView).textContent()).toBe('马上约TA');
+    await shot(strangerDevice.page, 'offline-fan-detail');
     await detailGo(strangerView).click();
     await expect.poll(() => dialog(strangerView).textContent()).toBe(NOT_YET);
     expect(await strangerView.locator('.sheet--open').count()).toBe(0);
@@ -175,6 +190,7 @@ describe('offline dates', () => {
     await regularView.locator('.model-alert [data-answer="no"]').click();
     expect(await regularView.locator('[data-field="line"]').textContent()).toBe(`邀请 ${hostNick} 当${catName} （3小时）${price}.00元`);
     await regularView.locator('[data-field="contact"]').fill('wx_regular 1');
+    await shot(regularDevice.page, 'offline-first-come-sheet');
     await regularView.getByText('确定支付').click();
     await expect.poll(() => paySheet(regularDevice.page).locator('[data-zarelo="wxpay-amount"]').textContent(brief), soon).toBe(`￥${price}.00`);
     await paySheet(regularDevice.page).getByText('确认支付').click();
@@ -190,6 +206,7 @@ describe('offline dates', () => {
     expect(await ownOffline.locator('[data-field="booked"]').textContent()).toBe(`${regularNick}约了你当${catName}，时间3小时，已支付${price}元。`);
     expect(await ownOffline.locator('[data-field="booker-contact"]').textContent()).toBe('微信/手机：wx_regular1');
     expect(await detailGo(ownOffline).textContent()).toBe('去看TA的资料');
+    await shot(anchorDevice.page, 'offline-own-booker');
   });
 
   it('a highest-bid date takes two paid bids; after its close the lower bidder\'s list says 竞价失败 and the refund is recorded', async () => {
@@ -217,6 +234,7 @@ describe('offline dates', () => {
       bidders.push({ nick, page, view });
     }
     expect(await bidders[1].view.locator('.ranking__row .ranking__name').allTextContents()).toEqual([bidders[1].nick, bidders[0].nick]);
+    await shot(bidders[1].page, 'offline-bid-sheet-ranking');
 
     // The close, as the booking job runs it when the date comes near.
     const closed = await closeOfflineBidding(bookingDeps(suite.system.service.context, quiet), Number(date.id), nowSeconds());
