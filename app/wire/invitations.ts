@@ -1,11 +1,10 @@
 /** Answers of the user centre's routes: the invitation list, complaint and comment. */
-import type { OfflineInvitationFields } from './offline';
 
 /**
  * One booking of the invitation list. Codes, ids, hours and minutes are text. An offline date
  * carries the offline fields too (its hours and minutes are those of its time range).
  */
-export interface InvitationItem extends Partial<OfflineInvitationFields> {
+export interface InvitationItem extends Partial<import('./offline').OfflineInvitationFields> {
   /** "0" 未付款 .. "6" 投诉已处理. */
   status: string;
   /** The booking's day key, seconds. */

@@ -3,8 +3,6 @@
  * one schedule's detail, the saves and the offline order. Ids and codes are text; day numbers,
  * flags, cents and times numbers (`is_book` is the one code flag, "1" booked).
  */
-import type { BidRow, BuyScheduleAnswer } from './booking';
-
 /** A category of offline dates: a top kind (parent "0") or one of its sub-categories. */
 export interface OfflineCategory {
   cat_id: string;
@@ -141,7 +139,7 @@ export interface LineFormOneAnswer {
 
 /** GET /v1_0/wechat/line_schedule/bidding_list (`offline_schedule_id`): best bid first. */
 export interface OfflineBiddingListAnswer {
-  lists: BidRow[];
+  lists: import('./booking').BidRow[];
 }
 
 /**
@@ -161,7 +159,7 @@ export interface OfflineScheduleSaveAnswer {
  * POST /v1_0/wechat/line_schedule/buy_schedule: `uid`, `contact`, `amount`,
  * `offline_schedule_id`, `cat_id`, `cat_name`. The same answer as the online order.
  */
-export type OfflineBuyScheduleAnswer = BuyScheduleAnswer;
+export type OfflineBuyScheduleAnswer = import('./booking').BuyScheduleAnswer;
 
 /** What an offline booking adds to its invitation list item (absent on online ones). */
 export interface OfflineInvitationFields {

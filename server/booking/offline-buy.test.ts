@@ -12,6 +12,7 @@ import { expireHolds } from './holds';
 import { runBookingPass } from './jobs';
 import { orderMoney } from './ledger';
 import { bookingDeps } from './routes';
+import { anchorShare, settleDueBookings } from '../account/invitations';
 import {
   addOffline, anchor, befriend, bought, boughtOffline, buyOffline, call, member, MIDDAY_ZONE, ok, openTestSlot, orderCount, payInFull,
   type TestUser,
@@ -209,6 +210,18 @@ describe('a first-come date paid', () => {
     });
     const list = await ok(await newFan(), 'get', '/v1_0/wechat/line_schedule/line_form_list', { user_id: String(host.id) });
     expect(list.lists.find((s: any) => s.offline_schedule_id === String(id)).is_book).toBe('1');
+
+    // Satisfaction waits for the date's start; nobody confirming, it is settled to the anchor after its end.
+    const satisfied = await call(fan, 'put', '/v1_0/wechat/user/schedule', { schedule_id: String(orderId), order_id: String(orderId), order_type: '2' });
+    expect(satisfied.err?.error_id).toBe('BOOKING_NOT_STARTED');
+    const endsAt = Number((await scheduleRow(id)).ends_at);
+    const { autoSettleAfter, serviceFeePercent } = service.context.config.booking;
+    await settleDueBookings(deps(), endsAt + autoSettleAfter - 1);
+    expect((await orderRow(orderId)).status).toBe(1);
+    await settleDueBookings(deps(), endsAt + autoSettleAfter);
+    expect((await orderRow(orderId)).status).toBe(2);
+    const payout = await service.context.db.selectFrom('ledger').select('amount').where('order_id', '=', orderId).where('kind', '=', 'payout').execute();
+    expect(payout.map((p) => Number(p.amount))).toEqual([anchorShare(2000, serviceFeePercent)]);
   });
 });
 
