@@ -130,14 +130,7 @@ describe('the arrows inside the app', () => {
     const code = wire.flatMap((file) => {
       const source = ts.createSourceFile(file, fs.readFileSync(path.join(root, file), 'utf8'), ts.ScriptTarget.Latest, true);
       return source.statements
-        .filter(
-          (s) =>
-            !ts.isInterfaceDeclaration(s) &&
-            !ts.isTypeAliasDeclaration(s) &&
-            !(ts.isExportDeclaration(s) && s.isTypeOnly) &&
-            // One answer module may name another's types; where from is held below.
-            !(ts.isImportDeclaration(s) && s.importClause?.isTypeOnly),
-        )
+        .filter((s) => !ts.isInterfaceDeclaration(s) && !ts.isTypeAliasDeclaration(s) && !(ts.isExportDeclaration(s) && s.isTypeOnly))
         .map((s) => `${file}: ${s.getText().split('\n')[0]}`);
     });
     expect(code).toEqual([]);
