@@ -138,6 +138,8 @@ describe.each(['user_bindcell', 'user_changenum'] as const)('%s', (name) => {
     page.type('phone', '16612345678');
     page.tap('send-code');
     page.tap('send-code');
+    // The first send goes out through the client's pipeline: wait for it, then for anything more.
+    await vi.waitFor(() => expect(page.sends()).toHaveLength(1));
     await settle();
     expect(page.sends()).toHaveLength(1);
   });
