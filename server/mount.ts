@@ -15,6 +15,7 @@ import { sandboxRoutes } from './peers/sandboxes';
 import { phoneRoutes } from './account/routes';
 import { scheduleRoutes } from './schedules/routes';
 import { storageEndpointRoutes, uploadRoutes } from './uploads/routes';
+import { moneyRoutes } from './money/routes';
 
 export const serviceRoutes: ServiceRoutes = {
   root: [
@@ -35,5 +36,6 @@ export const serviceRoutes: ServiceRoutes = {
     bookingRoutes,
     phoneRoutes,
     scheduleRoutes,
+    moneyRoutes,
   ],
 };

@@ -12,3 +12,4 @@ export type * from './upload';
 export type * from './profile';
 export type * from './schedules';
 export type * from './invitations';
+export type * from './money';
