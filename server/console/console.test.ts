@@ -244,6 +244,7 @@ describe('withdrawals', () => {
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatch(/2\.00.*失败，已退回余额/);
     expect(rows[1]).toMatch(/3\.00.*(转账中|已到账)/);
-    expect(rows[0]).toMatch(/\d{4}\/\d{1,2}\/\d{1,2}/);
+    // Mustache escapes the slashes of the dates.
+    expect(rows[0]).toMatch(/\d{4}&#x2F;\d{1,2}&#x2F;\d{1,2} \d{2}:\d{2}/);
   });
 });
