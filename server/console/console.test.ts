@@ -24,6 +24,8 @@ const quiet = { info() {}, warn() {}, error() {} };
 beforeAll(async () => {
   service = await startTestService({
     ...CONSOLE_ENV, ZARELO_SESSION_INIT_LIMIT: '100000', ZARELO_BOOKING_JOB_INTERVAL: '3600',
+    // The sign-ins of the tests here must not trip the limit (its own test runs a service of its own).
+    ZARELO_CONSOLE_SIGN_IN_LIMIT: '100',
   });
   host = await anchor(service, 'console-host');
 }, 60_000);
