@@ -36,7 +36,8 @@ export const signatureGuard: ApiGuard = (api, context) => {
   api.addHook('preValidation', async (request) => {
     const head = heads.get(request) as SignedHead;
     if (!digested.has(request)) checkBodyDigest(head, EMPTY_MD5);
-    request.auth = { ...(await acceptSignedRequest(context.db, head)), requestId: head.requestId.toLowerCase() };
+    request.auth = await acceptSignedRequest(context.db, head);
+    request.requestId = head.requestId.toLowerCase();
     if (head.user) request.user = head.user;
   });
 };

@@ -57,7 +57,7 @@ export const moneyRoutes: RouteModule = async (api, context) => {
   api.get('/wechat/user/getcash', async (request): Promise<GetcashAnswer> => {
     const user = requireUser(request);
     const { amount } = readFields(request, getcashFields);
-    const requestId = request.auth?.requestId;
+    const requestId = request.requestId;
     if (!requestId) throw ERR.AUTH_MALFORMED();
     const w = await withdraw(moneyDeps(context, request.log), user, requestId, amount, nowSeconds());
     return { code: 200, msg: '提现成功', data: { id: String(w.id), amount: w.amount, status: w.status === 'failed' ? 'pending' : w.status } };
