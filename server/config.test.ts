@@ -212,5 +212,15 @@ describe('the S3 storage settings', () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
   });
+});
 
+describe('the smallest withdrawal', () => {
+  it('is 1 yuan unless set', () => {
+    expect(loadConfig({}).money.withdrawMinCents).toBe(100);
+    expect(loadConfig({ ZARELO_WITHDRAW_MIN_CENTS: '30' }).money.withdrawMinCents).toBe(30);
+  });
+
+  it.each(['0', '-1', '1.5', 'abc'])('refuses %j, naming the setting', (value) => {
+    expect(() => loadConfig({ ZARELO_WITHDRAW_MIN_CENTS: value })).toThrow(/ZARELO_WITHDRAW_MIN_CENTS/);
+  });
 });

@@ -112,6 +112,8 @@ const schema = z.object({
   ZARELO_SERVICE_FEE_PERCENT: z.coerce.number().int().min(0).max(100).default(20),
   /** Hours after an appointment's end at which a booking nobody confirmed or complained about is settled. */
   ZARELO_AUTO_SETTLE_HOURS: z.coerce.number().int().min(1).default(72),
+  /** Cents: the smallest withdrawal to WeChat. */
+  ZARELO_WITHDRAW_MIN_CENTS: z.coerce.number().int().min(1).max(100_000_000).default(100),
 
   /** 1: fill an empty database with the demo market at start; 0: never. Default 1 in development. */
   ZARELO_DEMO_SEED: z.enum(['0', '1']).optional(),
@@ -318,6 +320,8 @@ export type Config = {
     serviceFeePercent: number;
     autoSettleAfter: number;
   };
+  /** Withdrawals to WeChat: the smallest amount in cents. */
+  money: { withdrawMinCents: number };
   /** Whether an empty database gets the demo market at start; never in production. */
   demoSeed: boolean;
   /**
@@ -425,6 +429,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       serviceFeePercent: s.ZARELO_SERVICE_FEE_PERCENT,
       autoSettleAfter: s.ZARELO_AUTO_SETTLE_HOURS * 3600,
     },
+    money: { withdrawMinCents: s.ZARELO_WITHDRAW_MIN_CENTS },
     // Tests start empty unless they ask for the market.
     demoSeed: !production && (s.ZARELO_DEMO_SEED ?? (s.NODE_ENV === 'test' ? '0' : '1')) === '1',
     wxpay: wxpaySettings(s, production),

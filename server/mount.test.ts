@@ -75,6 +75,7 @@ const SERVICE_OWN = [
   'POST /console/sign-in',
   'POST /console/sign-out',
   'POST /console/complaints/:id',
+  'GET /console/withdrawals',
 ];
 
 // DEL reaches routes as DELETE (http/del-method.ts).

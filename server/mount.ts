@@ -16,6 +16,7 @@ import { sandboxRoutes } from './peers/sandboxes';
 import { phoneRoutes } from './account/routes';
 import { scheduleRoutes } from './schedules/routes';
 import { storageEndpointRoutes, uploadRoutes } from './uploads/routes';
+import { moneyRoutes } from './money/routes';
 
 export const serviceRoutes: ServiceRoutes = {
   root: [
@@ -37,5 +38,6 @@ export const serviceRoutes: ServiceRoutes = {
     phoneRoutes,
     scheduleRoutes,
     offlineBookingRoutes,
+    moneyRoutes,
   ],
 };

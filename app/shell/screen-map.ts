@@ -204,9 +204,9 @@ export const SCREEN_MAP = [
     from: ['user_my_invitation'],
     pageParam: ['user_schedule_id', 'complaint_uid', 'order_id', 'order_type'],
   }),
-  row('user_personal_profit', { title: '我的收益', shownAs: 'via-middle-layer', from: ['user_personal_homepage'], pageParam: ['winName'], pending: true }),
-  row('user_my_level', { title: '我的等级', shownAs: 'via-middle-layer', from: ['user_personal_homepage'], pageParam: ['winName'], pending: true }),
-  row('user_widthdraw_cash', { title: '提现', shownAs: 'layered-window', from: ['user_personal_profit'], pending: true }),
+  row('user_personal_profit', { title: '我的收益', shownAs: 'via-middle-layer', from: ['user_personal_homepage'], pageParam: ['winName'] }),
+  row('user_my_level', { title: '我的等级', shownAs: 'via-middle-layer', from: ['user_personal_homepage'], pageParam: ['winName'] }),
+  row('user_widthdraw_cash', { title: '提现', shownAs: 'layered-window', from: ['user_personal_profit'] }),
   row('about', { title: '帮助中心', shownAs: 'via-middle-layer', from: ['user_personal_homepage'], pageParam: ['winName'] }),
   row('account', { title: '结算说明', shownAs: 'layered-window', from: ['user_personal_profit'] }),
 ] as const;

@@ -13,3 +13,4 @@ export type * from './profile';
 export type * from './schedules';
 export type * from './invitations';
 export type * from './offline';
+export type * from './money';

@@ -37,6 +37,7 @@ export const signatureGuard: ApiGuard = (api, context) => {
     const head = heads.get(request) as SignedHead;
     if (!digested.has(request)) checkBodyDigest(head, EMPTY_MD5);
     request.auth = await acceptSignedRequest(context.db, head);
+    request.requestId = head.requestId.toLowerCase();
     if (head.user) request.user = head.user;
   });
 };

@@ -106,6 +106,8 @@ export interface BookingTables {
     amount: number;
     reference: Generated<string>;
     created_at: number;
+    /** The withdrawal a `withdrawal` or `withdrawal_back` entry belongs to. */
+    withdrawal_id: number | null;
   };
   refunds: {
     out_refund_no: string;
@@ -122,7 +124,7 @@ export interface BookingTables {
   };
 }
 
-export type LedgerKind = 'order' | 'payment' | 'refund' | 'payout';
+export type LedgerKind = 'order' | 'payment' | 'refund' | 'payout' | 'withdrawal' | 'withdrawal_back';
 /** closed: paid after the order was closed; outbid: a bid that did not win; complaint: a complaint upheld. */
 export type RefundReason = 'closed' | 'outbid' | 'complaint';
 export type RefundStatus = 'pending' | 'processing' | 'succeeded' | 'abnormal' | 'closed' | 'refused';

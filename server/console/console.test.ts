@@ -13,6 +13,8 @@ import { bookingDeps } from '../booking/routes';
 import { sendRefunds } from '../booking/refunds';
 import { anchor, bought, call, member, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
 import { startTestService, type TestService } from '../testing/service';
+import { settleBooking } from '../account/invitations';
+import { BOOKED } from '../booking/order-states';
 import { CONSOLE_ENV, CONSOLE_PASSWORD, PRODUCTION_ENV } from '../testing/production-env';
 
 let service: TestService;
@@ -22,6 +24,8 @@ const quiet = { info() {}, warn() {}, error() {} };
 beforeAll(async () => {
   service = await startTestService({
     ...CONSOLE_ENV, ZARELO_SESSION_INIT_LIMIT: '100000', ZARELO_BOOKING_JOB_INTERVAL: '3600',
+    // The sign-ins of the tests here must not trip the limit (its own test runs a service of its own).
+    ZARELO_CONSOLE_SIGN_IN_LIMIT: '100',
   });
   host = await anchor(service, 'console-host');
 }, 60_000);
@@ -217,5 +221,32 @@ describe('settings', () => {
       await off.close();
       await production.close();
     }
+  });
+});
+
+describe('withdrawals', () => {
+  it('lists each withdrawal with its user, amount, state and times, to a signed-in operator only', async () => {
+    const earner = await anchor(service, 'console-earner');
+    const fan = await member(service, `console-fan-${++fans}`);
+    const slot = await openTestSlot(service, earner, { dayOffset: 1, parentId: 0, price: 1000 });
+    const orderId = await bought(fan, { anchorUser: earner, slot, childIds: [2], amount: 1000 });
+    expect(await payInFull(service, orderId)).toBe('booked');
+    expect(await settleBooking(service.context.db, orderId, [BOOKED], 20, nowSeconds())).toBe(true);
+    expect((await call(earner, 'get', '/v1_0/wechat/user/getcash', { amount: '300' })).err).toBeNull();
+    service.context.sandboxes!.wxpay.transfers.plans.push('refuse');
+    expect((await call(earner, 'get', '/v1_0/wechat/user/getcash', { amount: '200' })).err?.error_id).toBe('WITHDRAW_FAILED');
+
+    const anonymous = await fetch(`${service.url}/console/withdrawals`);
+    expect(anonymous.status).toBe(401);
+    expect(await anonymous.text()).not.toContain('console-earner');
+
+    const { cookie } = await signIn();
+    const page = await (await fetch(`${service.url}/console/withdrawals`, { headers: { cookie } })).text();
+    const rows = [...page.matchAll(/<tr data-withdrawal="\d+">(.*?)<\/tr>/g)].map((m) => m[1]).filter((r) => r.includes('console-earner'));
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatch(/2\.00.*失败，已退回余额/);
+    expect(rows[1]).toMatch(/3\.00.*(转账中|已到账)/);
+    // Mustache escapes the slashes of the dates.
+    expect(rows[0]).toMatch(/\d{4}&#x2F;\d{1,2}&#x2F;\d{1,2} \d{2}:\d{2}/);
   });
 });

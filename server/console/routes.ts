@@ -5,6 +5,7 @@
  *   POST   /console/sign-in              operator name and password
  *   POST   /console/sign-out             ends the session
  *   POST   /console/complaints/:id       `decision` upheld / rejected on an open complaint
+ *   GET    /console/withdrawals          the newest withdrawals: user, amount, state, times
  * Every POST carries the session's form token and a same-origin Origin header.
  */
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
@@ -18,6 +19,9 @@ import { decideComplaint, type ComplaintDecision } from '../account/complaint-de
 import type { ConsolePassword } from '../config';
 import type { RouteModule } from '../http/route-types';
 import { openComplaints } from './complaints';
+import { recentWithdrawals } from './withdrawals';
+import { yuanFromCents } from '../shared/money';
+import type { WithdrawalStatus } from '../money/tables';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -51,8 +55,24 @@ const PAGE = `<!doctype html>
 <button type="submit">登录</button>
 </form>
 {{/signIn}}
+{{#withdrawalList}}
+<h1>提现记录</h1>
+<p><a href="/console/">待处理投诉</a></p>
+{{^withdrawals}}<p>还没有提现</p>{{/withdrawals}}
+{{#withdrawals.length}}
+<table>
+<thead><tr><th>编号</th><th>用户</th><th>金额（元）</th><th>状态</th><th>申请时间</th><th>结束时间</th><th>转账单号</th></tr></thead>
+<tbody>
+{{#withdrawals}}
+<tr data-withdrawal="{{id}}"><td>{{id}}</td><td>{{userName}}（{{userId}}）</td><td>{{amount}}</td><td>{{state}}{{#failReason}}（{{failReason}}）{{/failReason}}</td><td>{{createdAt}}</td><td>{{finishedAt}}</td><td>{{outBillNo}}</td></tr>
+{{/withdrawals}}
+</tbody>
+</table>
+{{/withdrawals.length}}
+{{/withdrawalList}}
 {{#list}}
 <h1>待处理投诉</h1>
+<p><a href="/console/withdrawals">提现记录</a></p>
 <form method="post" action="/console/sign-out"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">退出</button></form>
 {{^complaints}}<p>没有待处理的投诉</p>{{/complaints}}
 {{#complaints}}
@@ -81,6 +101,13 @@ function isStoredPicture(address: string): boolean {
 }
 const when = (seconds: number | null, timezone: string) =>
   seconds === null ? '' : new Date(seconds * 1000).toLocaleString('zh-CN', { timeZone: timezone, hour12: false });
+
+const WITHDRAWAL_STATES: Record<WithdrawalStatus, string> = {
+  pending: '待确认',
+  processing: '转账中',
+  succeeded: '已到账',
+  failed: '失败，已退回余额',
+};
 
 export const consoleRoutes: RouteModule = async (app, context) => {
   const settings = context.config.console;
@@ -137,6 +164,17 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     return render(reply, status, { list: true, token, notice, complaints });
   };
 
+  const withdrawalPage = async (reply: FastifyReply) => {
+    const withdrawals = (await recentWithdrawals(db)).map((w) => ({
+      ...w,
+      amount: yuanFromCents(w.amount),
+      state: WITHDRAWAL_STATES[w.status],
+      createdAt: when(w.createdAt, config.timezone),
+      finishedAt: when(w.finishedAt, config.timezone),
+    }));
+    return render(reply, 200, { withdrawalList: true, withdrawals });
+  };
+
   /** Same-origin POST with the session's token; answers the refusal itself and gives false. */
   const checkForm = (request: FastifyRequest, reply: FastifyReply, token: string | undefined): boolean => {
     const expected = `${request.protocol}://${request.headers.host ?? ''}`;
@@ -154,6 +192,11 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     const session = sessionOf(request);
     if (!session) return signInPage(reply, 200);
     return listPage(reply, session.token);
+  });
+
+  app.get('/console/withdrawals', async (request, reply) => {
+    if (!sessionOf(request)) return signInPage(reply, 401, '请先登录');
+    return withdrawalPage(reply);
   });
 
   app.post('/console/sign-in', async (request, reply) => {

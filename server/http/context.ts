@@ -31,6 +31,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the signature check on every accepted /v1_0/ request. */
     auth?: { sessionId: string; userId: number | null };
+    /** The accepted request's signed request id, lower case: what a request sent again carries too. */
+    requestId?: string;
     /** A JSON body exactly as it arrived (text), for peers that sign what they send. */
     rawBody?: string;
     /** The signed-in user, set by the access check when the session has one. */

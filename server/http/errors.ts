@@ -185,4 +185,9 @@ export const ERR = {
   SMS_NUMBER_REFUSED: def(400, 'SMS_NUMBER_REFUSED', '无法向这个手机号发送短信'),
   SMS_RATE_LIMITED: def(429, 'SMS_RATE_LIMITED', '这个手机号收到的短信过多，请稍后再试'),
   STORAGE_UNAVAILABLE: def(502, 'STORAGE_UNAVAILABLE', '暂时无法保存图片，请稍后再试'),
+
+  WITHDRAW_AMOUNT_INVALID: def(400, 'WITHDRAW_AMOUNT_INVALID', '请输入正确的提现金额'),
+  WITHDRAW_TOO_SMALL: def(400, 'WITHDRAW_TOO_SMALL', '单笔提现不能少于%s元'),
+  WITHDRAW_OVER_BALANCE: def(409, 'WITHDRAW_OVER_BALANCE', '可提现余额不足'),
+  WITHDRAW_FAILED: def(502, 'WITHDRAW_FAILED', '提现未能到账，金额已退回余额，请稍后再试'),
 };

@@ -4,6 +4,8 @@ import { bookingDeps } from '../booking/routes';
 import { startBookingJobs } from './booking';
 import { startScheduleJob } from './schedules';
 import { startSweeper } from './sweep';
+import { startMoneyJob } from './money';
+import { moneyDeps } from '../money/routes';
 
 export interface Jobs {
   /** The service listens: the jobs that call peers (the sandboxes are reached on its own address) begin. */
@@ -24,6 +26,15 @@ export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
     everySeconds: context.config.scheduleJobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the automatic schedule failed'),
   });
-  app.addHook('onClose', () => Promise.all([sweeper.stop(), booking.stop(), schedules.stop()]).then(() => undefined));
-  return { listening: () => booking.start() };
+  const money = startMoneyJob(moneyDeps(context, app.log.child({ job: 'money' })), {
+    everySeconds: context.config.booking.jobInterval,
+    onError: (err) => app.log.warn({ err }, 'a pass of the withdrawal job failed'),
+  });
+  app.addHook('onClose', () => Promise.all([sweeper.stop(), booking.stop(), schedules.stop(), money.stop()]).then(() => undefined));
+  return {
+    listening: () => {
+      booking.start();
+      money.start();
+    },
+  };
 }

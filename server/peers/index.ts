@@ -19,12 +19,15 @@ import { WECHAT_SANDBOX_PATH, WechatSandbox } from './wechat/sandbox';
 import { createWxpayAdapter, type WxpayKeyring, type WxpayPeer } from './wxpay/adapter';
 import { once, throwawayApiV3Key, throwawayKeyPair } from './wxpay/keys';
 import { WXPAY_SANDBOX_PATH, WxpaySandbox, type WxpaySandboxKeyring } from './wxpay/sandbox';
+import { createTransferAdapter, type TransferPeer } from './wxpay/transfer';
 
 export interface Peers {
   wechat: WechatPeer;
   storage: StoragePeer;
   wxpay: WxpayPeer;
   sms: SmsPeer;
+  /** WeChat Pay's transfers to users' WeChat balances (withdrawals). */
+  transfer: TransferPeer;
 }
 
 export interface Sandboxes {
@@ -66,16 +69,19 @@ function wxpaySandboxKeyring(config: Config): WxpaySandboxKeyring {
 export function createPeers(config: Config, selfUrl: () => string): Peers {
   const { apiBase, appId, appSecret } = config.wechat;
   const { secretId, secretKey, sdkAppId, signName, templateId, region } = config.sms;
+  const wxpayBase = () => config.wxpay.apiBase ?? `${selfUrl()}${WXPAY_SANDBOX_PATH}`;
+  const wxpayKeys = once(() => wxpayKeyring(config));
   return {
     wechat: createWechatAdapter({ base: () => apiBase ?? `${selfUrl()}${WECHAT_SANDBOX_PATH}`, appId, appSecret }),
     storage: createStorageAdapter(config),
     wxpay: createWxpayAdapter({
-      base: () => config.wxpay.apiBase ?? `${selfUrl()}${WXPAY_SANDBOX_PATH}`,
+      base: wxpayBase,
       notifyBase: () => config.wxpay.notifyBase ?? selfUrl(),
       mchId: config.wxpay.mchId,
       appId: config.wxpay.appId,
-      keys: once(() => wxpayKeyring(config)),
+      keys: wxpayKeys,
     }),
+    transfer: createTransferAdapter({ base: wxpayBase, mchId: config.wxpay.mchId, appId: config.wxpay.appId, keys: wxpayKeys }),
     sms: createSmsAdapter({
       base: () => config.sms.apiBase ?? `${selfUrl()}${SMS_SANDBOX_PATH}`,
       secretId, secretKey, sdkAppId, signName, templateId, region,

@@ -38,10 +38,12 @@ export async function anchorTerms(db: Db, userId: number): Promise<AnchorTerms> 
     .selectFrom('users as u')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
     .leftJoin('schedule_settings as s', 's.user_id', 'u.id')
-    .select(['p.success_num', 'p.platform_id', 's.schedule_type', 's.anchor_price', 's.compete_price', 's.account_platform_id', 's.account'])
+    .leftJoin('user_experience as x', 'x.user_id', 'u.id')
+    .select(['x.experience', 'x.demotions', 'p.platform_id', 's.schedule_type', 's.anchor_price', 's.compete_price', 's.account_platform_id', 's.account'])
     .where('u.id', '=', userId)
     .executeTakeFirst();
-  const level = levelOf(Number(row?.success_num ?? 0));
+  // The same standing the level screen shows: settled dates, less the levels complaints took.
+  const level = levelOf(Number(row?.experience ?? 0), Number(row?.demotions ?? 0));
   const platformId = row?.account_platform_id ?? row?.platform_id ?? null;
   let number = row?.account_platform_id ? (row.account ?? '') : '';
   if (!row?.account_platform_id && platformId) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dailySlotLimit, levelOf, levelPrice, levelPrices } from './level';
+import { dailySlotLimit, levelOf, levelPrice, levelPrices, levelStanding } from './level';
 
 describe('the level rules', () => {
   it.each([
@@ -22,5 +22,23 @@ describe('the level rules', () => {
   it('keeps the anchor\'s prices inside the level\'s range', () => {
     expect(levelPrices(1, { firstCome: 50, bidFloor: 1_000_000 })).toEqual({ low: 100, high: 10_000, firstCome: 100, bidFloor: 10_000 });
     expect(levelPrices(1)).toMatchObject({ firstCome: 2_000, bidFloor: 1_000 });
+  });
+});
+
+describe('where a member stands', () => {
+  it.each([
+    // successes, handled complaints, level, upgrade
+    [0, 0, 1, 20],
+    [19, 0, 1, 20],
+    [20, 0, 2, 40],
+    [45, 0, 3, 60],
+    [45, 1, 2, 60],
+    [25, 3, 1, 80],
+  ])('%i successes and %i handled complaints: level %i, the next at %i', (successes, complaints, level, upgrade) => {
+    const standing = levelStanding(successes, complaints);
+    expect(standing).toEqual({ level, experience: successes, upgrade });
+    // The next level is reached exactly at `upgrade`, never before.
+    expect(levelOf(upgrade - 1, complaints)).toBe(level);
+    expect(levelOf(upgrade, complaints)).toBe(level + 1);
   });
 });

@@ -22,6 +22,25 @@ export function levelOf(successes: number, handledComplaints = 0): number {
   return Math.max(1, 1 + Math.floor(Math.max(0, successes) / SUCCESSES_PER_LEVEL) - Math.max(0, handledComplaints));
 }
 
+export interface LevelStanding {
+  level: number;
+  /** Successful dates so far. */
+  experience: number;
+  /** The experience at which the next level is reached. */
+  upgrade: number;
+}
+
+/**
+ * Where a member stands: the level, and the experience that reaches the one above (a demoted
+ * member, held at level 1, first earns back what the complaints took).
+ */
+export function levelStanding(successes: number, handledComplaints = 0): LevelStanding {
+  const experience = Math.max(0, successes);
+  const demotions = Math.max(0, handledComplaints);
+  const level = levelOf(experience, demotions);
+  return { level, experience, upgrade: (level + demotions) * SUCCESSES_PER_LEVEL };
+}
+
 /** Cents: the highest segment price of `level`, in whole yuan. */
 export function levelPrice(level: number): number {
   return Math.round((LEVEL_ONE_PRICE * 1.1 ** (Math.max(1, level) - 1)) / 100) * 100;

@@ -10,6 +10,7 @@ import * as m0008 from './0008_profile';
 import * as m0009 from './0009_schedules';
 import * as m0010 from './0010_user_centre';
 import * as m0011 from './0011_upload_digests';
+import * as m0012 from './0012_money';
 import * as m0013 from './0013_offline';
 
 /**
@@ -28,5 +29,6 @@ export const migrations: Record<string, Migration> = {
   '0009_schedules': m0009,
   '0010_user_centre': m0010,
   '0011_upload_digests': m0011,
+  '0012_money': m0012,
   '0013_offline': m0013,
 };

@@ -25,6 +25,7 @@ import {
   unixOf,
   verifyText,
 } from './protocol';
+import { registerTransferRoutes, TransferSandbox } from './transfer-sandbox';
 
 /** Where the sandbox is mounted on this server. */
 export const WXPAY_SANDBOX_PATH = '/sandbox/wxpay';
@@ -127,6 +128,8 @@ export class WxpaySandbox {
   retryDelaysMs = [2000, 10_000, 30_000];
   /** Tests: spoil every answer of the merchant API this way. */
   answerFault: AnswerFault | null = null;
+  /** Transfers to WeChat balances, on the same address. */
+  readonly transfers: TransferSandbox = new TransferSandbox(this);
 
   private pending = 0;
   private waiters: (() => void)[] = [];
@@ -536,6 +539,8 @@ export function wxpaySandboxRoutes(sandbox: WxpaySandbox): FastifyPluginAsync {
       if (!refund) throw refuse(404, 'RESOURCE_NOT_EXISTS', '退款单不存在');
       return { body: sandbox.refundAnswer(refund) };
     }));
+
+    registerTransferRoutes(app, api, sandbox.transfers);
 
     // What the payment sheet shows: amount, merchant, description; an order that cannot be paid is refused.
     app.get('/prepay/:prepayId', client((request) => {

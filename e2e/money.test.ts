@@ -1,0 +1,103 @@
+/**
+ * Level, earnings and withdrawal as an anchor meets them in the browser container against the
+ * real service and its WeChat Pay sandbox: after a settled booking the level screen shows the
+ * bar, the earnings screen the income entry, and a withdrawal of 1.00 says "提现成功" and leaves
+ * the balance lower when the earnings screen is opened again. The booking is made and settled
+ * through the booking domain.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { settleBooking } from '../server/account/invitations';
+import { findUserByOpenid, saveFirstRunChoices, signInWechatUser } from '../server/account/users';
+import { BOOKED } from '../server/booking/order-states';
+import { createOnlineOrder } from '../server/booking/buy';
+import { applyPayment } from '../server/booking/payments';
+import { openSlot } from '../server/booking/slots';
+import { nowSeconds } from '../server/clock';
+import { coverPng } from '../server/discovery/demo-art';
+import { setAnchorRole, setLiveSettings } from '../server/discovery/profiles';
+import { storePicture } from '../server/discovery/stored-picture';
+import { moneyOf } from '../server/money/balance';
+import { wechatSandbox } from '../server/testing/users';
+import { browserSuite, openContainer, pageFrame, signUp } from './harness';
+
+const suite = browserSuite({ ZARELO_SERVICE_FEE_PERCENT: '20', ZARELO_WITHDRAW_MIN_CENTS: '100' });
+const ctx = () => suite.system.service.context;
+const quiet = { info() {}, warn() {}, error() {} };
+
+/** A fan's paid booking of two 10-yuan segments of the anchor tomorrow, settled: 16.00 to the anchor. */
+async function settledBooking(anchorId: number): Promise<void> {
+  const { db, days, config } = ctx();
+  const fan = await signInWechatUser(db, { openid: 'e2e:收益的粉丝', nickname: '收益的粉丝', headimgurl: '' });
+  await saveFirstRunChoices(db, fan.id, { sex: 1, constellation: 5, invitedBy: null });
+  const dayKey = days.addDays(days.today(), 1);
+  const slot = await openSlot(db, days, anchorId, dayKey, 4, { type: 1, platformId: 1, supportMode: 1, price: 1000 });
+  const now = nowSeconds();
+  const orderId = await createOnlineOrder(db, config.booking, fan.id, {
+    anchorId, platformId: 1, amount: 2000, dayKey, scheduleIds: [slot.segments.get(0)!, slot.segments.get(1)!], account: 'fan_02',
+  }, now);
+  const order = await db.selectFrom('orders').select('out_trade_no').where('id', '=', orderId).executeTakeFirstOrThrow();
+  await applyPayment(db, { outTradeNo: order.out_trade_no!, transactionId: `demo-${orderId}`, tradeState: 'SUCCESS', totalCents: 2000, successTime: now }, quiet, now);
+  expect(await settleBooking(db, orderId, [BOOKED], config.booking.serviceFeePercent, now)).toBe(true);
+}
+
+async function homepage(page: Page): Promise<Frame> {
+  await (await pageFrame(page, 'root', 'index_foot')).locator('[data-cell="person"]').click();
+  const home = await pageFrame(page, 'user_personal_homepage', 'user_personal_homepage');
+  await expect.poll(() => home.locator('[data-field="name"]').count()).toBe(1);
+  return home;
+}
+
+const read = (frame: Frame, selector: string) => frame.locator(selector).first().textContent({ timeout: 500 });
+
+describe('level, earnings and withdrawal', () => {
+  it('after a settled booking the anchor sees the level bar and the income, withdraws 1.00 and sees the balance lower', async () => {
+    const page = await openContainer(suite.context, suite.system);
+    await signUp(page, '提现的主播');
+    const { db, peers, config } = ctx();
+    const openid = wechatSandbox(suite.system.service).openidOf('提现的主播');
+    const anchor = (await findUserByOpenid(db, openid))!;
+    const cover = await storePicture(db, peers.storage.files, config.upload.partSize, anchor.id, coverPng(7, 200), 'cover.png');
+    await setLiveSettings(db, anchor.id, { platformId: 1, liveUrl: 'https://live.example.com/room/7', cover });
+    await setAnchorRole(db, anchor.id, true);
+    await settledBooking(anchor.id);
+
+    const home = await homepage(page);
+    await home.locator('[data-action="level"]').click();
+    const level = await pageFrame(page, 'user_my_level', 'user_my_level');
+    await expect.poll(() => read(level, '[data-field="line"]')).toBe('1级会员');
+    expect(await read(level, '[data-field="marker"]')).toBe('1');
+    expect(await read(level, '[data-field="end"]')).toBe('20');
+    expect(await level.locator('[data-field="fill"]').evaluate((el) => (el as HTMLElement).style.width)).toBe('5%');
+    expect(await level.locator('[data-field="fill"]').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(0);
+    await expect.poll(() => level.getByText('关于等级').isVisible({ timeout: 500 })).toBe(true);
+    await level.locator('[data-action="back"]').click();
+
+    await home.locator('[data-action="profit"]').click();
+    const profit = await pageFrame(page, 'user_personal_profit', 'user_personal_profit');
+    await expect.poll(() => read(profit, '[data-field="balance"]')).toBe('￥16.00');
+    expect(await profit.locator('[data-field="entry"]').count()).toBe(1);
+    expect(await read(profit, '[data-field="amount"]')).toBe('+16');
+    expect(await read(profit, '[data-field="entry"]')).toContain('收益的粉丝');
+
+    await profit.locator('[data-action="withdraw"]').click();
+    const cash = await pageFrame(page, 'user_widthdraw_cash', 'user_widthdraw_cash');
+    const input = cash.locator('[data-field="amount"]');
+    await input.pressSequentially('1.005');
+    expect(await input.inputValue()).toBe('1.00');
+    await cash.locator('[data-action="confirm"]').click();
+    await expect.poll(() => read(cash, '.model-alert__text')).toBe('提现成功');
+    // The window closes by itself a moment later.
+    await expect.poll(() => page.locator('iframe[data-win="user_widthdraw_cash"]').count()).toBe(0);
+    expect(await moneyOf(db, anchor.id)).toEqual({ income: 1600, withdrawn: 100, balance: 1500 });
+    expect(suite.system.service.context.sandboxes!.wxpay.transfers.paidTo(openid)).toBe(100);
+
+    // The earnings screen does not reload by itself; opened again it shows the lower balance.
+    await profit.locator('[data-action="back"]').click();
+    await expect.poll(() => page.locator('iframe[data-win="user_personal_profit"]').count()).toBe(0);
+    await home.locator('[data-action="profit"]').click();
+    const again = await pageFrame(page, 'user_personal_profit', 'user_personal_profit');
+    await expect.poll(() => read(again, '[data-field="balance"]')).toBe('￥15.00');
+    expect(await read(again, '[data-field="totals"]')).toBe('总收入:16.00元已提现:1.00元');
+  });
+});

@@ -1,0 +1,23 @@
+import type { Generated } from 'kysely';
+
+/** pending: debited, WeChat Pay has not (yet, or knowingly) accepted it; processing: accepted; then succeeded or failed (returned). */
+export type WithdrawalStatus = 'pending' | 'processing' | 'succeeded' | 'failed';
+
+/** Withdrawals to WeChat (migration 0012_money says why they look so). Times are Unix seconds, money cents. */
+export interface MoneyTables {
+  withdrawals: {
+    id: Generated<number>;
+    user_id: number;
+    request_id: string;
+    amount: number;
+    out_bill_no: string;
+    openid: string;
+    status: Generated<WithdrawalStatus>;
+    transfer_id: string | null;
+    fail_reason: string | null;
+    attempt_at: number | null;
+    created_at: number;
+    updated_at: number;
+    finished_at: number | null;
+  };
+}
