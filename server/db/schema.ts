@@ -8,6 +8,7 @@ import type { SessionTables } from '../auth/tables';
 import type { DiscoveryTables } from '../discovery/tables';
 import type { ScheduleTables } from '../schedules/tables';
 import type { UploadTables } from '../uploads/tables';
+import type { LimitTables } from '../limits/tables';
 
 export interface Database extends
   SessionTables,
@@ -16,4 +17,5 @@ export interface Database extends
   DiscoveryTables,
   BookingTables,
   PhoneTables,
-  ScheduleTables {}
+  ScheduleTables,
+  LimitTables {}

@@ -10,6 +10,7 @@ import * as m0008 from './0008_profile';
 import * as m0009 from './0009_schedules';
 import * as m0010 from './0010_user_centre';
 import * as m0011 from './0011_upload_digests';
+import * as m0014 from './0014_shared_limits';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0009_schedules': m0009,
   '0010_user_centre': m0010,
   '0011_upload_digests': m0011,
+  '0014_shared_limits': m0014,
 };
