@@ -185,3 +185,19 @@ describe('the booking settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
   });
 });
+
+describe('ZARELO_TRUST_PROXY', () => {
+  it.each<[string | undefined, false | number | string[]]>([
+    [undefined, false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.0/8, 192.168.1.7', ['10.0.0.0/8', '192.168.1.7']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('%j is %j', (value, trust) => {
+    expect(loadConfig(value === undefined ? {} : { ZARELO_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', '10.0.0.0/33', 'proxy.internal', '-1'])('refuses %j, naming the setting', (value) => {
+    expect(() => loadConfig({ ZARELO_TRUST_PROXY: value })).toThrow(/ZARELO_TRUST_PROXY/);
+  });
+});

@@ -74,6 +74,28 @@ export async function startTestService(env: Record<string, string> = {}, options
   }
 }
 
+/**
+ * Another instance of the service on the data folder and database of `of`, as a second machine
+ * behind the same balancer would run; closing it leaves both to `of`. On SQLite the two share
+ * one file: let them take turns writing (two connections of one process wait on each other's
+ * write lock without yielding).
+ */
+export async function startSiblingService(of: TestService, env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ...env,
+    ZARELO_DATA: of.dataDir,
+    ...(of.context.config.databaseUrl ? { DATABASE_URL: of.context.config.databaseUrl } : {}),
+  });
+  const base = options.routes ?? serviceRoutes;
+  const extra = options.extraRoutes ?? {};
+  const routes: ServiceRoutes = { root: [...base.root, ...(extra.root ?? [])], guards: base.guards, api: [...base.api, ...(extra.api ?? [])] };
+  const service = await startService({ config, routes, logger: false, distDir: path.join(of.dataDir, 'no-dist') });
+  return { ...service, dataDir: of.dataDir };
+}
+
 export interface TestDb extends OpenedDb {
   close(): Promise<void>;
 }
