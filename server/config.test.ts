@@ -57,6 +57,8 @@ describe('production settings', () => {
     ['no SMS sign name', { SMS_SIGN_NAME: '' }, /SMS_SIGN_NAME/],
     ['no SMS template', { SMS_TEMPLATE_ID: '' }, /SMS_TEMPLATE_ID/],
     ['no key for the codes\' digests', { ZARELO_PHONE_CODE_SECRET: '' }, /ZARELO_PHONE_CODE_SECRET/],
+    ['no key for the part transfer addresses', { ZARELO_STORAGE_SECRET: '' }, /ZARELO_STORAGE_SECRET/],
+    ['a short key for the part transfer addresses', { ZARELO_STORAGE_SECRET: 'short' }, /ZARELO_STORAGE_SECRET/],
   ])('refuse %s', (_label, change, message) => {
     expect(() => loadConfig({ ...production, ...change })).toThrow(ConfigError);
     expect(() => loadConfig({ ...production, ...change })).toThrow(message);

@@ -343,6 +343,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new ConfigError('Setting SMS_SECRET_ID / SMS_SECRET_KEY: production needs the real SMS account\'s key');
     // Every instance must read the codes the others stored, also after a restart.
     if (!s.ZARELO_PHONE_CODE_SECRET) throw new ConfigError('Setting ZARELO_PHONE_CODE_SECRET: production needs a key of its own');
+    // A part's transfer address is signed by one instance and may be sent to another, after a restart too.
+    if (!s.ZARELO_STORAGE_SECRET || s.ZARELO_STORAGE_SECRET.length < 32)
+      throw new ConfigError('Setting ZARELO_STORAGE_SECRET: production needs a key of its own (at least 32 characters)');
   }
   return {
     env: s.NODE_ENV,
