@@ -19,7 +19,8 @@ const root = path.resolve(import.meta.dirname, '../..');
 export interface ClusterOptions {
   /** A folder of this cluster's own: keys, the shared data folder, the instances' logs. */
   dir: string;
-  databaseUrl: string;
+  /** PostgreSQL; without it the instances share a SQLite file in the data folder (one instance, then). */
+  databaseUrl?: string;
   instances?: number;
   /** More settings for every instance (e.g. job intervals). */
   env?: Record<string, string>;
@@ -150,7 +151,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const env: Record<string, string> = {
     NODE_ENV: 'development',
     HOST: '127.0.0.1',
-    DATABASE_URL: options.databaseUrl,
+    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
     ZARELO_DATA: path.join(dir, 'data'),
     LOG_LEVEL: 'warn',
     // What every instance must hold alike.
