@@ -57,6 +57,8 @@ describe('production settings', () => {
     ['no SMS sign name', { SMS_SIGN_NAME: '' }, /SMS_SIGN_NAME/],
     ['no SMS template', { SMS_TEMPLATE_ID: '' }, /SMS_TEMPLATE_ID/],
     ['no key for the codes\' digests', { ZARELO_PHONE_CODE_SECRET: '' }, /ZARELO_PHONE_CODE_SECRET/],
+    ['no key for the part transfer addresses', { ZARELO_STORAGE_SECRET: '' }, /ZARELO_STORAGE_SECRET/],
+    ['a short key for the part transfer addresses', { ZARELO_STORAGE_SECRET: 'short' }, /ZARELO_STORAGE_SECRET/],
   ])('refuse %s', (_label, change, message) => {
     expect(() => loadConfig({ ...production, ...change })).toThrow(ConfigError);
     expect(() => loadConfig({ ...production, ...change })).toThrow(message);
@@ -222,5 +224,21 @@ describe('the smallest withdrawal', () => {
 
   it.each(['0', '-1', '1.5', 'abc'])('refuses %j, naming the setting', (value) => {
     expect(() => loadConfig({ ZARELO_WITHDRAW_MIN_CENTS: value })).toThrow(/ZARELO_WITHDRAW_MIN_CENTS/);
+  });
+});
+
+describe('ZARELO_TRUST_PROXY', () => {
+  it.each<[string | undefined, false | number | string[]]>([
+    [undefined, false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.0/8, 192.168.1.7', ['10.0.0.0/8', '192.168.1.7']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('%j is %j', (value, trust) => {
+    expect(loadConfig(value === undefined ? {} : { ZARELO_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', '10.0.0.0/33', 'proxy.internal', '-1'])('refuses %j, naming the setting', (value) => {
+    expect(() => loadConfig({ ZARELO_TRUST_PROXY: value })).toThrow(/ZARELO_TRUST_PROXY/);
   });
 });

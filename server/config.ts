@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { S3Settings } from './peers/storage/s3-storage';
 import { KeyReadError, readRsaKey } from './peers/wxpay/keys';
 import { isTimeZone } from './shared/day-key';
+import ipaddr from 'ipaddr.js';
 
 // Development value of the fallback session key; production refuses to start with it.
 export { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
@@ -51,6 +52,25 @@ const schema = z.object({
   ZARELO_SWEEP_INTERVAL: z.coerce.number().int().min(1).default(60),
   ZARELO_SCHEDULE_JOB_INTERVAL: z.coerce.number().int().min(1).default(60),
   ZARELO_CORS_ORIGINS: list.default([]),
+  /** Proxies in front of the service whose X-Forwarded-For is believed: a hop count, or their addresses. */
+  ZARELO_TRUST_PROXY: z
+    .string()
+    .transform((v, ctx) => {
+      const value = v.trim();
+      if (/^\d+$/.test(value)) return Number(value) === 0 ? false : Number(value);
+      const addresses = value.split(',').map((s) => s.trim()).filter(Boolean);
+      for (const a of addresses) {
+        if (ipaddr.isValid(a)) continue;
+        try {
+          ipaddr.parseCIDR(a);
+        } catch {
+          ctx.addIssue({ code: 'custom', message: `must be a hop count or addresses and ranges (10.0.0.0/8, ...); ${a} is neither` });
+          return z.NEVER;
+        }
+      }
+      return addresses;
+    })
+    .optional(),
 
   WECHAT_APP_ID: z.string().default(DEV_WECHAT_APP_ID),
   WECHAT_APP_SECRET: z.string().default(DEV_WECHAT_APP_SECRET),
@@ -283,6 +303,8 @@ export type Config = {
   /** Seconds between passes of the automatic schedule. */
   scheduleJobInterval: number;
   corsOrigins: string[];
+  /** Fastify's trustProxy: false, the hops to believe, or the proxies' addresses and ranges. */
+  trustProxy: false | number | string[];
   wechat: { appId: string; appSecret: string; apiBase?: string };
   sms: {
     /** The gateway's address; undefined means the built-in sandbox. */
@@ -380,6 +402,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new ConfigError('Setting SMS_SECRET_ID / SMS_SECRET_KEY: production needs the real SMS account\'s key');
     // Every instance must read the codes the others stored, also after a restart.
     if (!s.ZARELO_PHONE_CODE_SECRET) throw new ConfigError('Setting ZARELO_PHONE_CODE_SECRET: production needs a key of its own');
+    // A part's transfer address is signed by one instance and may be sent to another, after a restart too.
+    if (!s.ZARELO_STORAGE_SECRET || s.ZARELO_STORAGE_SECRET.length < 32)
+      throw new ConfigError('Setting ZARELO_STORAGE_SECRET: production needs a key of its own (at least 32 characters)');
   }
   return {
     env: s.NODE_ENV,
@@ -397,6 +422,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sweepInterval: s.ZARELO_SWEEP_INTERVAL,
     scheduleJobInterval: s.ZARELO_SCHEDULE_JOB_INTERVAL,
     corsOrigins: s.ZARELO_CORS_ORIGINS,
+    trustProxy: s.ZARELO_TRUST_PROXY ?? false,
     wechat: { appId: s.WECHAT_APP_ID, appSecret: s.WECHAT_APP_SECRET, apiBase: s.WECHAT_API_BASE },
     sms: {
       apiBase: s.SMS_API_BASE,

@@ -9,6 +9,7 @@ import { serviceRoutes } from './mount';
 import { seedDemoMarket } from './discovery/demo-seed';
 import { createPeers, createSandboxes } from './peers';
 import { dayKeys } from './shared/day-key';
+import { createRateLimits } from './limits/rate-limits';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -46,6 +47,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       days: dayKeys(config.timezone),
       peers: createPeers(config, selfUrl),
       sandboxes: createSandboxes(config, selfUrl),
+      rateLimits: createRateLimits(opened),
     };
     await migrateToLatest(opened.db);
     await seedDemoMarket(context);

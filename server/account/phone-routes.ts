@@ -61,7 +61,7 @@ const codeRefusals: Record<CodeRefusal, () => Error> = {
  */
 export const phoneRoutes: RouteModule = async (api, context) => {
   const { db, peers } = context;
-  const sendLimit = newSendLimit(context.config.sms);
+  const sendLimit = newSendLimit(context.config.sms, context.rateLimits);
   const digestKey = context.config.sms.codeSecret ?? randomBytes(32).toString('hex');
 
   /** The session family of the call: "the same session" across the client's renewals. */

@@ -1,6 +1,7 @@
-import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import { RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { Config } from '../config';
 import { ERR } from '../http/errors';
+import type { RateLimits } from '../limits/rate-limits';
 
 /** Gives back what a send took (for a send the gateway did not make). */
 export type GiveBack = () => Promise<void>;
@@ -22,17 +23,14 @@ async function giveOne(limiter: RateLimiterAbstract, key: string): Promise<void>
 }
 
 /**
- * The limits on sending codes, over rate-limiter-flexible. Memory is the store of one instance;
- * its shared stores (PostgreSQL, Redis) take its place when several instances should share the
- * counts.
+ * The limits on sending codes, over rate-limiter-flexible, counted in the database so that every
+ * instance and every restart sees the same counts.
  */
-export function newSendLimit(
-  settings: Pick<Config['sms'], 'interval' | 'daily'>,
-  stores: { interval: RateLimiterAbstract; daily: RateLimiterAbstract } = {
-    interval: new RateLimiterMemory({ keyPrefix: 'sms-interval', points: 1, duration: settings.interval }),
-    daily: new RateLimiterMemory({ keyPrefix: 'sms-daily', points: settings.daily, duration: 24 * 3600 }),
-  },
-): SendLimit {
+export function newSendLimit(settings: Pick<Config['sms'], 'interval' | 'daily'>, rateLimits: RateLimits): SendLimit {
+  const stores = {
+    interval: rateLimits({ keyPrefix: 'sms-interval', points: 1, duration: settings.interval }),
+    daily: rateLimits({ keyPrefix: 'sms-daily', points: settings.daily, duration: 24 * 3600 }),
+  };
   return {
     async take(keys) {
       const limits = [

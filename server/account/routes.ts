@@ -26,7 +26,7 @@
  *   POST /v1_0/wechat/user/complaint                   a complaint about a started booking
  *   POST /v1_0/wechat/comment                          a rating of a booking, once
  */
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterRes } from 'rate-limiter-flexible';
 import { inTransaction } from '../discovery/transaction';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
@@ -167,7 +167,7 @@ const firstRunFields = {
 export const accountRoutes: RouteModule = async (api, context) => {
   const signedIn = { config: { access: 'signedIn' as const } };
   const { codeTries, codeWindow } = context.config.invitation;
-  const codeTriesOfUser = new RateLimiterMemory({ keyPrefix: 'invitation-code', points: codeTries, duration: codeWindow });
+  const codeTriesOfUser = context.rateLimits({ keyPrefix: 'invitation-code', points: codeTries, duration: codeWindow });
 
   api.get('/wechat/intercept_user/constellationsex', signedIn, async (request) => ({
     data: isProfileComplete(requireUser(request)) ? 1 : 0,

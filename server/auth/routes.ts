@@ -10,11 +10,12 @@ import { ERR } from '../http/errors';
 import { readFields, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
 import { sessionInitExchange } from './session-init';
+import { newSessionLimit } from './session-limit';
 import { bindSessionUser } from './sessions';
 
 /** Outside /v1_0: session init is signed with its own scheme. */
 export const sessionInitRoutes: RouteModule = async (app, context) => {
-  const exchange = sessionInitExchange(context.db, context.config);
+  const exchange = sessionInitExchange(context.db, context.config, newSessionLimit(context.config, context.rateLimits));
   app.get('/session/init', async (request, reply) => {
     const session_data = await exchange(request.headers.authorization, request.ip);
     reply.header('cache-control', 'no-store');

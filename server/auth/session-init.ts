@@ -6,7 +6,7 @@ import { digestsEqual, hmacHex } from './digest';
 import { rememberRequestId } from './replay';
 import { nowSeconds } from '../clock';
 import { createSession, findSession, renewSession, type SessionRow } from './sessions';
-import { newSessionLimit, type NewSessionLimit } from './session-limit';
+import type { NewSessionLimit } from './session-limit';
 
 /** The record a session-init answer hands the client. */
 export interface SessionData {
@@ -79,7 +79,7 @@ export async function initSession(
 export function sessionInitExchange(
   db: Db,
   config: Pick<Config, 'fallbackSessionKey' | 'sessionTtl' | 'anonSessionTtl' | 'sessionInitLimit'>,
-  limit: NewSessionLimit = newSessionLimit(config),
+  limit: NewSessionLimit,
 ): (header: string | undefined, clientAddress: string) => Promise<SessionData> {
   return (header, clientAddress) => initSession(db, config, header, () => limit(clientAddress));
 }

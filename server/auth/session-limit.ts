@@ -1,7 +1,8 @@
 import ipaddr from 'ipaddr.js';
-import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import { RateLimiterRes } from 'rate-limiter-flexible';
 import type { Config } from '../config';
 import { ERR } from '../http/errors';
+import type { RateLimits } from '../limits/rate-limits';
 
 /**
  * The address a limit counts against: IPv4 as it is (also when it arrives IPv4-mapped), IPv6 by
@@ -20,18 +21,15 @@ export type NewSessionLimit = (address: string) => Promise<void>;
 
 /**
  * Counts the sessions opened per client address and refuses past the limit with
- * SESSION_RATE_LIMITED (a 429, which the client does not take for a stale session). Memory is the
- * store of one instance; rate-limiter-flexible's shared stores (Redis, PostgreSQL) take its place
- * when several instances should share the count.
+ * SESSION_RATE_LIMITED (a 429, which the client does not take for a stale session). The count is
+ * kept in the database, so it holds across instances and restarts.
  */
-export function newSessionLimit(
-  config: Pick<Config, 'sessionInitLimit'>,
-  limiter: RateLimiterAbstract = new RateLimiterMemory({
+export function newSessionLimit(config: Pick<Config, 'sessionInitLimit'>, rateLimits: RateLimits): NewSessionLimit {
+  const limiter = rateLimits({
     keyPrefix: 'session-init',
     points: config.sessionInitLimit.points,
     duration: config.sessionInitLimit.windowSeconds,
-  }),
-): NewSessionLimit {
+  });
   return async (address) => {
     try {
       await limiter.consume(clientAddressKey(address));

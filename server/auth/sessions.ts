@@ -168,7 +168,10 @@ export async function createSession(
  * family's current user and the lifetime that goes with it. The old one stays valid for a short
  * grace only: other pages of the same device may be renewing it at the same moment with its old
  * key, or have requests signed with it in flight. A renewal of a session renewed before calls
- * `countAdded` first, which may refuse it. A session gone meanwhile (swept on expiry) has no user
+ * `countAdded`, which may refuse it: the new session is then removed before anyone learnt of it.
+ * The count is taken after the transaction, never while it holds a connection: the limit's store
+ * needs one of its own (the one SQLite connection, or another of the pool, which renewals holding
+ * every connection would wait for in vain). A session gone meanwhile (swept on expiry) has no user
  * to keep: the device gets an anonymous session of a new family.
  */
 export async function renewSession(
@@ -181,7 +184,8 @@ export async function renewSession(
   const graceEnd = now + RENEWAL_GRACE_SECONDS;
   const anonymousEnd = now + lifetimes.anonSessionTtl;
   const signedInEnd = now + lifetimes.sessionTtl;
-  return db.transaction().execute(async (trx) => {
+  let counted = false;
+  const renewed = await db.transaction().execute(async (trx) => {
     // The family's lock, and its user read under it (see above); the family's expiry covers the
     // new session. A family without a row was never bound: `old` still holds its user.
     const family = await trx
@@ -220,7 +224,7 @@ export async function renewSession(
       // page renewing at the same moment, or someone renewing the same key over and over. Each
       // such renewal adds a live session beside the one that replaced it, so it counts as opening one.
       present = (await trx.selectFrom('sessions').select('id').where('id', '=', old.id).executeTakeFirst()) !== undefined;
-      if (present) await countAdded();
+      counted = present;
     }
     const row = present
       ? newSessionRow(old.session_card, family.user_id, family.id, now, family.user_id === null ? anonymousEnd : signedInEnd, old.id)
@@ -228,6 +232,15 @@ export async function renewSession(
     await trx.insertInto('sessions').values(row).execute();
     return row;
   });
+  if (counted) {
+    try {
+      await countAdded();
+    } catch (err) {
+      await db.deleteFrom('sessions').where('id', '=', renewed.id).execute();
+      throw err;
+    }
+  }
+  return renewed;
 }
 
 const PURGE_BATCH = 1000;

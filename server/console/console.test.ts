@@ -12,7 +12,7 @@ import { orderMoney } from '../booking/ledger';
 import { bookingDeps } from '../booking/routes';
 import { sendRefunds } from '../booking/refunds';
 import { anchor, bought, call, member, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
-import { startTestService, type TestService } from '../testing/service';
+import { startSiblingService, startTestService, type TestService } from '../testing/service';
 import { settleBooking } from '../account/invitations';
 import { BOOKED } from '../booking/order-states';
 import { CONSOLE_ENV, CONSOLE_PASSWORD, PRODUCTION_ENV } from '../testing/production-env';
@@ -23,9 +23,8 @@ const quiet = { info() {}, warn() {}, error() {} };
 
 beforeAll(async () => {
   service = await startTestService({
-    ...CONSOLE_ENV, ZARELO_SESSION_INIT_LIMIT: '100000', ZARELO_BOOKING_JOB_INTERVAL: '3600',
-    // The sign-ins of the tests here must not trip the limit (its own test runs a service of its own).
-    ZARELO_CONSOLE_SIGN_IN_LIMIT: '100',
+    // The sign-in limit is tested on a service of its own; here the steps must not trip it.
+    ...CONSOLE_ENV, ZARELO_SESSION_INIT_LIMIT: '100000', ZARELO_BOOKING_JOB_INTERVAL: '3600', ZARELO_CONSOLE_SIGN_IN_LIMIT: '100',
   });
   host = await anchor(service, 'console-host');
 }, 60_000);
@@ -191,6 +190,26 @@ describe('deciding', () => {
     expect((await post('/console/sign-out', { csrf: token }, { cookie })).status).toBe(303);
     const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
     expect(page).toContain('action="/console/sign-in"');
+  });
+});
+
+describe('behind a balancer', () => {
+  it('a session signed in on one instance serves on another, and signing out there ends it everywhere', async () => {
+    const { complaintId } = await complained('另一台也能处理');
+    const sibling = await startSiblingService(service, { ...CONSOLE_ENV, ZARELO_BOOKING_JOB_INTERVAL: '3600' });
+    try {
+      const { cookie, token } = await signIn();
+      const page = await (await fetch(`${sibling.url}/console/`, { headers: { cookie } })).text();
+      expect(page).toContain(`data-complaint="${complaintId}"`);
+      expect((await post(`/console/complaints/${complaintId}`, { decision: 'rejected', csrf: token }, { cookie }, sibling)).status).toBe(200);
+      expect((await post('/console/sign-out', { csrf: token }, { cookie }, sibling)).status).toBe(303);
+      expect(await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text()).toContain('action="/console/sign-in"');
+      // The table holds digests, not the cookie's value.
+      const rows = await service.context.db.selectFrom('console_sessions').select('id_digest').execute();
+      expect(rows.map((r) => r.id_digest)).not.toContain(cookie.split('=')[1]);
+    } finally {
+      await sibling.close();
+    }
   });
 });
 

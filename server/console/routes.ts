@@ -12,7 +12,7 @@ import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import Mustache from 'mustache';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterRes } from 'rate-limiter-flexible';
 import { nowSeconds } from '../clock';
 import { clientAddressKey } from '../auth/session-limit';
 import { decideComplaint, type ComplaintDecision } from '../account/complaint-decisions';
@@ -27,13 +27,11 @@ const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen
 
 const COOKIE = 'zarelo_console';
 /** How long a console session lives without a new sign-in. */
-const SESSION_TTL_MS = 8 * 3600 * 1000;
+const SESSION_TTL_S = 8 * 3600;
 const CSP = "default-src 'none'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-interface ConsoleSession {
-  token: string;
-  expires: number;
-}
+/** Sessions are kept by the digest of the cookie's value: the table alone signs no one in. */
+const sessionDigest = (id: string) => createHash('sha256').update(id).digest('hex');
 
 async function passwordMatches(given: string, password: ConsolePassword): Promise<boolean> {
   const key = await scryptAsync(given, password.salt, password.key.length);
@@ -113,8 +111,8 @@ export const consoleRoutes: RouteModule = async (app, context) => {
   const settings = context.config.console;
   if (!settings) return;
   const { db, config } = context;
-  const sessions = new Map<string, ConsoleSession>();
-  const limiter = new RateLimiterMemory({ keyPrefix: 'console-sign-in', points: settings.signInLimit.points, duration: settings.signInLimit.windowSeconds });
+  // Sessions and the sign-in count live in the database: any instance behind the balancer serves the operator.
+  const limiter = context.rateLimits({ keyPrefix: 'console-sign-in', points: settings.signInLimit.points, duration: settings.signInLimit.windowSeconds });
 
   const secure = (request: FastifyRequest) => config.production || request.protocol === 'https';
   const cookieOf = (request: FastifyRequest) => {
@@ -124,15 +122,16 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     }
     return undefined;
   };
-  const sessionOf = (request: FastifyRequest) => {
+  const sessionOf = async (request: FastifyRequest) => {
     const id = cookieOf(request);
-    const session = id ? sessions.get(id) : undefined;
-    if (!id || !session) return undefined;
-    if (session.expires < Date.now()) {
-      sessions.delete(id);
-      return undefined;
-    }
-    return { id, ...session };
+    if (!id) return undefined;
+    const session = await db
+      .selectFrom('console_sessions')
+      .select(['id_digest', 'token'])
+      .where('id_digest', '=', sessionDigest(id))
+      .where('expires_at', '>=', nowSeconds())
+      .executeTakeFirst();
+    return session && { digest: session.id_digest, token: session.token };
   };
   const setCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number) =>
     reply.header('set-cookie', `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure(request) ? '; Secure' : ''}`);
@@ -189,7 +188,7 @@ export const consoleRoutes: RouteModule = async (app, context) => {
   };
 
   app.get('/console/', async (request, reply) => {
-    const session = sessionOf(request);
+    const session = await sessionOf(request);
     if (!session) return signInPage(reply, 200);
     return listPage(reply, session.token);
   });
@@ -215,21 +214,21 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     if (!nameOk || !passwordOk) return signInPage(reply, 401, '用户名或密码错误');
     const id = randomBytes(32).toString('base64url');
     const token = randomBytes(32).toString('base64url');
-    sessions.set(id, { token, expires: Date.now() + SESSION_TTL_MS });
-    setCookie(request, reply, id, SESSION_TTL_MS / 1000);
+    await db.insertInto('console_sessions').values({ id_digest: sessionDigest(id), token, expires_at: nowSeconds() + SESSION_TTL_S }).execute();
+    setCookie(request, reply, id, SESSION_TTL_S);
     return reply.code(303).header('location', '/console/').send();
   });
 
   app.post('/console/sign-out', async (request, reply) => {
-    const session = sessionOf(request);
+    const session = await sessionOf(request);
     if (!checkForm(request, reply, session?.token)) return reply;
-    sessions.delete(session!.id);
+    await db.deleteFrom('console_sessions').where('id_digest', '=', session!.digest).execute();
     setCookie(request, reply, '', 0);
     return reply.code(303).header('location', '/console/').send();
   });
 
   app.post<{ Params: { id: string } }>('/console/complaints/:id', async (request, reply) => {
-    const session = sessionOf(request);
+    const session = await sessionOf(request);
     if (!session) return signInPage(reply, 401, '请先登录');
     if (!checkForm(request, reply, session.token)) return reply;
     const body = request.body as Record<string, unknown>;

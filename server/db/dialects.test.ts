@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Migrator, NO_MIGRATIONS } from 'kysely';
+import { Kysely, Migrator, NO_MIGRATIONS, PostgresDialect, sql } from 'kysely';
+import type { Database } from './schema';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rememberRequestId } from '../auth/replay';
@@ -217,6 +218,33 @@ describe.skipIf(!server)('the PostgreSQL pool', () => {
       expect(again.rows[0].pid).not.toBe(rows[0].pid);
     } finally {
       await pool.end();
+      await database.drop();
+    }
+  });
+});
+
+describe.skipIf(!server)('the service on PostgreSQL', () => {
+  it('lives through the server ending a connection held by a transaction between two statements', async () => {
+    const database = await createTestDatabase(server!);
+    let lost!: (err: Error) => void;
+    const dropped = new Promise<Error>((resolve) => (lost = resolve));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPool(database.url, (err) => lost(err)) }) });
+    try {
+      const held = db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+        const admin = new pg.Client({ connectionString: server });
+        await admin.connect();
+        await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+        await admin.end();
+        // The server's notice of the end arrives while this transaction holds the connection.
+        expect((await dropped).message).toMatch(/terminat/i);
+        await sql`SELECT 1`.execute(trx);
+      });
+      await expect(held).rejects.toThrow();
+      const { rows } = await sql<{ one: number }>`SELECT 1 AS one`.execute(db);
+      expect(rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.destroy();
       await database.drop();
     }
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from './schema';
@@ -21,13 +22,16 @@ export interface OpenedDb {
   dialect: Dialect;
   /** Where the SQLite file lives; undefined on PostgreSQL. */
   file?: string;
+  /** The driver's own handles, for stores that speak to the database themselves (server/limits/). */
+  pool?: pg.Pool;
+  sqlite?: SQLite.Database;
 }
 
 /** Opens the database the settings name: PostgreSQL for a DATABASE_URL, else SQLite under the data folder. */
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedDb {
   if (config.databaseUrl) {
     const pool = createPool(config.databaseUrl);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const file = path.join(config.dataDir, 'zarelo.sqlite');
@@ -58,7 +62,7 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedD
   // Outside a transaction a read needs nothing of Kysely's connection queue: the driver runs each
   // statement whole before anything else runs. Inside one the read must wait for it to end.
   directReads.set(db, (sql, parameters) => (sqlite.inTransaction ? undefined : database.prepare(sql).all(parameters)));
-  return { db, dialect: 'sqlite', file };
+  return { db, dialect: 'sqlite', file, sqlite };
 }
 
 type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;

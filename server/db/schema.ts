@@ -9,6 +9,7 @@ import type { DiscoveryTables } from '../discovery/tables';
 import type { ScheduleTables } from '../schedules/tables';
 import type { UploadTables } from '../uploads/tables';
 import type { MoneyTables } from '../money/tables';
+import type { LimitTables } from '../limits/tables';
 
 export interface Database extends
   SessionTables,
@@ -18,4 +19,5 @@ export interface Database extends
   BookingTables,
   PhoneTables,
   ScheduleTables,
-  MoneyTables {}
+  MoneyTables,
+  LimitTables {}

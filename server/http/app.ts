@@ -8,6 +8,7 @@ import { FormTooComplex, parseForm } from './form';
 import { delMethodServerFactory } from './del-method';
 import { answerClientError } from './client-error';
 import type { ServiceContext } from './context';
+import type { Config } from '../config';
 import type { ServiceRoutes } from './route-types';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,6 +46,16 @@ export function sendError(reply: FastifyReply, err: ServiceError): FastifyReply 
   return reply.code(err.status).type('application/json; charset=utf-8').send(err.body());
 }
 
+/**
+ * Whose X-Forwarded-For is believed. A hop count believes the nearest hops whoever they are, so
+ * it is only sound when nothing reaches the service but through its proxies (Fastify's own number
+ * setting believes none); the proxies' addresses are sound anywhere.
+ */
+export function trustProxyOf(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { context, routes } = options;
   const app = Fastify({
@@ -56,7 +67,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     },
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: trustProxyOf(context.config.trustProxy),
     serverFactory: delMethodServerFactory,
     clientErrorHandler: answerClientError,
   });

@@ -3,6 +3,7 @@ import type { Db, Dialect } from '../db';
 import type { User } from '../account/users';
 import type { Peers, Sandboxes } from '../peers';
 import type { DayKeys } from '../shared/day-key';
+import type { RateLimits } from '../limits/rate-limits';
 
 /** What every route module is handed, made once at start: settings, database, market days, peers. */
 export interface ServiceContext {
@@ -14,6 +15,8 @@ export interface ServiceContext {
   peers: Peers;
   /** The peers' stand-ins; none in production. */
   sandboxes?: Sandboxes;
+  /** Rate limiters counting in the database, shared by every instance on it. */
+  rateLimits: RateLimits;
 }
 
 /**

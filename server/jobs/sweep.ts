@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { nowSeconds } from '../clock';
 import { purgeExpired } from '../auth/sessions';
 import { purgePhoneCodes } from '../account/phone';
+import { purgeRateLimits } from '../limits/rate-limits';
 
 /**
  * Rows are swept only this long after they expired: instances' clocks may differ by that much,
@@ -18,7 +19,8 @@ export interface Sweeper {
 }
 
 /**
- * Sweeps expired sessions, session families, remembered request ids and phone codes at once
+ * Sweeps expired sessions, session families, remembered request ids, phone codes, rate-limit
+ * counts and console sessions at once
  * (catching up on whatever expired while no instance ran) and then every `everySeconds`. A pass
  * still running when the next is due lets it go. Deletes by expiry only, so it is safe on
  * several instances.
@@ -31,6 +33,8 @@ export function startSweeper(db: Db, options: { everySeconds: number; onError(er
     const before = nowSeconds() - SWEEP_MARGIN_SECONDS;
     current = purgeExpired(db, before)
       .then(() => purgePhoneCodes(db, before))
+      .then(() => purgeRateLimits(db, before))
+      .then(() => db.deleteFrom('console_sessions').where('expires_at', '<', before).execute())
       .then(() => undefined, options.onError)
       .finally(() => {
         current = undefined;

@@ -43,5 +43,6 @@ export const PRODUCTION_ENV = {
   SMS_SIGN_NAME: 'Zarelo',
   SMS_TEMPLATE_ID: '2345678',
   ZARELO_PHONE_CODE_SECRET: 'a-phone-code-key-of-this-installation-0123456789',
+  ZARELO_STORAGE_SECRET: 'a-part-address-key-of-this-installation-0123456789',
   ...CONSOLE_ENV,
 };

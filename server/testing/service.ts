@@ -16,6 +16,8 @@ import { createTestDatabase, testDatabaseServer, type TestDatabase } from './tes
 import type { RouteModule, ServiceRoutes } from '../http/route-types';
 import { serviceRoutes } from '../mount';
 import { startService, type RunningService } from '../service';
+import { throwawayApiV3Key, throwawayKeyPair } from '../peers/wxpay/keys';
+import { WXPAY_SANDBOX_PATH } from '../peers/wxpay/sandbox';
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -72,6 +74,47 @@ export async function startTestService(env: Record<string, string> = {}, options
     await cleanUp();
     throw err;
   }
+}
+
+/**
+ * Another instance of the service on the data folder and database of `of`, as a second machine
+ * behind the same balancer would run; closing it leaves both to `of`. On SQLite the two share
+ * one file: let them take turns writing (two connections of one process wait on each other's
+ * write lock without yielding).
+ */
+export async function startSiblingService(of: TestService, env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ...env,
+    ZARELO_DATA: of.dataDir,
+    ...(of.context.config.databaseUrl ? { DATABASE_URL: of.context.config.databaseUrl } : {}),
+  });
+  const base = options.routes ?? serviceRoutes;
+  const extra = options.extraRoutes ?? {};
+  const routes: ServiceRoutes = { root: [...base.root, ...(extra.root ?? [])], guards: base.guards, api: [...base.api, ...(extra.api ?? [])] };
+  const service = await startService({ config, routes, logger: false, distDir: path.join(of.dataDir, 'no-dist') });
+  return { ...service, dataDir: of.dataDir };
+}
+
+/**
+ * The settings that point a sibling at the WeChat Pay sandbox of `of`, so that both instances
+ * pay through one WeChat Pay, as machines of one merchant do (the keys are this process's
+ * throwaways, which the sandbox of `of` holds too).
+ */
+export function sharedWxpayEnv(of: RunningService): Record<string, string> {
+  const merchant = throwawayKeyPair('merchant');
+  const platform = throwawayKeyPair('platform');
+  return {
+    WXPAY_API_BASE: `${of.url}${WXPAY_SANDBOX_PATH}`,
+    WXPAY_MCH_ID: of.context.config.wxpay.mchId,
+    WXPAY_MCH_PRIVATE_KEY: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    WXPAY_MCH_SERIAL: merchant.serial,
+    WXPAY_APIV3_KEY: throwawayApiV3Key(),
+    WXPAY_PLATFORM_PUBLIC_KEY: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    WXPAY_PLATFORM_SERIAL: platform.serial,
+  };
 }
 
 export interface TestDb extends OpenedDb {

@@ -12,6 +12,7 @@ import * as m0010 from './0010_user_centre';
 import * as m0011 from './0011_upload_digests';
 import * as m0012 from './0012_money';
 import * as m0013 from './0013_offline';
+import * as m0014 from './0014_shared_limits';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0011_upload_digests': m0011,
   '0012_money': m0012,
   '0013_offline': m0013,
+  '0014_shared_limits': m0014,
 };

@@ -25,10 +25,13 @@ const warnOnStderr = (err: Error) => console.warn(`zarelo: idle database connect
  * A connection pool for `url`, with this service's type parsing and not the process-wide one.
  * An idle connection the server drops (restart, terminated backend) is only reported through
  * `onIdleError`: the pool discards it and opens another on the next query, so it must not crash
- * the process as an unheard 'error' event would.
+ * the process as an unheard 'error' event would. A connection lost while checked out (a
+ * transaction between two statements) is heard by nobody either: the pool listens only to its
+ * idle ones. Its next statement fails, and the pool drops it when it comes back.
  */
 export function createPool(url: string, onIdleError: (err: Error) => void = warnOnStderr): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
   pool.on('error', onIdleError);
+  pool.on('connect', (client) => client.on('error', onIdleError));
   return pool;
 }

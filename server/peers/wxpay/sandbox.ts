@@ -96,6 +96,8 @@ export interface SentNotification {
   /** HTTP status of each delivery, 0 when none came. */
   attempts: number[];
   delivered: boolean;
+  /** Never sent: the delivery settings dropped it. */
+  dropped?: boolean;
 }
 
 /** What a test may make of the answers: each fault makes the adapter disbelieve them. */
@@ -122,8 +124,12 @@ export class WxpaySandbox {
   readonly refunds = new Map<string, SandboxRefund>();
   /** Every notification made, in order, whether sent or dropped. */
   readonly notifications: SentNotification[] = [];
-  /** Tests: drop notifications (never sent), or send each several times at once. */
-  delivery = { drop: false, copies: 1 };
+  /**
+   * Tests: drop notifications (all, or every `dropEvery`-th), never to be sent, or send each
+   * several times at once.
+   */
+  delivery: { drop: boolean; copies: number; dropEvery?: number } = { drop: false, copies: 1 };
+  private made = 0;
   /** Milliseconds before each retry of a notification that was not answered with 2xx. */
   retryDelaysMs = [2000, 10_000, 30_000];
   /** Tests: spoil every answer of the merchant API this way. */
@@ -374,7 +380,11 @@ export class WxpaySandbox {
     const body = this.notificationBody(eventType, summary, originalType, resource);
     const sent: SentNotification = { id: (JSON.parse(body) as { id: string }).id, eventType, url, subject, body, attempts: [], delivered: false };
     this.notifications.push(sent);
-    if (this.delivery.drop) return;
+    const every = this.delivery.dropEvery ?? 0;
+    if (this.delivery.drop || (every > 0 && ++this.made % every === 0)) {
+      sent.dropped = true;
+      return;
+    }
     for (let i = 0; i < Math.max(1, this.delivery.copies); i++) this.later(0, () => this.deliver(sent, 0));
   }
 
@@ -547,6 +557,18 @@ export function wxpaySandboxRoutes(sandbox: WxpaySandbox): FastifyPluginAsync {
       const order = sandbox.payableOrder((request.params as { prepayId: string }).prepayId);
       return { prepay_id: order.prepayId, description: order.description, total: order.total, currency: 'CNY', merchant_name: SANDBOX_MERCHANT_NAME };
     }));
+
+    // Tests of a deployment (the sandbox as a server of its own): the delivery faults, and all it holds.
+    app.put('/delivery', client((request) => {
+      const d = parse(z.object({ drop: z.boolean().default(false), copies: z.number().int().min(1).max(10).default(1), dropEvery: z.number().int().min(0).default(0) }), request.body ?? {});
+      sandbox.delivery = d;
+      return d;
+    }));
+    app.get('/state', client(() => ({
+      orders: [...sandbox.orders.values()].map((o) => ({ outTradeNo: o.outTradeNo, state: sandbox.tradeState(o), total: o.total, refunded: o.refunded, transactionId: o.transactionId ?? null })),
+      refunds: [...sandbox.refunds.values()].map((r) => ({ outRefundNo: r.outRefundNo, outTradeNo: r.outTradeNo, refund: r.refund, status: r.status })),
+      notifications: sandbox.notifications.map((n) => ({ eventType: n.eventType, subject: n.subject, delivered: n.delivered, dropped: n.dropped ?? false, attempts: n.attempts })),
+    })));
 
     // "确认支付": the app's pay parameters, checked, then the order is paid.
     app.post('/pay', client((request) => {

@@ -1,0 +1,224 @@
+/**
+ * The service as it runs at scale, on one machine: the peers' sandboxes in a process of their
+ * own, N service instances (each a `server/main.ts` process on its own port, all on one
+ * PostgreSQL database and one data folder), and a small HTTP balancer in front that spreads
+ * requests over the instances and sends `/sandbox/` to the sandboxes. Each instance can be
+ * killed and started again on its port. Used by scripts/at-scale.mjs and the fault test.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export interface ClusterOptions {
+  /** A folder of this cluster's own: keys, the shared data folder, the instances' logs. */
+  dir: string;
+  /** PostgreSQL; without it the instances share a SQLite file in the data folder (one instance, then). */
+  databaseUrl?: string;
+  instances?: number;
+  /** More settings for every instance (e.g. job intervals). */
+  env?: Record<string, string>;
+}
+
+export interface Instance {
+  index: number;
+  port: number;
+  url: string;
+  /** The running process; undefined while killed. */
+  child?: ChildProcess;
+  log: string;
+}
+
+export interface Cluster {
+  /** The one address clients use. */
+  url: string;
+  sandboxUrl: string;
+  instances: Instance[];
+  /** The settings every instance runs with. */
+  env: Record<string, string>;
+  kill(index: number, signal?: NodeJS.Signals): Promise<void>;
+  start(index: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/** Resolves when `child` has ended, at once if it has. */
+function ended(child: ChildProcess): Promise<unknown> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : once(child, 'exit');
+}
+
+function tsx(script: string, env: Record<string, string>, log: string): ChildProcess {
+  const out = fs.openSync(log, 'a');
+  return spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', out],
+  });
+}
+
+/** Resolves when the service at `url` answers its health check (or rejects when `child` ends first). */
+async function healthy(url: string, child: ChildProcess): Promise<void> {
+  let ended = false;
+  child.once('exit', () => (ended = true));
+  for (;;) {
+    if (ended) throw new Error(`the instance at ${url} stopped while starting`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A round-robin balancer: a connection refused tries the next instance; a request cut off midway answers 502. */
+function startBalancer(instances: () => Instance[], sandboxUrl: string, port: number): Promise<http.Server> {
+  let next = 0;
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const toSandbox = (req.url ?? '').startsWith('/sandbox/');
+      const all = instances();
+      const send = (tries: number) => {
+        const target = new URL(toSandbox ? sandboxUrl : all[next++ % all.length].url);
+        const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' };
+        const upstream = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers }, (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+          answer.pipe(res);
+        });
+        upstream.on('error', (err: NodeJS.ErrnoException) => {
+          if (err.code === 'ECONNREFUSED' && !toSandbox && tries < all.length) return send(tries + 1);
+          if (!res.headersSent) res.writeHead(502, 'BAD_GATEWAY', { 'content-type': 'text/plain' });
+          res.end();
+        });
+        upstream.end(body);
+      };
+      send(1);
+    });
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const dir = path.resolve(options.dir);
+  fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+  const count = options.instances ?? 2;
+
+  // One merchant: its key pair and APIv3 key, shared by the instances and the sandbox.
+  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const merchantKeyFile = path.join(dir, 'merchant_key.pem');
+  fs.writeFileSync(merchantKeyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const merchantSerial = createHash('sha1').update(merchant.publicKey.export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase();
+  const merchantEnv = {
+    WXPAY_MCH_ID: '1900000001',
+    WXPAY_MCH_PRIVATE_KEY: merchantKeyFile,
+    WXPAY_MCH_SERIAL: merchantSerial,
+    WXPAY_APIV3_KEY: randomBytes(24).toString('base64url'),
+  };
+
+  const sandboxLog = path.join(dir, 'sandboxes.log');
+  const sandboxPort = await freePort();
+  const sandbox = tsx('server/peers/sandbox-main.ts', { NODE_ENV: 'development', PORT: String(sandboxPort), HOST: '127.0.0.1', ...merchantEnv }, sandboxLog);
+  const [line] = (await Promise.race([
+    once(readline.createInterface({ input: sandbox.stdout! }), 'line'),
+    once(sandbox, 'exit').then(() => {
+      throw new Error(`the sandboxes did not start (see ${sandboxLog})`);
+    }),
+  ])) as [string];
+  const ready = JSON.parse(line) as { url: string; wxpayPlatformKey: string; wxpayPlatformSerial: string };
+  const platformKeyFile = path.join(dir, 'wxpay_platform_key.pem');
+  fs.writeFileSync(platformKeyFile, ready.wxpayPlatformKey);
+
+  const balancerPort = await freePort();
+  const url = `http://127.0.0.1:${balancerPort}`;
+  const env: Record<string, string> = {
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    ZARELO_DATA: path.join(dir, 'data'),
+    LOG_LEVEL: 'warn',
+    // What every instance must hold alike.
+    ZARELO_STORAGE_SECRET: randomBytes(32).toString('hex'),
+    ZARELO_PHONE_CODE_SECRET: randomBytes(32).toString('hex'),
+    // Clients, and WeChat Pay's notifications, reach the instances through the balancer.
+    ZARELO_TRUST_PROXY: '127.0.0.1',
+    ZARELO_STORAGE_URL: url,
+    WXPAY_NOTIFY_BASE: url,
+    WECHAT_API_BASE: `${ready.url}/sandbox/wechat`,
+    SMS_API_BASE: `${ready.url}/sandbox/sms`,
+    WXPAY_API_BASE: `${ready.url}/sandbox/wxpay`,
+    ...merchantEnv,
+    WXPAY_PLATFORM_PUBLIC_KEY: platformKeyFile,
+    WXPAY_PLATFORM_SERIAL: ready.wxpayPlatformSerial,
+    ...options.env,
+  };
+
+  const instances: Instance[] = [];
+  for (let index = 0; index < count; index++) {
+    const port = await freePort();
+    instances.push({ index, port, url: `http://127.0.0.1:${port}`, log: path.join(dir, `instance-${index}.log`) });
+  }
+  const start = async (index: number) => {
+    const instance = instances[index];
+    if (instance.child) return;
+    const child = tsx('server/main.ts', { ...env, PORT: String(instance.port) }, instance.log);
+    child.stdout!.resume();
+    child.once('exit', () => {
+      if (instance.child === child) instance.child = undefined;
+    });
+    instance.child = child;
+    await healthy(instance.url, child);
+  };
+  const kill = async (index: number, signal: NodeJS.Signals = 'SIGKILL') => {
+    const child = instances[index].child;
+    if (!child) return;
+    const exited = ended(child);
+    child.kill(signal);
+    await exited;
+  };
+
+  let balancer: http.Server | undefined;
+  try {
+    // The first migrates an empty database; the others then find it ready.
+    await start(0);
+    await Promise.all(instances.slice(1).map((i) => start(i.index)));
+    balancer = await startBalancer(() => instances, ready.url, balancerPort);
+  } catch (err) {
+    for (const i of instances) i.child?.kill('SIGKILL');
+    sandbox.kill('SIGKILL');
+    throw err;
+  }
+  return {
+    url,
+    sandboxUrl: ready.url,
+    instances,
+    env,
+    kill,
+    start,
+    async stop() {
+      await Promise.all(instances.map((i) => kill(i.index, 'SIGTERM')));
+      const sandboxEnded = ended(sandbox);
+      sandbox.kill('SIGTERM');
+      await sandboxEnded;
+      balancer!.closeAllConnections();
+      await new Promise((r) => balancer!.close(r));
+    },
+  };
+}
