@@ -194,7 +194,7 @@ export const consoleRoutes: RouteModule = async (app, context) => {
   });
 
   app.get('/console/withdrawals', async (request, reply) => {
-    if (!sessionOf(request)) return signInPage(reply, 401, '请先登录');
+    if (!(await sessionOf(request))) return signInPage(reply, 401, '请先登录');
     return withdrawalPage(reply);
   });
 
