@@ -13,6 +13,7 @@ import { corsRoutes } from './http/cors';
 import type { ServiceRoutes } from './http/route-types';
 import { sandboxRoutes } from './peers/sandboxes';
 import { phoneRoutes } from './account/routes';
+import { pushChannelRoutes } from './push/routes';
 import { scheduleRoutes } from './schedules/routes';
 import { storageEndpointRoutes, uploadRoutes } from './uploads/routes';
 
@@ -25,6 +26,7 @@ export const serviceRoutes: ServiceRoutes = {
     bookingRootRoutes,
     sandboxRoutes,
     consoleRoutes,
+    pushChannelRoutes,
   ],
   guards: [signatureGuard, accessGuard],
   api: [
