@@ -163,4 +163,6 @@ export const ERR = {
   SMS_UNAVAILABLE: def(502, 'SMS_UNAVAILABLE', '短信发送失败，请稍后再试'),
   SMS_NUMBER_REFUSED: def(400, 'SMS_NUMBER_REFUSED', '无法向这个手机号发送短信'),
   SMS_RATE_LIMITED: def(429, 'SMS_RATE_LIMITED', '这个手机号收到的短信过多，请稍后再试'),
+
+  PUSH_SESSION_CONNECTIONS: def(429, 'PUSH_SESSION_CONNECTIONS', '连接过多，请稍后再试'),
 };

@@ -44,6 +44,8 @@ export class ChannelConnection implements HubConnection {
   readonly token = randomBytes(24).toString('base64url');
   private inFlight = 0;
   private closed = false;
+  /** Set when the connection must end; it does once nothing is in flight. */
+  private ending: CloseStatus | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private pingTimer: NodeJS.Timeout | undefined;
   private readonly signing = new Map<string, SigningWait>();
@@ -89,11 +91,14 @@ export class ChannelConnection implements HubConnection {
     return acceptSignedRequest(this.setup.db, head);
   }
 
-  /** The session of a request accepted over this connection; ends the connection when that session has too many. */
+  /**
+   * Counts the connection to the session that signed over it. False when that session has as
+   * many connections as allowed: the connection then ends once its answers in flight are sent.
+   */
   bindTo(sessionId: string): boolean {
     if (this.closed) return false;
     if (this.setup.hub.bind(this, sessionId)) return true;
-    this.end(CLOSE.SESSION_LIMIT);
+    this.ending = CLOSE.SESSION_LIMIT;
     return false;
   }
 
@@ -136,6 +141,7 @@ export class ChannelConnection implements HubConnection {
       this.onAnswer(head);
       return;
     }
+    if (this.ending) return;
     if (head.type !== 'request' || !head.headers.request_id) {
       this.end(CLOSE.MALFORMED);
       return;
@@ -157,6 +163,7 @@ export class ChannelConnection implements HubConnection {
       })
       .finally(() => {
         this.inFlight -= 1;
+        if (this.ending && this.inFlight === 0) this.end(this.ending);
       });
   }
 
@@ -202,7 +209,10 @@ export class ChannelConnection implements HubConnection {
       }
       throw err;
     }
-    if (!this.bindTo(caller.sessionId)) return;
+    if (!this.bindTo(caller.sessionId)) {
+      this.answerError('PUSH', requestId, ERR.PUSH_SESSION_CONNECTIONS());
+      return;
+    }
     this.subscribed = true;
     this.startPings();
     this.send({ request_id: requestId }, '', responseLine('PUSH', 200, 'OK'));
@@ -228,7 +238,7 @@ export class ChannelConnection implements HubConnection {
       this.requestSignature().then(
         (caller) => {
           waiting = false;
-          if (caller.sessionId !== this.sessionId) this.bindTo(caller.sessionId);
+          if (caller.sessionId !== this.sessionId && !this.bindTo(caller.sessionId) && this.inFlight === 0) this.end(CLOSE.SESSION_LIMIT);
         },
         () => this.end(CLOSE.SESSION_ENDED),
       );

@@ -61,6 +61,13 @@ export class PushHub {
     return this.bySession.get(sessionId)?.size ?? 0;
   }
 
+  /** Subscribed connections of a session on this instance. */
+  subscribedOf(sessionId: string): number {
+    let n = 0;
+    for (const conn of this.bySession.get(sessionId) ?? []) if (conn.subscribed) n += 1;
+    return n;
+  }
+
   /** Pushes a request to every subscribed connection of the session on this instance; how many got it. */
   push(sessionId: string, request: PushedRequest): number {
     let sent = 0;

@@ -9,6 +9,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
 import { markSentAsDel } from '../http/del-method';
+import { ERR } from '../http/errors';
 import type { RouteModule } from '../http/route-types';
 import { CLOSE } from './close-codes';
 import { ChannelConnection } from './connection';
@@ -56,11 +57,11 @@ export const pushChannelRoutes: RouteModule = async (app, context) => {
     connectionOf.set(request, conn);
     if (del === 'DEL') markSentAsDel(request.raw);
   });
-  // A request accepted by the signature check tells whose session the connection carries.
-  app.addHook('onSend', async (request, _reply, payload) => {
+  // A request accepted by the signature check tells whose session the connection carries; one
+  // over that session's bound is refused before its route runs.
+  app.addHook('preHandler', async (request) => {
     const conn = connectionOf.get(request);
-    if (conn && request.auth) conn.bindTo(request.auth.sessionId);
-    return payload;
+    if (conn && request.auth && !conn.bindTo(request.auth.sessionId)) throw ERR.PUSH_SESSION_CONNECTIONS();
   });
 
   app.get('/v1_0/conn', { websocket: true }, (socket, request) => {

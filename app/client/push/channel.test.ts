@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../testing/memory-store';
 import { authParts, expectedSignature, FALLBACK_KEY, storeSession } from '../../testing/client-harness';
 import { ApiRESTful, type ApiRESTfulClient } from '../api-restful';
+import type { FailureRecord } from '../types';
 import { apiRESTfulInit } from '../init';
 import { MAX_RECONNECTIONS, PushChannel, UNKNOWN_ERROR, type ChannelRequest, type SocketLike } from './channel';
 import { EventWords } from './events';
@@ -288,7 +289,7 @@ describe('the service asks the client to sign', () => {
   it('answers with the failure code and message when it cannot sign, and logs a request without an id', async () => {
     const { c } = client();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(c, 'getSign').mockImplementation((_record, cb) => cb(Object.assign(new Error('no session'), { code: 0 })));
+    vi.spyOn(c, 'getSign').mockImplementation((_record, cb) => cb(Object.assign(new Error('no session'), { code: 0 }) as FailureRecord));
     const answer = await signed(c, 'PING /v1_0/sign PUSH/1.0\r\n\r\n');
     expect(answer).toMatchObject({ status: 400, statusText: 'no session' });
     expect(errors.mock.calls[0][0]).toBe('推送系统故障！');
