@@ -5,11 +5,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../app/testing/memory-store';
 import { storedSession } from '../../app/testing/client-harness';
-import { signingRecord } from '../../app/client/push/signing';
 import type { ApiRESTfulClient, FailureRecord } from '../../app/client';
 import { startTestService, type TestService } from '../testing/service';
 import { signInNewUser } from '../testing/users';
-import { appClient, callOver, openRawChannel, WebSocket, type CallOutcome } from '../testing/push';
+import { appClient, callOver, openRawChannel, signedFor, signingAnswer, WebSocket, type CallOutcome } from '../testing/push';
 import { splitText } from '../../shared/raw-message';
 
 let service: TestService;
@@ -160,15 +159,6 @@ describe('the push subscription and the service\'s signing request', () => {
     client.push.close();
   });
 
-  /** Headers the app's client signs for a signing request with this id. */
-  async function signedFor(client: ApiRESTfulClient, requestId: string): Promise<Record<string, string>> {
-    const record = signingRecord({ request_id: requestId, method: 'GET', path: '/v1_0/conn', headers: '{}' }, client.options.url.model);
-    await new Promise<void>((resolve, reject) => client.getSign(record, (err) => (err ? reject(err) : resolve())));
-    return record.headers;
-  }
-  const answerWith = (headers: Record<string, string>, id: string, start = 'PUSH/1.0 200 OK') =>
-    `${start}\r\n${Object.entries({ ...headers, request_id: id }).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`;
-
   async function pingedOpen() {
     const channel = await openRawChannel(service);
     channel.ws.send('OPEN /v1_0/init PUSH/1.0\r\nrequest_id: o1\r\nbodytype: string\r\n\r\n');
@@ -188,7 +178,7 @@ describe('the push subscription and the service\'s signing request', () => {
     const storage = new MemoryStore();
     const client = await sessionClient(storage);
     const { channel, id, opened } = await pingedOpen();
-    channel.ws.send(answerWith(await signedFor(client, id), id));
+    channel.ws.send(signingAnswer(await signedFor(client, id), id));
     expect((await opened()).status).toBe(200);
     expect(service.app.pushHub.subscribedOf(sessionOf(storage))).toBe(1);
     channel.ws.close();
@@ -206,7 +196,7 @@ describe('the push subscription and the service\'s signing request', () => {
   ])('refuses OPEN on %s', async (_name, headers, code, start?: string) => {
     const client = await sessionClient();
     const { channel, id, opened } = await pingedOpen();
-    channel.ws.send(answerWith(await headers(client, id), id, start));
+    channel.ws.send(signingAnswer(await headers(client, id), id, start));
     const result = await opened();
     expect([result.status, result.statusText]).toEqual([403, code]);
     channel.ws.close();

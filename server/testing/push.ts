@@ -4,6 +4,7 @@
  */
 import WebSocket from 'ws';
 import { ApiRESTful, apiRESTfulInit, type ApiRESTfulClient, type FailureRecord } from '../../app/client';
+import { signingRecord } from '../../app/client/push/signing';
 import { MemoryStore } from '../../app/testing/memory-store';
 import type { KeyValueStore } from '../../app/shell/native';
 import type { RunningService } from '../service';
@@ -121,4 +122,17 @@ export async function openRawChannel(service: RunningService): Promise<RawChanne
       return next((m) => m.type === 'response' && m.headers.request_id === requestId);
     },
   };
+}
+
+/** The headers the app's client signs for the service's signing request with this id. */
+export async function signedFor(client: ApiRESTfulClient, requestId: string): Promise<Record<string, string>> {
+  const record = signingRecord({ request_id: requestId, method: 'GET', path: '/v1_0/conn', headers: '{}' }, client.options.url.model);
+  await new Promise<void>((resolve, reject) => client.getSign(record, (err) => (err ? reject(err) : resolve())));
+  return record.headers;
+}
+
+/** An answer to a signing request: the headers given and its request id. */
+export function signingAnswer(headers: Record<string, string>, requestId: string, start = 'PUSH/1.0 200 OK'): string {
+  const lines = Object.entries({ ...headers, request_id: requestId }).map(([k, v]) => `${k}: ${v}`);
+  return `${start}\r\n${lines.join('\r\n')}\r\n\r\n`;
 }
