@@ -10,6 +10,7 @@ import { startTestService, type TestService } from '../testing/service';
 import { signInNewUser } from '../testing/users';
 import { appClient, callOver, openRawChannel, signedFor, signingAnswer, WebSocket, type CallOutcome } from '../testing/push';
 import { splitText } from '../../shared/raw-message';
+import { MAX_IN_FLIGHT } from './connection';
 
 let service: TestService;
 beforeAll(async () => {
@@ -120,10 +121,18 @@ describe('messages that end the connection, the service going on', () => {
     expect((await fetch(`${service.url}/healthz`)).status).toBe(200);
   });
 
+  it(`ends a connection with more than ${MAX_IN_FLIGHT} requests in flight with 1008`, async () => {
+    const channel = await openRawChannel(service);
+    for (let i = 0; i < 10 * MAX_IN_FLIGHT; i++) channel.ws.send(`GET /v1_0/wechat/user APIMODELPROXY/1.0\r\nrequest_id: b${i}\r\n\r\n`);
+    expect(await channel.closed).toEqual({ code: 1008, reason: 'too many requests in flight' });
+    expect((await fetch(`${service.url}/healthz`)).status).toBe(200);
+  });
+
   it.each([
     ['a method token HTTP does not know', 'FOO /v1_0/wechat/user APIMODELPROXY/1.0', 400, 'BAD_REQUEST'],
-    ['a path outside the signed interface', 'GET /sandbox/wechat/authorize APIMODELPROXY/1.0', 404, 'NOT_FOUND'],
+    ['a path outside the signed interface', 'GET /sandbox/sms/outbox?phone=13800000000 APIMODELPROXY/1.0', 404, 'NOT_FOUND'],
     ['the channel itself', 'GET /v1_0/conn APIMODELPROXY/1.0', 404, 'NOT_FOUND'],
+    ['a path that leaves the signed interface by dot segments', 'GET /v1_0/../sandbox/sms/outbox?phone=13800000000 APIMODELPROXY/1.0', 404, 'NOT_FOUND'],
     ['a protocol the service does not serve', 'GET /v1_0/file GETFILE/1.0', 501, 'NOT_IMPLEMENTED'],
     ['a push request other than OPEN and CLOSE', 'HELLO /v1_0/init PUSH/1.0', 404, 'NOT_FOUND'],
     ['an unsigned request', 'GET /v1_0/wechat/user APIMODELPROXY/1.0', 403, 'AUTH_MISSING'],

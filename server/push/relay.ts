@@ -89,8 +89,9 @@ export async function relay(app: FastifyInstance, request: RelayRequest): Promis
   const target = head.path ?? '';
   // What an HTTP request line could carry: an absolute path, no blanks, controls or fragment.
   if (!/^\/(?!\/)[\x21-\x7e]*$/.test(target) || target.includes('#')) throw new MalformedRequest('target is not an absolute path');
-  const path = target.split('?')[0];
   const headers = requestHeaders(head.headers.headers);
+  // Where the request is routed, after dot segments are resolved as the router will see them.
+  const path = new URL(target, 'http://channel.invalid').pathname;
   if (!relayable(path, request.sessionInitPath)) return errorAnswer(ERR.NOT_FOUND());
   const sentMethod = head.method ?? '';
   const method = sentMethod === 'DEL' ? 'DELETE' : sentMethod;

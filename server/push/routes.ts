@@ -50,7 +50,7 @@ export const pushChannelRoutes: RouteModule = async (app, context) => {
     delete request.headers[CHANNEL_HEADER];
     const raw = request.raw.rawHeaders;
     for (let i = raw.length - 2; i >= 0; i -= 2) if (raw[i].toLowerCase() === CHANNEL_HEADER) raw.splice(i, 2);
-    if (!request.raw.headers || Array.isArray(value)) return;
+    if (Array.isArray(value)) return;
     const [token, del] = String(value).split(' ');
     const conn = byToken.get(token);
     if (!conn || !(request.raw as { isLightMyRequest?: boolean }).isLightMyRequest) return;
