@@ -51,6 +51,16 @@ describe('push channel bounds', () => {
     expect(await channel.closed).toEqual({ code: 1000, reason: 'idle' });
   });
 
+  it('refuses OPEN when the signing request goes unanswered', async () => {
+    service = await startTestService({ ZARELO_PUSH_IDLE_SECONDS: '2' });
+    const channel = await openRawChannel(service);
+    channel.ws.send('OPEN /v1_0/init PUSH/1.0\r\nrequest_id: o1\r\n\r\n');
+    expect((await channel.next((m) => m.type === 'request')).method).toBe('PING');
+    const refused = await channel.next((m) => m.headers.request_id === 'o1');
+    expect([refused.status, refused.statusText]).toEqual([403, 'AUTH_MISSING']);
+    channel.ws.close();
+  });
+
   it('keeps a subscriber that answers its signing requests, and closes it with 1008 once its session has ended', async () => {
     // Signing requests every second leave a loaded machine a second to answer each.
     service = await startTestService({ ZARELO_PUSH_IDLE_SECONDS: '2' });

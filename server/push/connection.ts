@@ -77,7 +77,18 @@ export class ChannelConnection implements HubConnection {
   async requestSignature(): Promise<SignedCaller> {
     const id = randomUUID();
     const answer = await new Promise<MessageHead>((resolve, reject) => {
-      this.signing.set(id, { resolve, reject });
+      // A client that does not answer within half the idle time has not signed (and the
+      // refusal still reaches it before the connection could go idle).
+      const timer = setTimeout(() => {
+        this.signing.delete(id);
+        reject(ERR.AUTH_MISSING());
+      }, (this.setup.idleSeconds * 1000) / 2);
+      timer.unref();
+      const settle = <T>(fn: (v: T) => void) => (v: T) => {
+        clearTimeout(timer);
+        fn(v);
+      };
+      this.signing.set(id, { resolve: settle(resolve), reject: settle(reject) });
       this.send({ request_id: id, method: SIGN_METHOD, path: SIGN_PATH, headers: '{}' }, '', `PING /v1_0/sign PUSH/1.0`);
     });
     if (answer.status !== 200) throw ERR.AUTH_MISSING();

@@ -17,7 +17,13 @@ async function textOf(body: ParsedMessage['body']): Promise<string> {
 
 export function channelTransport(channel: PushChannel, configDir: string): Transport {
   return (request: TransportRequest) => {
-    const url = new URL(request.url);
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      request.error('', { responseText: '' });
+      return;
+    }
     const protocol = url.protocol.replace(/:$/, '');
     channel.request({
       request_id: request.request_id,
