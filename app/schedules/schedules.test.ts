@@ -154,6 +154,8 @@ describe('schedule_set_schedule', () => {
     tap('[data-action="select-all"]');
     tap('[data-action="save"]');
     expect(page.dialogText()).toBe('你还没有选择时段！');
+    // Its user answer lands here, not in the next test's page.
+    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
   });
 
   it('shows a refused save\'s message and stays; a save reloads the kind screen and closes back to it', async () => {
