@@ -158,6 +158,11 @@ const schema = z.object({
   ZARELO_CONSOLE_PASSWORD_HASH: z.string().optional(),
   ZARELO_CONSOLE_SIGN_IN_LIMIT: z.coerce.number().int().positive().default(5),
   ZARELO_CONSOLE_SIGN_IN_WINDOW: z.coerce.number().int().positive().default(900),
+  // The push channel at /v1_0/conn.
+  ZARELO_PUSH_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
+  ZARELO_PUSH_MAX_PER_SESSION: z.coerce.number().int().min(1).default(4),
+  ZARELO_PUSH_IDLE_SECONDS: z.coerce.number().int().min(1).default(120),
+  ZARELO_PUSH_MAX_MESSAGE: z.coerce.number().int().min(1024).default(128 * 1024),
 });
 
 /** An operator password as node:crypto's scrypt keeps it: `scrypt$<salt hex>$<64-byte key hex>`. */
@@ -346,6 +351,8 @@ export type Config = {
   money: { withdrawMinCents: number };
   /** Whether an empty database gets the demo market at start; never in production. */
   demoSeed: boolean;
+  /** The push channel: connections per instance and per session, idle seconds, largest message in bytes. */
+  push: { maxConnections: number; maxPerSession: number; idleSeconds: number; maxMessageBytes: number };
   /**
    * WeChat Pay. Keys and serials left out (outside production only) are throwaways made on first
    * use; without `apiBase` the built-in sandbox plays WeChat Pay.
@@ -460,5 +467,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoSeed: !production && (s.ZARELO_DEMO_SEED ?? (s.NODE_ENV === 'test' ? '0' : '1')) === '1',
     wxpay: wxpaySettings(s, production),
     console: consoleSettings(s, production),
+    push: {
+      maxConnections: s.ZARELO_PUSH_MAX_CONNECTIONS,
+      maxPerSession: s.ZARELO_PUSH_MAX_PER_SESSION,
+      idleSeconds: s.ZARELO_PUSH_IDLE_SECONDS,
+      maxMessageBytes: s.ZARELO_PUSH_MAX_MESSAGE,
+    },
   };
 }

@@ -64,6 +64,7 @@ const APP_ENDPOINTS: readonly (readonly string[])[] = [
  * Unsigned addresses of the service's own, outside the app's list; the sandboxes' live under
  * /sandbox/. The live viewer's redirect sits under /v1_0 but is loaded in a frame, unsigned.
  * WeChat Pay posts its notifications to the first after it; the operator console has its own pages.
+ * The push channel's WebSocket upgrade cannot be signed (what travels over it is, message by message).
  */
 const SERVICE_OWN = [
   'GET /session/init',
@@ -76,6 +77,7 @@ const SERVICE_OWN = [
   'POST /console/sign-out',
   'POST /console/complaints/:id',
   'GET /console/withdrawals',
+  'GET /v1_0/conn',
 ];
 
 // DEL reaches routes as DELETE (http/del-method.ts).

@@ -14,6 +14,7 @@ import { corsRoutes } from './http/cors';
 import type { ServiceRoutes } from './http/route-types';
 import { sandboxRoutes } from './peers/sandboxes';
 import { phoneRoutes } from './account/routes';
+import { pushChannelRoutes } from './push/routes';
 import { scheduleRoutes } from './schedules/routes';
 import { storageEndpointRoutes, uploadRoutes } from './uploads/routes';
 import { moneyRoutes } from './money/routes';
@@ -27,6 +28,7 @@ export const serviceRoutes: ServiceRoutes = {
     bookingRootRoutes,
     sandboxRoutes,
     consoleRoutes,
+    pushChannelRoutes,
   ],
   guards: [signatureGuard, accessGuard],
   api: [

@@ -12,7 +12,11 @@ import { sessionInit } from './session-init';
 import { getSessionId, getSessionTrueData } from './session-lookup';
 import { getUTCServerTime } from './server-time';
 import { getSign } from './sign';
-import type { ClientOptions, FailureRecord, RequestRecord, SessionRecord, SessionState } from './types';
+import type { ClientOptions, FailureRecord, RequestRecord, SessionRecord, SessionState, Transport } from './types';
+import { PushChannel, type ChannelRequest, type SocketConstructor } from './push/channel';
+import type { EventName, Listener } from './push/events';
+import { answerSigningRequests } from './push/signing';
+import { channelTransport } from './push/transport';
 
 const PUSH_UNSUPPORTED = '暂时不支持';
 
@@ -22,8 +26,18 @@ function pushAddress(): string {
   return `${scheme}//${loc?.host ?? ''}/v1_0/conn`;
 }
 
+/** The web view's WebSocket, when it has one. */
+function viewSocket(): SocketConstructor | undefined {
+  const ctor = (globalThis as { WebSocket?: unknown }).WebSocket;
+  return typeof ctor === 'function' ? (ctor as SocketConstructor) : undefined;
+}
+
+export type PushControl = { status: boolean; msg: string };
+
 export class ApiRESTfulClient implements PipelineClient {
   readonly options: ClientOptions;
+  /** The push channel; no socket is opened until a message is sent over it. */
+  readonly push: PushChannel;
   readonly session: SessionState = { lookupRunning: false, exchangeRunning: false, failedAttempts: 0 };
   private readonly base: { host: string; port: number };
 
@@ -43,6 +57,14 @@ export class ApiRESTfulClient implements PipelineClient {
     copy.config_dir ??= '/';
     this.options = copy;
     this.base = members.base.parseUrl(copy.url.model);
+    const socket = options.env?.WebSocket ?? viewSocket();
+    this.push = new PushChannel(copy.url.ws as string, typeof socket === 'function' ? (socket as SocketConstructor) : undefined);
+    answerSigningRequests(this.push, this);
+  }
+
+  /** The push channel when requests go over it (`auto_to_ws` and a web view with WebSockets), else HTTP. */
+  transport(): Transport {
+    return this.options.auto_to_ws && this.push.available ? channelTransport(this.push, this.options.config_dir ?? '/') : this.options.ajax;
   }
 
   api(path: string): ApiProcess {
@@ -97,13 +119,38 @@ export class ApiRESTfulClient implements PipelineClient {
     return getUTCServerTime(difference);
   }
 
-  /** The push channel is idle in this app. */
-  pushOpen(): { status: false; msg: string } {
-    return { status: false, msg: PUSH_UNSUPPORTED };
+  /** Sends a request over the push channel (connecting when needed). */
+  request(request: ChannelRequest): void {
+    this.push.request(request);
   }
 
-  pushClose(): { status: false; msg: string } {
-    return { status: false, msg: PUSH_UNSUPPORTED };
+  on(name: EventName, listener: Listener): { remove(): void } {
+    return this.push.events.on(name, listener);
+  }
+
+  emit(name: EventName, ...args: unknown[]): boolean {
+    return this.push.events.emit(name, ...args);
+  }
+
+  /** Subscribes this channel to the service's pushed requests; the outcome goes to the console log. */
+  pushOpen(): PushControl {
+    return this.pushControl('OPEN /v1_0/init PUSH/1.0', { bodytype: 'string' });
+  }
+
+  pushClose(): PushControl {
+    return this.pushControl('CLOSE /v1_0/init PUSH/1.0', {});
+  }
+
+  private pushControl(start: string, headers: Record<string, string>): PushControl {
+    if (!this.push.available) return { status: false, msg: PUSH_UNSUPPORTED };
+    this.push.request({
+      start,
+      headers,
+      body: '',
+      success: (answerHeaders, body) => console.log(start, answerHeaders, body),
+      error: (message, failure) => console.log(start, message, failure),
+    });
+    return { status: true, msg: '' };
   }
 }
 

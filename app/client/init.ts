@@ -40,7 +40,7 @@ export function apiRESTfulInit(
       config_dir: '/',
       ajax: createFetchTransport(env.fetch),
       ...sessionStorageAdapters(store),
-      env: { device: env.device, fallbackSessionKey: env.fallbackSessionKey },
+      env: { device: env.device, fallbackSessionKey: env.fallbackSessionKey, WebSocket: env.WebSocket },
     });
     apiRESTful = client;
     return client;

@@ -71,6 +71,7 @@ export function ApiProcessRun(client: PipelineClient, request: PipelineRequest):
       const transportRequest: TransportRequest = {
         type: record.method,
         url: requestUrl(record),
+        request_id: record.request_id,
         headers: wireHeaders(record.headers),
         data: record.body,
         success(body) {
@@ -84,7 +85,7 @@ export function ApiProcessRun(client: PipelineClient, request: PipelineRequest):
           handleFailure(transportCode(failure), failure);
         },
       };
-      client.options.ajax(transportRequest);
+      (client.transport?.() ?? client.options.ajax)(transportRequest);
     },
     true,
     function parseData(next: () => void) {

@@ -3,7 +3,7 @@
  * whose answer of type "update" carries the new session record. Up to five attempts; the record
  * is cleared down to its card before the fourth and fifth.
  */
-import { createGuid, is, parseJSON, queue, time } from './base';
+import { createGuid, createRequestId, is, parseJSON, queue, time } from './base';
 import { clientFailure, transportFailure } from './failure';
 import { installed } from './members';
 import { getUTCServerTime } from './server-time';
@@ -109,8 +109,9 @@ export function sessionInit(client: SessionClient, cb: (err: FailureRecord | nul
     },
     true,
     function sendRun(next: () => void) {
-      options.ajax({
+      (client.transport?.() ?? options.ajax)({
         type: 'GET',
+        request_id: createRequestId(),
         url: sessionInitUrl(options.url.model, options.url.session_init),
         headers: { Authorization: authorization },
         success(body) {

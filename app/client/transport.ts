@@ -4,7 +4,8 @@
  */
 import type { Transport, TransportRequest } from './types';
 
-function errorRecord(text: string): Record<string, unknown> {
+/** The error record of a failed answer: its JSON object (when it is one) and the raw text. */
+export function errorRecord(text: string): Record<string, unknown> {
   let record: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(text);

@@ -10,6 +10,8 @@ export interface TransportRequest {
   headers?: Record<string, string>;
   /** Body text; empty or absent sends none. */
   data?: string;
+  /** The request's id, which the push channel carries with it. */
+  request_id?: string;
   success(text: string): void;
   /** `message`: the reason phrase ("" when no answer came); `record`: the parsed error body plus `responseText`. */
   error(message: string, record: Record<string, unknown>): void;
@@ -24,6 +26,8 @@ export interface ClientEnvironment {
   /** Storage that lasts as long as the page; defaults to `storage`. */
   viewStorage?: StorageSource;
   fetch?: typeof fetch;
+  /** WebSocket constructor for the push channel; default the web view's own, if it has one. */
+  WebSocket?: unknown;
   device?: DeviceFacts;
   /** Key shared with the service for requests made before a session key exists. */
   fallbackSessionKey: string;
@@ -87,7 +91,7 @@ export interface ClientOptions {
   getSessionData: SessionReader;
   setSessionData: SessionWriter;
   /** Device facts and the fallback key; storage itself is reached only through the adapters. */
-  env?: Pick<ClientEnvironment, 'device' | 'fallbackSessionKey'>;
+  env?: Pick<ClientEnvironment, 'device' | 'fallbackSessionKey' | 'WebSocket'>;
 }
 
 /** Per-client session state that is not stored. */
@@ -110,4 +114,6 @@ export interface SessionClient {
   getSessionTrueData(success: (record: SessionRecord) => void, failure: (err: FailureRecord) => void, force?: boolean): void;
   sessionInit(cb: (err: FailureRecord | null, answer?: unknown) => void): void;
   createCard(cb: (card: string) => void): void;
+  /** The transport requests go by: the push channel when the client sends over it, else `ajax`. */
+  transport?(): Transport;
 }

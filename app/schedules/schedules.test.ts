@@ -154,6 +154,8 @@ describe('schedule_set_schedule', () => {
     tap('[data-action="select-all"]');
     tap('[data-action="save"]');
     expect(page.dialogText()).toBe('你还没有选择时段！');
+    // Its user answer lands here, not in the next test's page.
+    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
   });
 
   it('shows a refused save\'s message and stays; a save reloads the kind screen and closes back to it', async () => {
@@ -167,6 +169,8 @@ describe('schedule_set_schedule', () => {
     tap('[data-action="save"]');
     await vi.waitFor(() => expect(refused.dialogText()).toBe('只能选择 3 个档期'));
     expect(refused.shell.ops()).not.toContain('closeToWin');
+    // The next page takes over the document: this one's user answer must have landed first.
+    await vi.waitFor(() => expect(refused.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
 
     const page = await open('schedule_set_schedule', { 'GET /v1_0/wechat/schedule/set_schedule_two': slot(0), 'GET /v1_0/wechat/user': user(), 'POST /v1_0/wechat/schedule': saved }, SLOT_PARAMS, '[data-child]');
     tap('[data-child="5"]');
@@ -177,6 +181,7 @@ describe('schedule_set_schedule', () => {
     expect(sent(page, 'POST', '/v1_0/wechat/schedule')).toEqual([{ parent_id: '4', platform_id: '1', child_id: '1,5', type: '2', datetime: expect.any(String) }]);
     expect(page.shell.calls).toContainEqual({ op: 'runInPage', target: { winName: 'schedule_schedule_type', frameName: 'schedule_schedule_type', action: 'reload' } });
     expect(page.shell.calls).toContainEqual({ op: 'closeToWin', name: 'schedule_schedule_type' });
+    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
   });
 });
 

@@ -425,6 +425,11 @@ export function wireMethod(req: IncomingMessage): string {
   return sentAsDel.has(req) ? 'DEL' : (req.method ?? '');
 }
 
+/** Notes a request handed in by the service itself (the push channel) as sent with DEL. */
+export function markSentAsDel(req: IncomingMessage): void {
+  if (req.method === 'DELETE') sentAsDel.add(req);
+}
+
 /** Removes every marker header; notes the request as DEL when the reader put the first one there. */
 function takeMarker(req: IncomingMessage) {
   if (req.headers[MARKER] === undefined) return;

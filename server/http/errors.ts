@@ -190,4 +190,6 @@ export const ERR = {
   WITHDRAW_TOO_SMALL: def(400, 'WITHDRAW_TOO_SMALL', '单笔提现不能少于%s元'),
   WITHDRAW_OVER_BALANCE: def(409, 'WITHDRAW_OVER_BALANCE', '可提现余额不足'),
   WITHDRAW_FAILED: def(502, 'WITHDRAW_FAILED', '提现未能到账，金额已退回余额，请稍后再试'),
+
+  PUSH_SESSION_CONNECTIONS: def(429, 'PUSH_SESSION_CONNECTIONS', '连接过多，请稍后再试'),
 };
