@@ -1,13 +1,15 @@
 // The service side of a load bench runs in a child process of its own, so the load generator's
 // work costs it nothing: the child prints one JSON line when it is ready and runs until its
-// standard input closes.
+// standard input closes. BENCH_CHILD_FLAGS adds Node flags to the child only, e.g.
+// "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the service's time goes.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import readline from 'node:readline';
 
 export async function startChildService<Ready>(script: string): Promise<{ ready: Ready; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, script)], {
+  const flags = (process.env.BENCH_CHILD_FLAGS ?? '').split(/\s+/).filter(Boolean);
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(import.meta.dirname, script)], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: process.env,
   });

@@ -4,13 +4,16 @@
 // The service runs in a process of its own; requests are signed in the load generator's
 // setupRequest, each with a fresh request id (the service refuses replays). Prints requests/s
 // and p99 of both, their ratio, and the list query's plans on SQLite; and, for context, the signed
-// path alone on the lightest signed route.
+// path alone on the lightest signed route. The rows take turns, ROUNDS rounds of BENCH_SECONDS
+// each, and each row keeps its best round, so a load that comes and goes on the shared machine
+// weighs on all rows alike.
 import autocannon from 'autocannon';
 import { signRequest, type Session } from '../server/testing/signing-fixture';
 import { startChildService } from './_child-service';
 
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = 3;
 const WARM_UP_SECONDS = 2;
 
 interface Ready {
@@ -75,15 +78,20 @@ async function main() {
     await load(ready.url, unsignedRead, WARM_UP_SECONDS);
     await load(ready.url, signedList, WARM_UP_SECONDS);
     await load(ready.url, signedLogin, WARM_UP_SECONDS);
-    const plain = await load(ready.url, unsignedRead, SECONDS);
-    const signed = await load(ready.url, signedList, SECONDS);
-    const login = await load(ready.url, signedLogin, SECONDS);
+    const rows: Setup[] = [unsignedRead, signedList, signedLogin];
+    const best: Figures[] = rows.map(() => ({ rate: 0, p99: 0, non2xx: 0, errors: 0 }));
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [i, setup] of rows.entries()) {
+        const f = await load(ready.url, setup, SECONDS);
+        if (f.rate > best[i].rate) best[i] = f;
+      }
+    const [plain, signed, login] = best;
     const line = (label: string, f: Figures) =>
       console.log(`${label.padEnd(44)} ${f.rate.toFixed(0).padStart(7)} requests/s  p99 ${String(f.p99).padStart(3)} ms${f.non2xx || f.errors ? `  (${f.non2xx} non-2xx, ${f.errors} errors)` : ''}`);
     line('unsigned GET /bench/user (one indexed read)', plain);
     line('signed GET /v1_0/wechat type=0 page_size=3', signed);
     line('signed GET islogin (the signed path alone)', login);
-    console.log(`signed list / unsigned read                  ${(signed.rate / plain.rate).toFixed(2).padStart(7)}  (${CONNECTIONS} connections, ${SECONDS} s each)`);
+    console.log(`signed list / unsigned read                  ${(signed.rate / plain.rate).toFixed(2).padStart(7)}  (${CONNECTIONS} connections; best of ${ROUNDS} rounds of ${SECONDS} s taken in turns)`);
   } finally {
     await stop();
   }

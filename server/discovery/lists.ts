@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db';
 import { anchorRows, toItem, type AnchorItem } from './anchors';
 import { notBlockedWith } from './visibility';
+import { preparedQuery } from '../db/prepared';
 
 /** 0 hot, 1 newest, 2 followed (the tab's `type`). */
 export type ListType = 0 | 1 | 2;
@@ -62,27 +63,63 @@ export function visibleCountQuery(db: Db, viewerId: number, type: ListType) {
  * - followed: the anchors the viewer follows, latest follow first.
  */
 export function listPageQuery(db: Db, viewerId: number, type: ListType, page: PageRequest) {
+  checkPageSize(page.size);
+  return pageRowsQuery(db, viewerId, type, page.size, (page.now - 1) * page.size);
+}
+
+function checkPageSize(size: number) {
+  if (!Number.isInteger(size) || size < 1 || size > PAGE_SIZE_MAX) throw new RangeError(`page size ${size}`);
+}
+
+function pageRowsQuery(db: Db, viewerId: number, type: ListType, size: number, offset: number) {
   // The size is written into the statement: SQLite walks the index far more slowly under a
   // bound LIMIT. It is a whole number the route has brought into 1..PAGE_SIZE_MAX.
-  if (!Number.isInteger(page.size) || page.size < 1 || page.size > PAGE_SIZE_MAX) throw new RangeError(`page size ${page.size}`);
-  const offset = (page.now - 1) * page.size;
   if (type === 2)
     return anchorRows(db, viewerId)
       .innerJoin('follows as mine', (j) => j.onRef('mine.followed_id', '=', 'p.user_id').on('mine.follower_id', '=', viewerId))
       .orderBy('mine.created_at', 'desc')
       .orderBy('mine.followed_id', 'desc')
-      .limit(sql.lit(page.size))
+      .limit(sql.lit(size))
       .offset(offset);
   let query = anchorRows(db, viewerId);
   if (type === 0) query = query.orderBy('p.recent_success_num', 'desc').orderBy('p.fans_num', 'desc');
-  return query.orderBy('p.anchor_since', 'desc').orderBy('p.user_id', 'desc').limit(sql.lit(page.size)).offset(offset);
+  return query.orderBy('p.anchor_since', 'desc').orderBy('p.user_id', 'desc').limit(sql.lit(size)).offset(offset);
+}
+
+/**
+ * A page's rows, each carrying the count of the whole list (`total`): one statement, so a
+ * request reads page and count together. Built and compiled once per list type and page size;
+ * a page past the end has no row to carry the count, so only then is the count read alone.
+ */
+const pagesWithTotal = new Map<string, ReturnType<typeof pageWithTotalQuery>>();
+const visibleCounts = new Map<ListType, ReturnType<typeof visibleCountStatement>>();
+
+function pageWithTotalQuery(type: ListType, size: number) {
+  return preparedQuery(2, (db, viewerId: number, offset: number) =>
+    pageRowsQuery(db, viewerId, type, size, offset).select(() => visibleCountQuery(db, viewerId, type).as('total')),
+  );
+}
+
+function visibleCountStatement(type: ListType) {
+  return preparedQuery(1, (db, viewerId: number) => visibleCountQuery(db, viewerId, type));
 }
 
 /** One page of a home list, with the count of the whole list. */
 export async function anchorList(db: Db, viewerId: number, type: ListType, page: PageRequest): Promise<ListPage> {
-  const total = Number((await visibleCountQuery(db, viewerId, type).executeTakeFirstOrThrow()).n);
-  if ((page.now - 1) * page.size >= total) return { items: [], total };
-  const rows = await listPageQuery(db, viewerId, type, page).execute();
+  checkPageSize(page.size);
+  const offset = (page.now - 1) * page.size;
+  const key = `${type}/${page.size}`;
+  let pageWithTotal = pagesWithTotal.get(key);
+  if (!pageWithTotal) pagesWithTotal.set(key, (pageWithTotal = pageWithTotalQuery(type, page.size)));
+  const rows = await pageWithTotal(db, viewerId, offset);
+  let total: number;
+  if (rows.length) total = Number(rows[0].total);
+  else {
+    let count = visibleCounts.get(type);
+    if (!count) visibleCounts.set(type, (count = visibleCountStatement(type)));
+    total = Number((await count(db, viewerId))[0].n);
+  }
+  if (offset >= total) return { items: [], total };
   return { items: rows.map((r) => toItem(r, viewerId)), total };
 }
 
