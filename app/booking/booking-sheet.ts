@@ -9,6 +9,7 @@ import { render, template } from '../shell/toolkit/render';
 import type { BiddingListAnswer, DaySegment } from '../wire';
 import { yuan } from './day';
 import { accountInput, bidCents, bidInput } from './fields';
+import { rankingLoader } from './ranking';
 import { onlineBookingPayment, type Payment, type OnlineOrder } from './pay-order';
 
 /** What the sheet books: segments of one slot of the day shown. */
@@ -47,28 +48,12 @@ export function createBookingSheet(
   const accountField = q<HTMLInputElement>('[data-field="account"]');
   let booking: Booking | null = null;
   let lastBid = '';
-  let rankingLoad = 0;
+  const ranking = rankingLoader({ doc, my }, sheet);
 
   const loadRanking = () => {
     const first = booking?.segments[0];
     if (!booking?.bid || !first) return;
-    // Only the answer to the latest ask is shown: the sheet may have moved on to another segment.
-    const load = ++rankingLoad;
-    const stillWanted = () => load === rankingLoad && sheet?.classList.contains('sheet--open');
-    my.call<BiddingListAnswer>(
-      { url: RANKING, method: 'get', data: { schedule_id: first.schedule_id } },
-      (ret) => {
-        if (!stillWanted()) return;
-        const lists = (Array.isArray(ret?.lists) ? ret.lists : []).map((bid, i) => ({
-          ...bid,
-          place: i + 1,
-          time: formatDate('Y-m-d H:i:s', bid.add_time),
-          whole_yuan: Math.floor((Number(bid.actual_amount) || 0) / 100),
-        }));
-        render(q('#ranking'), true, template('tpl-ranking', doc), { lists });
-      },
-      { quiet: true, onFail: (failure) => stillWanted() && my.myAlert(failure.msg) },
-    );
+    ranking(RANKING, { schedule_id: first.schedule_id });
   };
 
   const payment = onlineBookingPayment(

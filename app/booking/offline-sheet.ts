@@ -8,6 +8,7 @@ import { formatCurrency, formatDate } from '../shell/toolkit/format';
 import { render, template } from '../shell/toolkit/render';
 import type { OfflineBiddingListAnswer } from '../wire';
 import { accountInput, bidCents, bidInput } from './fields';
+import { rankingLoader } from './ranking';
 import { sheetLine, type OfflineDetail } from './offline-detail';
 import { offlineBookingPayment, type OfflineOrder, type Payment } from './pay-order';
 
@@ -25,29 +26,13 @@ export function createOfflineSheet({ doc, shell, my }: PageContext, screen: { ui
   const contactField = q<HTMLInputElement>('[data-field="contact"]');
   let detail: OfflineDetail | null = null;
   let lastBid = '';
-  let rankingLoad = 0;
+  const ranking = rankingLoader({ doc, my }, sheet);
 
   const bidding = () => String(detail?.type) === '2';
 
   const loadRanking = () => {
     if (!detail || !bidding()) return;
-    // Only the answer to the latest ask is shown: the sheet may have moved on to another date.
-    const load = ++rankingLoad;
-    const stillWanted = () => load === rankingLoad && sheet?.classList.contains('sheet--open');
-    my.call<OfflineBiddingListAnswer>(
-      { url: RANKING, method: 'get', data: { offline_schedule_id: detail.offline_schedule_id } },
-      (ret) => {
-        if (!stillWanted()) return;
-        const lists = (Array.isArray(ret?.lists) ? ret.lists : []).map((bid, i) => ({
-          ...bid,
-          place: i + 1,
-          time: formatDate('Y-m-d H:i:s', bid.add_time),
-          whole_yuan: Math.floor((Number(bid.actual_amount) || 0) / 100),
-        }));
-        render(q('#ranking'), true, template('tpl-ranking', doc), { lists });
-      },
-      { quiet: true, onFail: (failure) => stillWanted() && my.myAlert(failure.msg) },
-    );
+    ranking(RANKING, { offline_schedule_id: detail.offline_schedule_id });
   };
 
   const close = () => {

@@ -116,11 +116,26 @@ export async function closeOfflineBidding(deps: BookingDeps, offlineScheduleId: 
   return decided && { offlineScheduleId, ...decided };
 }
 
-/** Closes every bidding due by `now` (catching up on any a stopped service missed). */
-export async function closeDueBids(deps: BookingDeps, now: number): Promise<ClosedBidding[]> {
-  const closed: ClosedBidding[] = [];
+/**
+ * Walks what `due` finds in batches and closes each; `due` must stop finding what a close (here
+ * or by another pass meanwhile) has ended, so the walk always moves on.
+ */
+async function closeEachDue<T>(due: () => Promise<{ id: number }[]>, close: (id: number) => Promise<T | null | undefined>): Promise<T[]> {
+  const closed: T[] = [];
   for (;;) {
-    const due = await deps.db
+    const batch = await due();
+    for (const { id } of batch) {
+      const result = await close(id);
+      if (result) closed.push(result);
+    }
+    if (batch.length < BID_BATCH) return closed;
+  }
+}
+
+/** Closes every bidding due by `now` (catching up on any a stopped service missed). */
+export function closeDueBids(deps: BookingDeps, now: number): Promise<ClosedBidding[]> {
+  const due = () =>
+    deps.db
       .selectFrom('online_segments')
       .select('id')
       .where('type', '=', HIGHEST_BID)
@@ -129,22 +144,13 @@ export async function closeDueBids(deps: BookingDeps, now: number): Promise<Clos
       .orderBy('starts_at')
       .limit(BID_BATCH)
       .execute();
-    let ended = 0;
-    for (const { id } of due) {
-      const result = await closeBidding(deps, id, now);
-      if (result) closed.push(result);
-      ended += 1;
-    }
-    // A segment another pass closed meanwhile no longer matches, so the walk always moves on.
-    if (due.length < BID_BATCH || ended === 0) return closed;
-  }
+  return closeEachDue(due, (id) => closeBidding(deps, id, now));
 }
 
 /** Closes every offline bidding due by `now`, as `closeDueBids` does for segments. */
-export async function closeDueOfflineBids(deps: BookingDeps, now: number): Promise<ClosedOfflineBidding[]> {
-  const closed: ClosedOfflineBidding[] = [];
-  for (;;) {
-    const due = await deps.db
+export function closeDueOfflineBids(deps: BookingDeps, now: number): Promise<ClosedOfflineBidding[]> {
+  const due = () =>
+    deps.db
       .selectFrom('offline_schedules')
       .select('id')
       .where('type', '=', HIGHEST_BID)
@@ -153,12 +159,5 @@ export async function closeDueOfflineBids(deps: BookingDeps, now: number): Promi
       .orderBy('starts_at')
       .limit(BID_BATCH)
       .execute();
-    let ended = 0;
-    for (const { id } of due) {
-      const result = await closeOfflineBidding(deps, id, now);
-      if (result) closed.push(result);
-      ended += 1;
-    }
-    if (due.length < BID_BATCH || ended === 0) return closed;
-  }
+  return closeEachDue(due, (id) => closeOfflineBidding(deps, id, now));
 }

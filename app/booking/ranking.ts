@@ -1,0 +1,31 @@
+/** The bid ranking of a booking sheet, shared by the online and offline sheets. */
+import type { PageContext } from '../shell/boot';
+import { formatDate } from '../shell/toolkit/format';
+import { render, template } from '../shell/toolkit/render';
+import type { BidRow } from '../wire';
+
+/**
+ * Loads a ranking from `url` with `data` into `#ranking` while `sheet` is open. Only the answer
+ * to the latest ask is shown: the sheet may have moved on to another segment or date.
+ */
+export function rankingLoader({ doc, my }: Pick<PageContext, 'doc' | 'my'>, sheet: Element | null) {
+  let latest = 0;
+  return (url: string, data: Record<string, string>) => {
+    const load = ++latest;
+    const stillWanted = () => load === latest && sheet?.classList.contains('sheet--open');
+    my.call<{ lists: BidRow[] }>(
+      { url, method: 'get', data },
+      (ret) => {
+        if (!stillWanted()) return;
+        const lists = (Array.isArray(ret?.lists) ? ret.lists : []).map((bid, i) => ({
+          ...bid,
+          place: i + 1,
+          time: formatDate('Y-m-d H:i:s', bid.add_time),
+          whole_yuan: Math.floor((Number(bid.actual_amount) || 0) / 100),
+        }));
+        render(doc.querySelector<HTMLElement>('#ranking'), true, template('tpl-ranking', doc), { lists });
+      },
+      { quiet: true, onFail: (failure) => stillWanted() && my.myAlert(failure.msg) },
+    );
+  };
+}
