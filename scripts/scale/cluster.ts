@@ -3,7 +3,9 @@
  * own, N service instances (each a `server/main.ts` process on its own port, all on one
  * PostgreSQL database and one data folder), and a small HTTP balancer in front that spreads
  * requests over the instances and sends `/sandbox/` to the sandboxes. Each instance can be
- * killed and started again on its port. Used by scripts/at-scale.mjs and the fault test.
+ * killed and started again on its port. Given an S3 server, the instances keep pictures in a
+ * new bucket there; on PostgreSQL and S3 each then gets a data folder of its own instead of the
+ * shared one, as none needs another's. Used by scripts/at-scale.sh and the fault test.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
@@ -13,6 +15,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
+import { makeBucket, type S3Server } from './bucket';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -24,6 +27,10 @@ export interface ClusterOptions {
   instances?: number;
   /** More settings for every instance (e.g. job intervals). */
   env?: Record<string, string>;
+  /** Settings of one instance only, over `env`. */
+  instanceEnv?: (index: number) => Record<string, string>;
+  /** Pictures in a new bucket on this S3 server instead of the shared data folder. */
+  s3?: S3Server;
 }
 
 export interface Instance {
@@ -33,6 +40,8 @@ export interface Instance {
   /** The running process; undefined while killed. */
   child?: ChildProcess;
   log: string;
+  /** Its ZARELO_DATA. */
+  dataDir: string;
 }
 
 export interface Cluster {
@@ -42,6 +51,8 @@ export interface Cluster {
   instances: Instance[];
   /** The settings every instance runs with. */
   env: Record<string, string>;
+  /** The bucket pictures are kept in, with S3. */
+  bucket?: string;
   kill(index: number, signal?: NodeJS.Signals): Promise<void>;
   start(index: number): Promise<void>;
   stop(): Promise<void>;
@@ -118,8 +129,26 @@ function startBalancer(instances: () => Instance[], sandboxUrl: string, port: nu
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const dir = path.resolve(options.dir);
-  fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+  // With PostgreSQL and S3 nothing an instance keeps on disk is needed by another.
+  const ownData = Boolean(options.s3 && options.databaseUrl);
+  if (!ownData) fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
   const count = options.instances ?? 2;
+
+  const balancerPort = await freePort();
+  const url = `http://127.0.0.1:${balancerPort}`;
+  // Made before anything runs, so a refusal leaves nothing to stop. Browsers on the balancer's
+  // address send parts to the bucket and read from it.
+  const bucket = options.s3 ? await makeBucket(options.s3, [url]) : undefined;
+  const s3Env: Record<string, string> = options.s3 && bucket
+    ? {
+        ZARELO_S3_ENDPOINT: options.s3.endpoint,
+        ZARELO_S3_REGION: options.s3.region,
+        ZARELO_S3_BUCKET: bucket,
+        ZARELO_S3_ACCESS_KEY: options.s3.accessKey,
+        ZARELO_S3_SECRET_KEY: options.s3.secretKey,
+        ...(options.s3.minPartSize ? { ZARELO_S3_MIN_PART_SIZE: options.s3.minPartSize } : {}),
+      }
+    : {};
 
   // One merchant: its key pair and APIv3 key, shared by the instances and the sandbox.
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -146,13 +175,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const platformKeyFile = path.join(dir, 'wxpay_platform_key.pem');
   fs.writeFileSync(platformKeyFile, ready.wxpayPlatformKey);
 
-  const balancerPort = await freePort();
-  const url = `http://127.0.0.1:${balancerPort}`;
   const env: Record<string, string> = {
     NODE_ENV: 'development',
     HOST: '127.0.0.1',
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
-    ZARELO_DATA: path.join(dir, 'data'),
+    ...(ownData ? {} : { ZARELO_DATA: path.join(dir, 'data') }),
     LOG_LEVEL: 'warn',
     // What every instance must hold alike.
     ZARELO_STORAGE_SECRET: randomBytes(32).toString('hex'),
@@ -167,18 +194,20 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     ...merchantEnv,
     WXPAY_PLATFORM_PUBLIC_KEY: platformKeyFile,
     WXPAY_PLATFORM_SERIAL: ready.wxpayPlatformSerial,
+    ...s3Env,
     ...options.env,
   };
 
   const instances: Instance[] = [];
   for (let index = 0; index < count; index++) {
     const port = await freePort();
-    instances.push({ index, port, url: `http://127.0.0.1:${port}`, log: path.join(dir, `instance-${index}.log`) });
+    const dataDir = ownData ? path.join(dir, `data-${index + 1}`) : env.ZARELO_DATA;
+    instances.push({ index, port, url: `http://127.0.0.1:${port}`, log: path.join(dir, `instance-${index}.log`), dataDir });
   }
   const start = async (index: number) => {
     const instance = instances[index];
     if (instance.child) return;
-    const child = tsx('server/main.ts', { ...env, PORT: String(instance.port) }, instance.log);
+    const child = tsx('server/main.ts', { ...env, ZARELO_DATA: instance.dataDir, ...options.instanceEnv?.(index), PORT: String(instance.port) }, instance.log);
     child.stdout!.resume();
     child.once('exit', () => {
       if (instance.child === child) instance.child = undefined;
@@ -210,6 +239,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     sandboxUrl: ready.url,
     instances,
     env,
+    bucket,
     kill,
     start,
     async stop() {
