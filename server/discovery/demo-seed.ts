@@ -71,6 +71,22 @@ export interface SeedResult {
   fans: number;
 }
 
+const PICTURES_AT_ONCE = 16;
+
+/** `work` over every item, at most `limit` at once; the results in the items' order. */
+async function eachAtOnce<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const n = next++;
+      results[n] = await work(items[n]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 /** Seeds the demo market when the settings want it and the database is empty; null when it did not. */
 export async function seedDemoMarket(context: ServiceContext, now = nowSeconds()): Promise<SeedResult | null> {
   if (!context.config.demoSeed || context.config.production) return null;
@@ -91,10 +107,23 @@ export async function seedDemoMarket(context: ServiceContext, now = nowSeconds()
 
     const rnd = randomFrom(20240601);
     const ids: number[] = [];
-    for (const [i, person] of people.entries()) {
+    for (const person of people) {
       const user = await signInWechatUser(trx, { openid: person.openid, nickname: person.nickname, headimgurl: '' });
       await saveFirstRunChoices(trx, user.id, { sex: person.sex, constellation: person.constellation, invitedBy: null });
-      const avatar = await storePicture(trx, storage, partSize, user.id, art[i].avatar, 'avatar.png');
+      ids.push(user.id);
+    }
+    // Several pictures at a time: with object storage each is a dozen round trips, and one after
+    // another kept a first start waiting for more than a minute.
+    const wanted = people.flatMap((_, i) => [
+      { i, name: 'avatar.png', bytes: art[i].avatar },
+      ...(art[i].cover ? [{ i, name: 'cover.png', bytes: art[i].cover }] : []),
+    ]);
+    const stored = await eachAtOnce(wanted, PICTURES_AT_ONCE, (p) => storePicture(trx, storage, partSize, ids[p.i], p.bytes, p.name));
+    const addresses = new Map(wanted.map((p, n) => [`${p.i}/${p.name}`, stored[n]]));
+    const pictureOf = (i: number, name: string) => addresses.get(`${i}/${name}`) as string;
+    for (const [i, person] of people.entries()) {
+      const user = { id: ids[i] };
+      const avatar = pictureOf(i, 'avatar.png');
       // The head picture arrives the way WeChat's does: with the account's next sign-in.
       await signInWechatUser(trx, { openid: person.openid, nickname: person.nickname, headimgurl: avatar });
       const k = person.seed;
@@ -108,7 +137,7 @@ export async function seedDemoMarket(context: ServiceContext, now = nowSeconds()
         career: CAREERS[k % CAREERS.length],
       });
       if (person.anchor) {
-        const cover = await storePicture(trx, storage, partSize, user.id, art[i].cover as Buffer, 'cover.png');
+        const cover = pictureOf(i, 'cover.png');
         await setLiveSettings(trx, user.id, {
           platformId: DEMO_PLATFORMS[k % DEMO_PLATFORMS.length],
           liveUrl: `https://example.com/zarelo-demo/live/${k + 1}`,
@@ -121,7 +150,6 @@ export async function seedDemoMarket(context: ServiceContext, now = nowSeconds()
         // Activations spread over the last three weeks, not in the order of the names.
         await setAnchorRole(trx, user.id, true, now - Math.floor(rnd() * 21 * 24 * 3600));
       }
-      ids.push(user.id);
     }
 
     // Follows: a few anchors are much followed, most a little; fans and anchors follow alike.
