@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import type { RouteModule } from '../server/http/route-types';
 import { startTestService } from '../server/testing/service';
 import { picture, pictureFile, uploaderFor } from '../server/testing/uploader';
-import { buildPage, executablePath, openOnOrigin, root } from './_page-bundle';
+import { buildPage, contentType, executablePath, root } from './_page-bundle';
 
 const SIZE = 20 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -94,13 +94,30 @@ window.benchSetUp = async (serviceIP, fallbackSessionKey, nickname) => {
   await call('/v1_0/wechat/intercept_user', 'put', { sex: '2', constellation: '1' });
   const sign = createSign();
   sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+  // Wrapped only to time each step: the page's time in signed calls, part MD5s and transfers.
+  const raw = createRawServiceCall({ serviceIP, fallbackSessionKey, storage });
+  const timed = (kind, fn) => async (...args) => {
+    const at = performance.now();
+    try {
+      return await fn(...args);
+    } finally {
+      spent.push({ kind: typeof kind === 'function' ? kind(...args) : kind, at, ms: performance.now() - at });
+    }
+  };
   ossupload = createOssUpload();
-  ossupload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: createRawServiceCall({ serviceIP, fallbackSessionKey, storage }) });
+  ossupload.config({
+    sign,
+    md5Base64: timed('part MD5', md5Base64OfBytes),
+    serviceCall: timed((path) => path, raw),
+    fetch: timed('transfer', (...a) => fetch(...a)),
+  });
 };
+let spent = [];
 
 window.benchUpload = async (size) => {
   const file = new File([picture(size)], 'pic.png', { type: 'image/png', lastModified: Date.now() });
   let signed = 0;
+  spent = [];
   const began = performance.now();
   const info = await new Promise((resolve, reject) => ossupload.start({
     file, manage_type: 'wechat', directory: 'file/wechat/img',
@@ -108,7 +125,10 @@ window.benchUpload = async (size) => {
     complete: resolve,
     error: (e) => reject(new Error('upload failed: ' + e.type + ' ' + e.message)),
   }));
-  return { ms: performance.now() - began, fingerprint: signed - began, signedAt: performance.timeOrigin + signed, url: info.url };
+  const ms = performance.now() - began;
+  const steps = {};
+  for (const s of spent) if (s.at >= signed) steps[s.kind] = (steps[s.kind] ?? 0) + s.ms;
+  return { ms, fingerprint: signed - began, signedAt: performance.timeOrigin + signed, url: info.url, steps };
 };
 
 window.benchPlainPut = async (serviceIP, size) => {
@@ -131,7 +151,18 @@ async function main() {
       return { data: {} };
     });
   };
-  const service = await startTestService({ LOG_LEVEL: 'silent' }, { extraRoutes: { root: [timing, sink] } });
+  // The bench page, served by the service as it serves the app: its workers' scripts load from
+  // there too, at each fingerprint.
+  const built = await buildPage(entry, '/bench/');
+  const pageFiles: RouteModule = async (app) => {
+    app.get('/bench/*', async (request, reply) => {
+      const name = (request.params as { '*': string })['*'] || 'index.html';
+      const body = built.files.get(name);
+      if (body === undefined) return reply.code(404).send();
+      return reply.type(contentType(name)).send(typeof body === 'string' ? body : Buffer.from(body));
+    });
+  };
+  const service = await startTestService({ LOG_LEVEL: 'silent' }, { extraRoutes: { root: [timing, sink, pageFiles] } });
   sinkDir = service.dataDir;
   const mbps = (ms: number) => (SIZE / MiB / (ms / 1000)).toFixed(1);
   const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -164,15 +195,15 @@ async function main() {
   };
   try {
     // Chromium, where users upload: the page on the service's origin, as the app is served.
-    const built = await buildPage(entry, '/bench/');
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
     try {
       const page = await browser.newPage();
-      await openOnOrigin(page, built, service.url, '/bench/');
+      await page.goto(`${service.url}/bench/`);
+      await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
       const serviceIP = `${service.url}/`;
       type Win = {
         benchSetUp(ip: string, key: string, nickname: string): Promise<void>;
-        benchUpload(size: number): Promise<{ ms: number; fingerprint: number; signedAt: number; url: string }>;
+        benchUpload(size: number): Promise<{ ms: number; fingerprint: number; signedAt: number; url: string; steps: Record<string, number> }>;
         benchPlainPut(ip: string, size: number): Promise<number>;
       };
       await page.evaluate(([ip, key]) => (window as unknown as Win).benchSetUp(ip, key, 'bench-chromium'), [serviceIP, service.context.config.fallbackSessionKey] as const);
@@ -188,11 +219,15 @@ async function main() {
         },
       );
       print('Chromium', best, plain);
+      const steps = Object.entries(best.steps).map(([k, v]) => `${k} ${ms(v)}`).join(', ');
+      console.log(`  the page's time after the digests, by step (service and wire included): ${steps}`);
     } finally {
       await browser.close();
     }
 
     // Node: the same module and client in this process (no workers: the fingerprint runs on the main thread).
+    // BENCH_UPLOAD_ROWS=chromium leaves it out, e.g. for a profile of the service alone.
+    if (process.env.BENCH_UPLOAD_ROWS === 'chromium') return;
     const user = await uploaderFor(service, 'bench');
     let plainPeak = 0;
     const { plain, best } = await rounds(
