@@ -1,14 +1,19 @@
 // A 20 MiB picture through the whole chunked upload (fingerprint, file id, parts, complete)
 // against one plain PUT of the same size to the same service, in one run: a warm-up of each, then
-// three rounds taking turns, each side keeping its best round. Client and service share this
-// process, so the upload's time is split into the client's fingerprint, the service's handling
-// of its requests and the rest (the client's signed calls, part reads and digests, the wire).
+// three rounds taking turns, each side keeping its best round. Two rows: in Chromium, where users
+// run it (the app's upload module and signed client in a page on the service's origin, the
+// fingerprint in its workers, against a plain fetch PUT from that page), and in Node (client and
+// service in this process). The upload's time is split into the client's fingerprint, the
+// service's handling of its requests and the rest (the client's signed calls, part reads and
+// digests, the wire).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import { chromium } from 'playwright-core';
 import type { RouteModule } from '../server/http/route-types';
 import { startTestService } from '../server/testing/service';
 import { picture, pictureFile, uploaderFor } from '../server/testing/uploader';
+import { buildPage, contentType, executablePath, root } from './_page-bundle';
 
 const SIZE = 20 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -51,6 +56,92 @@ const timing: RouteModule = async (app) => {
 // Its hooks must reach every route, not just this module's own scope.
 (timing as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+
+/** The page: the app's upload module with its fingerprint (workers), digests and signed client. */
+const entry = `
+import { createRawServiceCall, createServiceCall } from ${JSON.stringify(`${root}/app/client/index.ts`)};
+import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from ${JSON.stringify(`${root}/app/upload/digests.ts`)};
+import { createSign } from ${JSON.stringify(`${root}/app/upload/fingerprint.ts`)};
+import { createOssUpload } from ${JSON.stringify(`${root}/app/upload/upload.ts`)};
+
+const items = new Map();
+const storage = {
+  getItem: (k) => (items.has(k) ? items.get(k) : null),
+  setItem: (k, v) => (items.set(k, String(v)), true),
+  removeItem: (k) => items.delete(k),
+};
+let ossupload;
+
+/** New bytes each time (a PNG head, then random): the service would skip every part it holds. */
+function picture(size) {
+  const bytes = new Uint8Array(size);
+  for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+  bytes.set(${JSON.stringify(PNG)});
+  return bytes;
+}
+
+window.benchSetUp = async (serviceIP, fallbackSessionKey, nickname) => {
+  const ajax = createServiceCall({ serviceIP, fallbackSessionKey, storage });
+  const call = (url, method, data) => new Promise((resolve, reject) =>
+    ajax({ url, method, data }).success((ret, err) => (err ? reject(new Error(url + ': ' + err.error_id)) : resolve(ret))));
+  const r = await fetch(serviceIP + 'sandbox/wechat/authorize', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ nickname }),
+  });
+  const { code } = await r.json();
+  await call('/v1_0/wechat/login/get_auth', 'get', { type: 'app', code, state: 'snsapi_userinfo' });
+  await call('/v1_0/wechat/intercept_user', 'put', { sex: '2', constellation: '1' });
+  const sign = createSign();
+  sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+  // Wrapped only to time each step: the page's time in signed calls, part MD5s and transfers.
+  const raw = createRawServiceCall({ serviceIP, fallbackSessionKey, storage });
+  const timed = (kind, fn) => async (...args) => {
+    const at = performance.now();
+    try {
+      return await fn(...args);
+    } finally {
+      spent.push({ kind: typeof kind === 'function' ? kind(...args) : kind, at, ms: performance.now() - at });
+    }
+  };
+  ossupload = createOssUpload();
+  ossupload.config({
+    sign,
+    md5Base64: timed('part MD5', md5Base64OfBytes),
+    serviceCall: timed((path) => path, raw),
+    fetch: timed('transfer', (...a) => fetch(...a)),
+  });
+};
+let spent = [];
+
+window.benchUpload = async (size) => {
+  const file = new File([picture(size)], 'pic.png', { type: 'image/png', lastModified: Date.now() });
+  let signed = 0;
+  spent = [];
+  const began = performance.now();
+  const info = await new Promise((resolve, reject) => ossupload.start({
+    file, manage_type: 'wechat', directory: 'file/wechat/img',
+    completeSign: () => void (signed = performance.now()),
+    complete: resolve,
+    error: (e) => reject(new Error('upload failed: ' + e.type + ' ' + e.message)),
+  }));
+  const ms = performance.now() - began;
+  const steps = {};
+  for (const s of spent) if (s.at >= signed) steps[s.kind] = (steps[s.kind] ?? 0) + s.ms;
+  return { ms, fingerprint: signed - began, signedAt: performance.timeOrigin + signed, url: info.url, steps };
+};
+
+window.benchPlainPut = async (serviceIP, size) => {
+  const body = new Blob([picture(size)], { type: 'application/octet-stream' });
+  const began = performance.now();
+  const r = await fetch(serviceIP + 'bench/sink', { method: 'PUT', body, cache: 'no-store' });
+  await r.arrayBuffer();
+  if (!r.ok) throw new Error('plain PUT failed: ' + r.status);
+  return performance.now() - began;
+};
+window.benchReady = true;
+`;
+
 async function main() {
   let sinkDir = '';
   // The baseline: the bytes arrive in one request and are written to a file, nothing else.
@@ -60,67 +151,115 @@ async function main() {
       return { data: {} };
     });
   };
-  const service = await startTestService({ LOG_LEVEL: 'silent' }, { extraRoutes: { root: [timing, sink] } });
+  // The bench page, served by the service as it serves the app: its workers' scripts load from
+  // there too, at each fingerprint.
+  const built = await buildPage(entry, '/bench/');
+  const pageFiles: RouteModule = async (app) => {
+    app.get('/bench/*', async (request, reply) => {
+      const name = (request.params as { '*': string })['*'] || 'index.html';
+      const body = built.files.get(name);
+      if (body === undefined) return reply.code(404).send();
+      return reply.type(contentType(name)).send(typeof body === 'string' ? body : Buffer.from(body));
+    });
+  };
+  const service = await startTestService({ LOG_LEVEL: 'silent' }, { extraRoutes: { root: [timing, sink, pageFiles] } });
   sinkDir = service.dataDir;
-  try {
-    const user = await uploaderFor(service, 'bench');
-
-    const plainPut = async () => {
-      const bytes = picture(SIZE);
-      const began = performance.now();
-      const { result, peak } = await peakMemory(async () => {
-        const r = await fetch(`${service.url}/bench/sink`, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes as BodyInit });
-        await r.arrayBuffer();
-        return r;
-      });
-      if (!result.ok) throw new Error(`plain PUT failed: ${result.status}`);
-      return { ms: performance.now() - began, peak };
-    };
-    const upload = async () => {
-      // New bytes each time: the service would know bytes it holds already and skip every part.
-      const bytes = picture(SIZE);
-      const parts = user.transfers.length;
-      handled.length = 0;
-      let signed = 0;
-      const began = performance.now();
-      const { result, peak } = await peakMemory(() =>
-        user.upload(pictureFile(bytes), { completeSign: () => void (signed = performance.now()) }),
-      );
-      const ms = performance.now() - began;
-      if (!result.info) throw new Error(`upload failed: ${result.error?.type} ${result.error?.message}`);
-      // What the service did once the digests were ready (the part size call comes before them).
-      const sum = (test: (p: string) => boolean) => handled.filter((h) => h.at >= signed && test(h.path)).reduce((a, h) => a + h.ms, 0);
-      return {
-        ms,
-        peak,
-        parts: user.transfers.length - parts,
-        fingerprint: signed - began,
-        service: sum(() => true),
-        partsStored: sum((p) => p.startsWith('/storage/parts/')),
-        completion: sum((p) => p === '/v1_0/upload/complete'),
-      };
-    };
-
-    await plainPut();
-    await upload();
-    let plain = { ms: Infinity, peak: 0 };
-    let best: Awaited<ReturnType<typeof upload>> | undefined;
-    for (let round = 0; round < ROUNDS; round++) {
-      const p = await plainPut();
-      if (p.ms < plain.ms) plain = p;
-      const u = await upload();
-      if (!best || u.ms < best.ms) best = u;
-    }
-    const u = best!;
-    const mbps = (ms: number) => (SIZE / MiB / (ms / 1000)).toFixed(1);
-    const ms = (v: number) => `${v.toFixed(0)} ms`;
-    console.log(`chunked upload of 20 MiB (${u.parts} parts): ${ms(u.ms)}, ${mbps(u.ms)} MB/s`);
+  const mbps = (ms: number) => (SIZE / MiB / (ms / 1000)).toFixed(1);
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  // What the service did once the digests were ready (the part size call comes before them).
+  const serviceSince = (signedAt: number) => {
+    const sum = (test: (p: string) => boolean) => handled.filter((h) => h.at >= signedAt && test(h.path)).reduce((a, h) => a + h.ms, 0);
+    return { service: sum(() => true), partsStored: sum((p) => p.startsWith('/storage/parts/')), completion: sum((p) => p === '/v1_0/upload/complete') };
+  };
+  type Side = { ms: number; fingerprint: number; service: number; partsStored: number; completion: number; parts: number };
+  const print = (label: string, u: Side, plain: number) => {
+    console.log(`${label}: chunked upload of 20 MiB (${u.parts} parts): ${ms(u.ms)}, ${mbps(u.ms)} MB/s`);
     console.log(`  until the digests are ready (the part size call, the client's fingerprint): ${ms(u.fingerprint)}`);
     console.log(`  then the service handling the upload's requests: ${ms(u.service)} (receiving and storing the parts ${ms(u.partsStored)}, completion ${ms(u.completion)})`);
     console.log(`  the rest (the client's signed calls, part reads and digests; the wire): ${ms(u.ms - u.fingerprint - u.service)}`);
-    console.log(`one plain PUT of 20 MiB: ${ms(plain.ms)}, ${mbps(plain.ms)} MB/s`);
-    console.log(`ratio upload / plain PUT: ${(u.ms / plain.ms).toFixed(2)}x the time (target at most 2.0x)`);
-    console.log(`peak memory growth (heap + buffers, client and service together): upload ${(u.peak / MiB).toFixed(1)} MiB, plain PUT ${(plain.peak / MiB).toFixed(1)} MiB`);
+    console.log(`${label}: one plain PUT of 20 MiB: ${ms(plain)}, ${mbps(plain)} MB/s`);
+    console.log(`${label}: ratio upload / plain PUT: ${(u.ms / plain).toFixed(2)}x the time (target at most 2.0x)`);
+  };
+  /** A warm-up of each, then ROUNDS rounds in turns; each side keeps its best. */
+  const rounds = async <U extends { ms: number }>(plainPut: () => Promise<number>, upload: () => Promise<U>) => {
+    await plainPut();
+    await upload();
+    let plain = Infinity;
+    let best: U | undefined;
+    for (let round = 0; round < ROUNDS; round++) {
+      plain = Math.min(plain, await plainPut());
+      const u = await upload();
+      if (!best || u.ms < best.ms) best = u;
+    }
+    return { plain, best: best! };
+  };
+  try {
+    // Chromium, where users upload: the page on the service's origin, as the app is served.
+    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${service.url}/bench/`);
+      await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+      const serviceIP = `${service.url}/`;
+      type Win = {
+        benchSetUp(ip: string, key: string, nickname: string): Promise<void>;
+        benchUpload(size: number): Promise<{ ms: number; fingerprint: number; signedAt: number; url: string; steps: Record<string, number> }>;
+        benchPlainPut(ip: string, size: number): Promise<number>;
+      };
+      await page.evaluate(([ip, key]) => (window as unknown as Win).benchSetUp(ip, key, 'bench-chromium'), [serviceIP, service.context.config.fallbackSessionKey] as const);
+      const { plain, best } = await rounds(
+        () => page.evaluate(([ip, size]) => (window as unknown as Win).benchPlainPut(ip, size), [serviceIP, SIZE] as const),
+        async () => {
+          handled.length = 0;
+          const u = await page.evaluate((size) => (window as unknown as Win).benchUpload(size), SIZE);
+          // The page's clock and this process's differ in origin only.
+          const signedAt = u.signedAt - performance.timeOrigin;
+          const parts = handled.filter((h) => h.path.startsWith('/storage/parts/')).length;
+          return { ...u, ...serviceSince(signedAt), parts };
+        },
+      );
+      print('Chromium', best, plain);
+      const steps = Object.entries(best.steps).map(([k, v]) => `${k} ${ms(v)}`).join(', ');
+      console.log(`  the page's time after the digests, by step (service and wire included): ${steps}`);
+    } finally {
+      await browser.close();
+    }
+
+    // Node: the same module and client in this process (no workers: the fingerprint runs on the main thread).
+    // BENCH_UPLOAD_ROWS=chromium leaves it out, e.g. for a profile of the service alone.
+    if (process.env.BENCH_UPLOAD_ROWS === 'chromium') return;
+    const user = await uploaderFor(service, 'bench');
+    let plainPeak = 0;
+    const { plain, best } = await rounds(
+      async () => {
+        const bytes = picture(SIZE);
+        const began = performance.now();
+        const { result, peak } = await peakMemory(async () => {
+          const r = await fetch(`${service.url}/bench/sink`, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes as BodyInit });
+          await r.arrayBuffer();
+          return r;
+        });
+        if (!result.ok) throw new Error(`plain PUT failed: ${result.status}`);
+        plainPeak = Math.max(plainPeak, peak);
+        return performance.now() - began;
+      },
+      async () => {
+        // New bytes each time: the service would know bytes it holds already and skip every part.
+        const bytes = picture(SIZE);
+        const parts = user.transfers.length;
+        handled.length = 0;
+        let signed = 0;
+        const began = performance.now();
+        const { result, peak } = await peakMemory(() =>
+          user.upload(pictureFile(bytes), { completeSign: () => void (signed = performance.now()) }),
+        );
+        const ms = performance.now() - began;
+        if (!result.info) throw new Error(`upload failed: ${result.error?.type} ${result.error?.message}`);
+        return { ms, peak, parts: user.transfers.length - parts, fingerprint: signed - began, ...serviceSince(signed) };
+      },
+    );
+    print('Node', best, plain);
+    console.log(`Node: peak memory growth (heap + buffers, client and service together): upload ${(best.peak / MiB).toFixed(1)} MiB (its best round), plain PUT ${(plainPeak / MiB).toFixed(1)} MiB`);
     console.log(`(best of ${ROUNDS} rounds taken in turns, after a warm-up of each)`);
   } finally {
     await service.close();
