@@ -29,6 +29,13 @@ const HOP_BY_HOP = new Set([
   CHANNEL_HEADER,
 ]);
 
+/**
+ * What a proxy says of the client: the channel hands on the address it already resolved (its
+ * upgrade request met the proxies), so a client's own claims inside a message would only let it
+ * pose as another address to the per-address limits.
+ */
+const FORWARDING = new Set(['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-port', 'x-real-ip']);
+
 /** Answer headers the raw message does not repeat: its own framing says it all. */
 const ANSWER_SKIPPED = new Set(['connection', 'content-length', 'keep-alive', 'transfer-encoding', 'date']);
 
@@ -60,7 +67,7 @@ export function requestHeaders(json: string | undefined): IncomingHttpHeaders {
     if (typeof v !== 'string' && typeof v !== 'number') throw new MalformedRequest(`header ${name} is not text`);
     const lower = name.trim().toLowerCase();
     if (!/^[!#$%&'*+.^_`|~0-9a-z-]+$/.test(lower) || /[\r\n\0]/.test(String(v))) throw new MalformedRequest(`header ${name} cannot be sent`);
-    if (!HOP_BY_HOP.has(lower)) out[lower] = String(v);
+    if (!HOP_BY_HOP.has(lower) && !FORWARDING.has(lower)) out[lower] = String(v);
   }
   return out;
 }
