@@ -8,7 +8,7 @@ import type { Db } from '../db';
 import { inTransaction } from '../discovery/transaction';
 import { refundInFull } from '../booking/ledger';
 import { COMPLAINED, COMPLAINT_HANDLED } from '../booking/order-states';
-import { addExperience, payAnchor } from './invitations';
+import { addExperienceTo, payAnchor } from './invitations';
 
 export type ComplaintDecision = 'upheld' | 'rejected';
 
@@ -35,7 +35,7 @@ export async function decideComplaint(db: Db, complaintId: number, decision: Com
     if (decision === 'rejected') {
       await payAnchor(trx, c.order_id, feePercent, now);
       const parties = await trx.selectFrom('orders').select(['anchor_id', 'fan_id']).where('id', '=', c.order_id).executeTakeFirstOrThrow();
-      for (const userId of [parties.anchor_id, parties.fan_id]) await addExperience(trx, userId);
+      await addExperienceTo(trx, [parties.anchor_id, parties.fan_id]);
       return true;
     }
     const order = await trx.selectFrom('orders').select(['id', 'out_trade_no']).where('id', '=', c.order_id).executeTakeFirstOrThrow();

@@ -199,11 +199,19 @@ export async function settleBooking(db: Db, orderId: number, from: number[], fee
     if (Number(r.numUpdatedRows) !== 1) return false;
     await payAnchor(trx, orderId, feePercent, now);
     const order = await trx.selectFrom('orders').select(['anchor_id', 'fan_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
-    for (const userId of [order.anchor_id, order.fan_id]) await addExperience(trx, userId);
+    await addExperienceTo(trx, [order.anchor_id, order.fan_id]);
     // A fan satisfied after complaining takes the complaint back.
     await trx.updateTable('complaints').set({ status: 'withdrawn', decided_at: now }).where('order_id', '=', orderId).where('status', '=', 'open').execute();
     return true;
   });
+}
+
+/**
+ * One settled date more for each of `userIds`, in id order: two settlements whose anchor and fan
+ * are the same two people the other way round then lock their rows in one order, never crosswise.
+ */
+export async function addExperienceTo(trx: Db, userIds: number[]): Promise<void> {
+  for (const userId of [...userIds].sort((a, b) => a - b)) await addExperience(trx, userId);
 }
 
 /** One settled date more for `userId`. */
