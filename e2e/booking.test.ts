@@ -4,25 +4,13 @@
  * keeps the hold, bids refused on the device and paid into the ranking, the anchor's own day,
  * and a second fan who sees another's hold.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { anchor, member, openTestSlot, type TestSlot, type TestUser } from '../server/booking/test-fixture';
 import type { TestService } from '../server/testing/service';
-import { browserSuite, newProfile, openContainer, pageFrame } from './harness';
+import { browserSuite, newProfile, openContainer, pageFrame, shot } from './harness';
 
 const suite = browserSuite();
-const shots = process.env.ZARELO_SCREENSHOTS;
-
-/** With ZARELO_SCREENSHOTS=<folder>, a picture of the phone as it stands. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  // Sheets and windows slide in for at most 250 ms.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 const phones: BrowserContext[] = [];
 /** A browser profile of its own, on a phone in the market's time zone: its 今天 is the market's. */
 async function phone(): Promise<BrowserContext> {

@@ -3,8 +3,6 @@
  * their paging, following, the tab bar's rising stars, profiles, search and the live viewer.
  * Anchors are made through the service's own domain functions, as the demo market makes them.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page, Route } from 'playwright-core';
 import type { AnchorItem as ServedAnchorItem } from '../server/discovery/anchors';
@@ -17,7 +15,7 @@ import { storePicture } from '../server/discovery/stored-picture';
 import { nowSeconds } from '../server/clock';
 import { wechatSandbox } from '../server/testing/users';
 import type { AnchorItem, CategoryGroup, ProfileView, SearchItem } from '../app/wire';
-import { browserSuite, openContainer, pageFrame, pageSelector, windowNames, signUp } from './harness';
+import { browserSuite, openContainer, pageFrame, pageSelector, windowNames, signUp, shot } from './harness';
 
 // The app's answer types are the service's, both ways.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -30,16 +28,6 @@ const sameShapes: [
 void sameShapes;
 
 const suite = browserSuite();
-const shots = process.env.ZARELO_SCREENSHOTS;
-
-/** With ZARELO_SCREENSHOTS=<folder>, a picture of the phone as it stands. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  // Windows slide in for 200 ms.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 
 interface Seeded {
   id: number;

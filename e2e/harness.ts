@@ -172,3 +172,16 @@ export async function signUp(page: Page, nickname: string, consId = '7'): Promis
   await stars.getByText('保存').click();
   return pageFrame(page, 'root', 'index');
 }
+
+/**
+ * With ZARELO_SCREENSHOTS=<folder>, a picture of the phone as it stands, to look at by eye; does
+ * nothing otherwise.
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.ZARELO_SCREENSHOTS;
+  if (!folder) return;
+  fs.mkdirSync(folder, { recursive: true });
+  // Sheets and windows slide in for at most 250 ms.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}

@@ -19,7 +19,7 @@ import { setAnchorRole, setLiveSettings } from '../server/discovery/profiles';
 import { storePicture } from '../server/discovery/stored-picture';
 import { moneyOf } from '../server/money/balance';
 import { wechatSandbox } from '../server/testing/users';
-import { browserSuite, openContainer, pageFrame, signUp } from './harness';
+import { browserSuite, openContainer, pageFrame, shot, signUp } from './harness';
 
 const suite = browserSuite({ ZARELO_SERVICE_FEE_PERCENT: '20', ZARELO_WITHDRAW_MIN_CENTS: '100' });
 const ctx = () => suite.system.service.context;
@@ -71,6 +71,7 @@ describe('level, earnings and withdrawal', () => {
     expect(await level.locator('[data-field="fill"]').evaluate((el) => (el as HTMLElement).style.width)).toBe('5%');
     expect(await level.locator('[data-field="fill"]').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(0);
     await expect.poll(() => level.getByText('关于等级').isVisible({ timeout: 500 })).toBe(true);
+    await shot(page, 'money-level');
     await level.locator('[data-action="back"]').click();
 
     await home.locator('[data-action="profit"]').click();
@@ -79,12 +80,14 @@ describe('level, earnings and withdrawal', () => {
     expect(await profit.locator('[data-field="entry"]').count()).toBe(1);
     expect(await read(profit, '[data-field="amount"]')).toBe('+16');
     expect(await read(profit, '[data-field="entry"]')).toContain('收益的粉丝');
+    await shot(page, 'money-earnings');
 
     await profit.locator('[data-action="withdraw"]').click();
     const cash = await pageFrame(page, 'user_widthdraw_cash', 'user_widthdraw_cash');
     const input = cash.locator('[data-field="amount"]');
     await input.pressSequentially('1.005');
     expect(await input.inputValue()).toBe('1.00');
+    await shot(page, 'money-withdraw');
     await cash.locator('[data-action="confirm"]').click();
     await expect.poll(() => read(cash, '.model-alert__text')).toBe('提现成功');
     // The window closes by itself a moment later.

@@ -7,8 +7,6 @@
  * list says 竞价失败 with the refund recorded. Online interactions are made through the booking
  * domain, as earlier bookings would have left them.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { closeOfflineBidding } from '../server/booking/bids';
@@ -16,20 +14,11 @@ import { bookingDeps } from '../server/booking/routes';
 import { anchor, bought, member, ok, openTestSlot, payInFull, type TestUser } from '../server/booking/test-fixture';
 import { nowSeconds } from '../server/clock';
 import type { TestService } from '../server/testing/service';
-import { browserSuite, newProfile, openContainer, pageFrame } from './harness';
+import { browserSuite, newProfile, openContainer, pageFrame, shot } from './harness';
 
 const suite = browserSuite();
 const service = (): TestService => ({ ...suite.system.service, dataDir: suite.system.dataDir });
 const quiet = { info() {}, warn() {}, error() {}, child: () => quiet } as never;
-const shots = process.env.ZARELO_SCREENSHOTS;
-/** With ZARELO_SCREENSHOTS=<folder>, a picture of the phone as it stands. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  // Sheets and windows slide in for at most 250 ms.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 const phones: BrowserContext[] = [];
 /** A browser profile of its own, in the market's time zone: its 今天 is the market's. */
 async function phone(): Promise<BrowserContext> {

@@ -58,8 +58,8 @@ describe('the earnings screen', () => {
   const DATA = { balance: '12.50', total_income: '20.00', total_getcash: '7.50' };
 
   it('shows the balance as received, the totals and each entry’s cents as yuan, in the service’s order', async () => {
-    const entry = (amount: number, content: string) => ({ user_img: '/storage/files/f.png', content, date: '2025-03-04', amount });
-    const page = await profit(capital(DATA, [entry(10, '小美的邀约收入'), entry(12345, '小兰的邀约收入'), entry(100, '小红的邀约收入')]));
+    const entry = (amount: number, content: string, user_img = '/storage/files/f.png') => ({ user_img, content, date: '2025-03-04', amount });
+    const page = await profit(capital(DATA, [entry(10, '小美的邀约收入'), entry(12345, '小兰的邀约收入'), entry(100, '小红的邀约收入', '')]));
     await vi.waitFor(() => expect(page.doc.querySelectorAll('[data-field="entry"]')).toHaveLength(3));
     expect(page.$('[data-field="balance"]').textContent).toBe('￥12.50');
     expect(page.$('[data-field="totals"]').textContent).toBe('总收入:20.00元已提现:7.50元');
@@ -69,6 +69,8 @@ describe('the earnings screen', () => {
     expect(rows[0].textContent).toContain('小美的邀约收入');
     expect(rows[0].textContent).toContain('2025-03-04');
     expect(rows[0].querySelector('img')?.getAttribute('src')).toBe('/storage/files/f.png');
+    // A payer without a head picture shows the default one, not a broken image.
+    expect(rows[2].querySelector('img')?.getAttribute('src')).toBe('./images/avatar-default.svg');
     expect(page.doc.querySelector('[data-field="empty"]')).toBeNull();
   });
 
