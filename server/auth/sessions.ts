@@ -18,12 +18,22 @@ export async function findSession(db: Db, id: string): Promise<SessionRow | unde
   return (await sessionById(db, id))[0];
 }
 
+// Every column of a user, listed so that the row can be taken apart by plain property reads:
+// rest destructuring of a wide row costs more than the read itself on every signed request.
+const USER_COLUMNS = [
+  'id', 'openid', 'user_name', 'user_img', 'sex', 'constellation', 'invitation_code', 'invited_by',
+  'sex_num', 'constellation_num', 'own_name', 'own_img', 'created_at', 'updated_at',
+] as const satisfies readonly (keyof User)[];
+// A column added to users and not listed above fails to compile here.
+const allUserColumns: Exclude<keyof User, (typeof USER_COLUMNS)[number]> extends never ? true : never = true;
+void allUserColumns;
+
 // The session's columns under names of their own, beside the user's.
 const sessionWithUserById = preparedQuery(1, (db, id: string) =>
   db
     .selectFrom('sessions')
     .leftJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
+    .select(USER_COLUMNS.map((c) => `users.${c}` as const))
     .select([
       'sessions.id as session_id',
       'sessions.session_key as session_key',
@@ -46,22 +56,35 @@ const sessionWithUserById = preparedQuery(1, (db, id: string) =>
 export async function findSessionWithUser(db: Db, id: string): Promise<{ session: SessionRow; user: User | undefined } | undefined> {
   const [row] = await sessionWithUserById(db, id);
   if (!row) return undefined;
-  const {
-    session_id, session_key, session_card, session_user_id, session_created_at, session_expires_at,
-    session_renewed_from, session_family_id, session_renewed_at, ...user
-  } = row;
   const session: SessionRow = {
-    id: session_id,
-    session_key,
-    session_card,
-    user_id: session_user_id,
-    created_at: session_created_at,
-    expires_at: session_expires_at,
-    renewed_from: session_renewed_from,
-    family_id: session_family_id,
-    renewed_at: session_renewed_at,
+    id: row.session_id,
+    session_key: row.session_key,
+    session_card: row.session_card,
+    user_id: row.session_user_id,
+    created_at: row.session_created_at,
+    expires_at: row.session_expires_at,
+    renewed_from: row.session_renewed_from,
+    family_id: row.session_family_id,
+    renewed_at: row.session_renewed_at,
   };
-  return { session, user: user.id === null ? undefined : (user as User) };
+  if (row.id === null) return { session, user: undefined };
+  const user: User = {
+    id: row.id,
+    openid: row.openid as string,
+    user_name: row.user_name as string,
+    user_img: row.user_img as string,
+    sex: row.sex as number,
+    constellation: row.constellation as number,
+    invitation_code: row.invitation_code as string,
+    invited_by: row.invited_by,
+    sex_num: row.sex_num as number,
+    constellation_num: row.constellation_num as number,
+    own_name: row.own_name as number,
+    own_img: row.own_img as number,
+    created_at: row.created_at as number,
+    updated_at: row.updated_at as number,
+  };
+  return { session, user };
 }
 
 /** How long a renewed session's predecessor keeps working, so that pages renewing at once all succeed. */
@@ -264,13 +287,13 @@ export async function purgeExpired(db: Db, before = nowSeconds()): Promise<numbe
       .deleteFrom('request_ids')
       .where(({ eb, refTuple, selectFrom }) =>
         eb(
-          refTuple('session_id', 'request_id'),
+          refTuple('expires_at', 'session_id', 'request_id'),
           'in',
           selectFrom('request_ids as r')
-            .select(['r.session_id', 'r.request_id'])
+            .select(['r.expires_at', 'r.session_id', 'r.request_id'])
             .where('r.expires_at', '<', before)
             .limit(PURGE_BATCH)
-            .$asTuple('session_id', 'request_id'),
+            .$asTuple('expires_at', 'session_id', 'request_id'),
         ),
       )
       .executeTakeFirst();

@@ -62,6 +62,10 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedD
   // Outside a transaction a read needs nothing of Kysely's connection queue: the driver runs each
   // statement whole before anything else runs. Inside one the read must wait for it to end.
   directReads.set(db, (sql, parameters) => (sqlite.inTransaction ? undefined : database.prepare(sql).all(parameters)));
+  const runEach = sqlite.transaction((statement: SQLite.Statement, rows: readonly (readonly unknown[])[]) =>
+    rows.map((row) => statement.run(row).changes),
+  );
+  directWrites.set(db, (sql, rows) => (sqlite.inTransaction ? undefined : runEach.immediate(database.prepare(sql) as SQLite.Statement, rows)));
   return { db, dialect: 'sqlite', file, sqlite };
 }
 
@@ -75,6 +79,20 @@ const directReads = new WeakMap<Db, DirectRead>();
  */
 export function directRead(db: Db): DirectRead | undefined {
   return directReads.get(db);
+}
+
+type DirectWrite = (sql: string, rows: readonly (readonly unknown[])[]) => number[] | undefined;
+const directWrites = new WeakMap<Db, DirectWrite>();
+
+/**
+ * For a SQLite database: one writing statement run once for each row of parameters, in arrival
+ * order, all in one transaction of their own, at once; gives each run's count of changed rows.
+ * Undefined while a transaction holds the connection (the write must then wait its turn through
+ * Kysely, not join that transaction). Throws what SQLite throws; nothing of the batch is kept
+ * then. None for PostgreSQL.
+ */
+export function directWrite(db: Db): DirectWrite | undefined {
+  return directWrites.get(db);
 }
 
 /** Brings the schema up to date; the start stops when a migration fails. */
