@@ -6,11 +6,14 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import readline from 'node:readline';
+import { serviceCpu } from './_service-cpu';
 
-export async function startChildService<Ready>(script: string): Promise<{ ready: Ready; stop: () => Promise<void> }> {
+export async function startChildService<Ready>(
+  script: string,
+): Promise<{ ready: Ready; stop: () => Promise<void>; cpu: () => Promise<number> }> {
   const flags = (process.env.BENCH_CHILD_FLAGS ?? '').split(/\s+/).filter(Boolean);
   const child = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(import.meta.dirname, script)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit', 'ipc'],
     env: process.env,
   });
   const lines = readline.createInterface({ input: child.stdout! });
@@ -22,6 +25,8 @@ export async function startChildService<Ready>(script: string): Promise<{ ready:
   ])) as [string];
   return {
     ready: JSON.parse(line) as Ready,
+    // The child answers when it called answerCpuQueries (bench/_service-cpu.ts).
+    cpu: () => serviceCpu(child),
     stop: async () => {
       child.stdin!.end();
       await once(child, 'exit');

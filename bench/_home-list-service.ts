@@ -10,6 +10,7 @@ import { card } from '../server/testing/signing-fixture';
 import type { Db } from '../server/db';
 import type { RouteModule } from '../server/http/route-types';
 import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
+import { answerCpuQueries } from './_service-cpu';
 import { startTestService } from '../server/testing/service';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
@@ -118,6 +119,7 @@ async function main() {
       plans,
     }),
   );
+  answerCpuQueries();
   process.stdin.resume();
   process.stdin.on('end', () => {
     service.close().then(() => process.exit(0));

@@ -32,6 +32,7 @@ interface Figures {
   p99: number;
   non2xx: number;
   errors: number;
+  requests: number;
 }
 
 type Setup = (request: autocannon.Request) => autocannon.Request;
@@ -39,11 +40,11 @@ type Setup = (request: autocannon.Request) => autocannon.Request;
 async function load(url: string, setupRequest: Setup, seconds: number): Promise<Figures> {
   // One request, built afresh by setupRequest each time it is sent.
   const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [{ setupRequest }] });
-  return { rate: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors };
+  return { rate: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, requests: result.requests.total };
 }
 
 async function main() {
-  const { ready, stop } = await startChild();
+  const { ready, stop, cpu } = await startChild();
   try {
     const base = new URL(ready.url);
     const hostHeader = base.host;
@@ -79,19 +80,24 @@ async function main() {
     await load(ready.url, signedList, WARM_UP_SECONDS);
     await load(ready.url, signedLogin, WARM_UP_SECONDS);
     const rows: Setup[] = [unsignedRead, signedList, signedLogin];
-    const best: Figures[] = rows.map(() => ({ rate: 0, p99: 0, non2xx: 0, errors: 0 }));
+    const best: Figures[] = rows.map(() => ({ rate: 0, p99: 0, non2xx: 0, errors: 0, requests: 0 }));
+    // The service's CPU time a request, the least of the rounds.
+    const cpuPerRequest = rows.map(() => Infinity);
     for (let round = 0; round < ROUNDS; round++)
       for (const [i, setup] of rows.entries()) {
+        const before = await cpu();
         const f = await load(ready.url, setup, SECONDS);
+        cpuPerRequest[i] = Math.min(cpuPerRequest[i], ((await cpu()) - before) / f.requests);
         if (f.rate > best[i].rate) best[i] = f;
       }
     const [plain, signed, login] = best;
-    const line = (label: string, f: Figures) =>
-      console.log(`${label.padEnd(44)} ${f.rate.toFixed(0).padStart(7)} requests/s  p99 ${String(f.p99).padStart(3)} ms${f.non2xx || f.errors ? `  (${f.non2xx} non-2xx, ${f.errors} errors)` : ''}`);
-    line('unsigned GET /bench/user (one indexed read)', plain);
-    line('signed GET /v1_0/wechat type=0 page_size=3', signed);
-    line('signed GET islogin (the signed path alone)', login);
+    const line = (label: string, f: Figures, i: number) =>
+      console.log(`${label.padEnd(44)} ${f.rate.toFixed(0).padStart(7)} requests/s  p99 ${String(f.p99).padStart(3)} ms  service CPU ${cpuPerRequest[i].toFixed(0).padStart(4)} µs a request${f.non2xx || f.errors ? `  (${f.non2xx} non-2xx, ${f.errors} errors)` : ''}`);
+    line('unsigned GET /bench/user (one indexed read)', plain, 0);
+    line('signed GET /v1_0/wechat type=0 page_size=3', signed, 1);
+    line('signed GET islogin (the signed path alone)', login, 2);
     console.log(`signed list / unsigned read                  ${(signed.rate / plain.rate).toFixed(2).padStart(7)}  (${CONNECTIONS} connections; best of ${ROUNDS} rounds of ${SECONDS} s taken in turns)`);
+    console.log(`the same by the service's CPU time a request ${(cpuPerRequest[0] / cpuPerRequest[1]).toFixed(2).padStart(7)}  (moves less with the machine's other load)`);
   } finally {
     await stop();
   }

@@ -11,6 +11,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { answerCpuQueries, serviceCpu } from './_service-cpu';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -48,6 +49,7 @@ async function serve() {
     const [record] = [...storage.map.values()].map((v) => JSON.parse(v));
     sessions.push({ session_id: record.session_id, session_key: record.session_key, session_card: record.session_card });
   }
+  answerCpuQueries();
   process.send!({ url: service.url, sessions } satisfies Ready);
   process.once('disconnect', async () => {
     await service.close();
@@ -71,9 +73,12 @@ interface Run {
   rate: number;
   p50: number;
   p99: number;
+  /** The service's CPU time (all its threads) per request, in microseconds. */
+  cpuPerRequest: number;
 }
 
-async function load(url: string, request: autocannon.Request, expectBody: string, seconds: number): Promise<Run> {
+async function load(child: ChildProcess, url: string, request: autocannon.Request, expectBody: string, seconds: number): Promise<Run> {
+  const cpuBefore = await serviceCpu(child);
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -84,7 +89,13 @@ async function load(url: string, request: autocannon.Request, expectBody: string
   });
   const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
   if (failed > 0) throw new Error(`${url}${request.path ?? ''}: ${failed} of ${result.requests.total} requests failed`);
-  return { rate: result.requests.total / (result.duration || seconds), p50: result.latency.p50, p99: result.latency.p99 };
+  const cpu = (await serviceCpu(child)) - cpuBefore;
+  return {
+    rate: result.requests.total / (result.duration || seconds),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    cpuPerRequest: cpu / result.requests.total,
+  };
 }
 
 async function main() {
@@ -104,23 +115,26 @@ async function main() {
     if (!shapes[2][2].includes('"is_login":1')) throw new Error(`islogin answered ${shapes[2][2]}`);
     const only = process.env.BENCH_ONLY;
     const chosen = shapes.filter(([label]) => !only || label.startsWith(only));
-    for (const [, request, body] of chosen) await load(url, request, body, WARM_UP_SECONDS);
-    const best: Run[] = chosen.map(() => ({ rate: 0, p50: 0, p99: 0 }));
+    for (const [, request, body] of chosen) await load(child, url, request, body, WARM_UP_SECONDS);
+    const best: Run[] = chosen.map(() => ({ rate: 0, p50: 0, p99: 0, cpuPerRequest: Infinity }));
+    const leastCpu = chosen.map(() => Infinity);
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, [, request, body]] of chosen.entries()) {
-        const run = await load(url, request, body, SECONDS);
+        const run = await load(child, url, request, body, SECONDS);
         if (run.rate > best[i].rate) best[i] = run;
+        leastCpu[i] = Math.min(leastCpu[i], run.cpuPerRequest);
       }
     }
     for (const [i, [label]] of chosen.entries()) {
       const run = best[i];
-      console.log(`${label.padEnd(32)} ${run.rate.toFixed(0).padStart(7)} requests/s  p50 ${run.p50} ms  p99 ${run.p99} ms`);
+      console.log(`${label.padEnd(32)} ${run.rate.toFixed(0).padStart(7)} requests/s  p50 ${run.p50} ms  p99 ${run.p99} ms  service CPU ${leastCpu[i].toFixed(0)} µs a request`);
     }
     const runs = best;
     if (runs.length < shapes.length) return;
     const [healthz, read, signed] = runs;
     console.log(`signed / one indexed read        ${(signed.rate / read.rate).toFixed(2).padStart(7)}x the requests/s  (target at least 0.6x, p99 under 10 ms)`);
     console.log(`signed / /healthz                ${(signed.rate / healthz.rate).toFixed(2).padStart(7)}x the requests/s`);
+    console.log(`signed / one indexed read        ${(leastCpu[1] / leastCpu[2]).toFixed(2).padStart(7)}x by the service's CPU time a request (the same ratio, less moved by the machine's load)`);
     console.log(`(best of ${ROUNDS} rounds of ${SECONDS} s taken in turns after a ${WARM_UP_SECONDS} s warm-up; ${CONNECTIONS} connections, ${sessions.length} signed-in sessions, one service process)`);
   } finally {
     child.disconnect();
