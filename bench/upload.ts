@@ -92,7 +92,9 @@ window.benchSetUp = async (serviceIP, fallbackSessionKey, nickname) => {
   const { code } = await r.json();
   await call('/v1_0/wechat/login/get_auth', 'get', { type: 'app', code, state: 'snsapi_userinfo' });
   await call('/v1_0/wechat/intercept_user', 'put', { sex: '2', constellation: '1' });
+  // As the app's glue sets up a page: the digest workers warm from the start.
   const sign = createSign();
+  sign.warm();
   sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
   // Wrapped only to time each step: the page's time in signed calls, part MD5s and transfers.
   const raw = createRawServiceCall({ serviceIP, fallbackSessionKey, storage });

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from './digests';
 import { createSign, type SignModule } from './fingerprint';
+import { nodeDigestWorkers } from './node-digest-worker';
+import type { FileLike } from './upload-error';
 import { createOssUpload, type UploadOptions, type UploadProgress, type UploadServiceCall } from './upload';
 import type { UploadError } from './upload-error';
 
@@ -177,6 +180,61 @@ describe('chunked upload', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(heard).toEqual(['abort']);
     expect(paths(service.calls)).toEqual(['file_part_size']);
+  });
+
+  describe('MD5 of each part', () => {
+    const threads = nodeDigestWorkers();
+    const inWorkers = createSign({ workers: threads.make });
+    beforeAll(async () => inWorkers.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests }));
+    const bytesOf = (size: number) => new Uint8Array(size).map((_, i) => (i * 37 + (i >> 5)) % 256);
+    const md5Base64 = (b: Uint8Array) => createHash('md5').update(b).digest('base64');
+
+    /** Uploads with counted MD5s of read bytes; gives the `md5_base64` sent per part and how many were computed. */
+    async function partMd5s(file: FileLike, module: SignModule, overrides: Answers = {}) {
+      const service = scripted(file.size, overrides);
+      let computed = 0;
+      const upload = createOssUpload();
+      upload.config({
+        sign: module,
+        md5Base64: (b) => ((computed += 1), md5Base64OfBytes(b)),
+        serviceCall: service.serviceCall,
+        fetch: service.fetchStub,
+      });
+      const url = await new Promise((resolve, reject) => upload.start({ file, complete: (info) => resolve(info.url), error: reject }));
+      expect(url).toBe('https://files/F1.png');
+      const sent = service.calls.filter((c) => c.path.endsWith('file_part_md5')).map((c) => c.fields.md5_base64);
+      return { sent, computed, headers: service.transfers.map((t) => (t.headers as Record<string, string>)['Content-MD5']) };
+    }
+    /** The same bytes behind an object that is no Blob. */
+    const notABlob = (file: File): FileLike => ({
+      name: file.name, type: file.type, size: file.size, lastModified: file.lastModified, slice: (a?: number, b?: number) => file.slice(a, b),
+    });
+
+    it.each([
+      ['on the page', () => sign],
+      ['in workers', () => inWorkers],
+    ])('takes them from the fingerprint %s when its pieces are the parts, equal to the bytes\' own', async (_label, module) => {
+      const bytes = bytesOf(250);
+      const file = new File([bytes as BlobPart], 'a.png', { type: 'image/png', lastModified: 1_000 });
+      const expected = [0, 100, 200].map((at) => md5Base64(bytes.subarray(at, at + 100)));
+      const reused = await partMd5s(file, module());
+      expect(reused).toEqual({ sent: expected, computed: 0, headers: expected });
+      // The same bytes where the upload cannot know the file immutable: read and digested.
+      expect(await partMd5s(notABlob(file), module())).toEqual({ sent: expected, computed: 3, headers: expected });
+    });
+
+    it.each([
+      ['another part size', { file_size: 250, part_size: 50, part_sum: 5, done_parts: [] }, [0, 50, 100, 150, 200], 50],
+      ['another part count', { file_size: 250, part_size: 100, part_sum: 2, done_parts: [] }, [0, 100], 100],
+      ['another file size', { file_size: 240, part_size: 100, part_sum: 3, done_parts: [] }, [0, 100, 200], 100],
+    ])('digests the bytes read when the service\'s parts differ from the pieces: %s', async (_label, partInfo, starts, size) => {
+      const bytes = bytesOf(250);
+      const file = new File([bytes as BlobPart], 'a.png', { type: 'image/png', lastModified: 1_000 });
+      const end = partInfo.file_size;
+      const expected = starts.map((at) => md5Base64(bytes.subarray(at, Math.min(at + size, end))));
+      const out = await partMd5s(file, sign, { '/v1_0/upload/file_part_info': { data: partInfo } });
+      expect(out).toEqual({ sent: expected, computed: starts.length, headers: expected });
+    });
   });
 
   it('refuses to begin without its collaborators', async () => {

@@ -3,6 +3,7 @@
  * already holds, then each missing part through a transfer request the service prepares, and
  * a closing call. Strictly one step at a time; only one part's bytes are held at once.
  */
+import { base64OfHex } from '../client/digests';
 import { checkAnswer, type AnswerStep } from './answer-checks';
 import type { SignRun } from './fingerprint';
 import { sendPart } from './part-transfer';
@@ -81,6 +82,18 @@ export function createOssUpload(): UploadModule {
       const own = event.type === 'signing' ? options.progressSign : options.progressUpload;
       const wanted = [own?.(event), options.progress?.(event)];
       if (wanted.includes(false)) upload.abort();
+    };
+    /**
+     * The fingerprint's MD5 of a part as Base64, when its pieces are exactly the parts sent now:
+     * the same Blob (immutable, so the same bytes), the same size, part size and count. Else
+     * null, and the part's MD5 is taken from the bytes read.
+     */
+    const knownPartMd5 = (part: number): string | null => {
+      const pieces = signRun?.pieces;
+      const same = !!pieces && typeof Blob !== 'undefined' && file instanceof Blob && pieces.file === file
+        && info.file_size === file.size && pieces.partSize === info.part_size && pieces.md5.length === info.part_sum;
+      const hex = same ? pieces!.md5[part - 1] : undefined;
+      return hex ? base64OfHex(hex) : null;
     };
     const serviceDigests = () => ({ file_id: info.file_id, file_crc32: info.file_crc32, file_md5: info.file_md5, file_sha1: info.file_sha1 });
 
@@ -182,7 +195,7 @@ export function createOssUpload(): UploadModule {
         state = 'getUploadPartMd5Error';
         return fail(new UploadError(`load file ${info.file_name} error`, 'LOAD_FILE_ERROR', `part ${part}: ${String(cause)}`, cause));
       }
-      const md5 = await tools.md5Base64!(bytes);
+      const md5 = knownPartMd5(part) ?? (await tools.md5Base64!(bytes));
       step('getUploadPartSign', () => call('partRequest', 'PUT', '/v1_0/upload/file_part_md5', {
         device_type: deviceType, ...serviceDigests(), part_number: part, part_length: end - begin, md5_base64: md5,
       }, (data) => step('checkUploadPartSign', () => {
