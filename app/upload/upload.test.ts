@@ -224,6 +224,46 @@ describe('chunked upload', () => {
     });
 
     it.each([
+      ['sent straight from the file', (f: File): FileLike => f],
+      ['read and digested first', notABlob],
+    ])('reports a part that cannot be read once, as the file\'s failure, %s', async (_label, wrap) => {
+      let broken = false;
+      /** A range the platform can no longer read (the picked file changed, say). */
+      class Unreadable extends Blob {
+        override arrayBuffer(): Promise<ArrayBuffer> {
+          return Promise.reject(new DOMException('file changed', 'NotReadableError'));
+        }
+        override slice(): Blob {
+          return new Unreadable([]);
+        }
+      }
+      class Flaky extends File {
+        override slice(start?: number, end?: number, type?: string): Blob {
+          return broken && (start ?? 0) >= 100 ? new Unreadable([]) : super.slice(start, end, type);
+        }
+      }
+      const file = new Flaky([bytesOf(250) as BlobPart], 'a.png', { type: 'image/png', lastModified: 1_000 });
+      const service = scripted(250);
+      // As a real request: the body is read as it is sent, and a body that cannot be read fails it.
+      const taken: number[] = [];
+      const reading = (async (url: string, init: RequestInit) => {
+        await (init.body as Blob).arrayBuffer().catch(() => Promise.reject(new TypeError('Failed to fetch')));
+        taken.push(Number(url.split('/').at(-1)));
+        return new Response('', { status: 200 });
+      }) as unknown as typeof fetch;
+      const upload = createOssUpload();
+      upload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: service.serviceCall, fetch: reading });
+      const errors: UploadError[] = [];
+      const running = upload.start({ file: wrap(file), completeSign: () => void (broken = true), error: (e) => void errors.push(e), complete: () => void errors.push(null as never) });
+      await expect.poll(() => errors.length).toBe(1);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(errors.map((e) => ({ message: e?.message, type: e?.type }))).toEqual([{ message: 'load file a.png error', type: 'LOAD_FILE_ERROR' }]);
+      expect(running.state).toBe('getUploadPartMd5Error');
+      expect(taken).toEqual([1]);
+      expect(paths(service.calls).includes('complete')).toBe(false);
+    });
+
+    it.each([
       ['another part size', { file_size: 250, part_size: 50, part_sum: 5, done_parts: [] }, [0, 50, 100, 150, 200], 50],
       ['another part count', { file_size: 250, part_size: 100, part_sum: 2, done_parts: [] }, [0, 100], 100],
       ['another file size', { file_size: 240, part_size: 100, part_sum: 3, done_parts: [] }, [0, 100, 200], 100],
