@@ -73,6 +73,8 @@ const storage = {
   removeItem: (k) => items.delete(k),
 };
 let ossupload;
+let sign;
+let clientSetUp;
 
 /** New bytes each time (a PNG head, then random): the service would skip every part it holds. */
 function picture(size) {
@@ -92,7 +94,10 @@ window.benchSetUp = async (serviceIP, fallbackSessionKey, nickname) => {
   const { code } = await r.json();
   await call('/v1_0/wechat/login/get_auth', 'get', { type: 'app', code, state: 'snsapi_userinfo' });
   await call('/v1_0/wechat/intercept_user', 'put', { sex: '2', constellation: '1' });
-  const sign = createSign();
+  // As the app's glue sets up a page: the digest workers warm from the start.
+  clientSetUp = { serviceIP, fallbackSessionKey };
+  sign = createSign();
+  sign.warm();
   sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
   // Wrapped only to time each step: the page's time in signed calls, part MD5s and transfers.
   const raw = createRawServiceCall({ serviceIP, fallbackSessionKey, storage });
@@ -129,6 +134,32 @@ window.benchUpload = async (size) => {
   const steps = {};
   for (const s of spent) if (s.at >= signed) steps[s.kind] = (steps[s.kind] ?? 0) + s.ms;
   return { ms, fingerprint: signed - began, signedAt: performance.timeOrigin + signed, url: info.url, steps };
+};
+
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+/**
+ * What the one-step-at-a-time upload cannot go below: the client pipeline of one signed call over
+ * a transport that answers at once (its 1 ms completions and the signing, nothing of the wire or
+ * the service), and the fingerprint alone of a file of this size in the warm workers.
+ */
+window.benchFloor = async (size, partSize, count) => {
+  const instant = async () => new Response('{"data":{}}', { status: 200, headers: { 'content-type': 'application/json' } });
+  const call = createRawServiceCall({ ...clientSetUp, storage, fetch: instant });
+  const calls = [];
+  for (let i = 0; i < count; i++) {
+    const at = performance.now();
+    await call('/v1_0/upload/file_part_info', 'PUT', { file_id: 'x' });
+    calls.push(performance.now() - at);
+  }
+  const hashing = [];
+  for (let i = 0; i < 3; i++) {
+    const file = new File([picture(size)], 'pic.png', { type: 'image/png', lastModified: Date.now() });
+    const at = performance.now();
+    await new Promise((resolve, reject) => sign.start({ file, part_size: partSize, switch: ['md5', 'sha1', 'crc32', 'partmd5'], complete: resolve, error: reject }));
+    hashing.push(performance.now() - at);
+  }
+  return { call: median(calls), hashing: Math.min(...hashing) };
 };
 
 window.benchPlainPut = async (serviceIP, size) => {
@@ -205,6 +236,7 @@ async function main() {
         benchSetUp(ip: string, key: string, nickname: string): Promise<void>;
         benchUpload(size: number): Promise<{ ms: number; fingerprint: number; signedAt: number; url: string; steps: Record<string, number> }>;
         benchPlainPut(ip: string, size: number): Promise<number>;
+        benchFloor(size: number, partSize: number, count: number): Promise<{ call: number; hashing: number }>;
       };
       await page.evaluate(([ip, key]) => (window as unknown as Win).benchSetUp(ip, key, 'bench-chromium'), [serviceIP, service.context.config.fallbackSessionKey] as const);
       const { plain, best } = await rounds(
@@ -221,6 +253,12 @@ async function main() {
       print('Chromium', best, plain);
       const steps = Object.entries(best.steps).map(([k, v]) => `${k} ${ms(v)}`).join(', ');
       console.log(`  the page's time after the digests, by step (service and wire included): ${steps}`);
+      // The floor: every signed call at the client pipeline's minimum, the parts' bytes at the
+      // plain PUT's speed, and the fingerprint; one after another, as the upload must go.
+      const floor = await page.evaluate(([size, part]) => (window as unknown as Win).benchFloor(size, part, 50), [SIZE, service.context.config.upload.partSize] as const);
+      const signedCalls = 4 + best.parts;
+      const least = signedCalls * floor.call + plain + floor.hashing;
+      console.log(`  floor: ${signedCalls} signed calls x ${floor.call.toFixed(1)} ms (the client pipeline alone, median) + the bytes at the plain PUT's ${ms(plain)} + the fingerprint alone ${ms(floor.hashing)} = ${ms(least)}, ${(least / plain).toFixed(2)}x the plain PUT; the upload is ${(best.ms / least).toFixed(2)}x its floor`);
     } finally {
       await browser.close();
     }

@@ -11,6 +11,12 @@ export type DigestJob = { kind: 'hash'; name: string } | { kind: 'crc32' } | { k
 /** Fields of the file record a job fills, in the order they are filled. */
 export type JobResult = Record<string, string>;
 
+/**
+ * Beside the chain's results: the chain itself, each piece's MD5 in lower-case hexadecimal, one
+ * after another. Not a field of the record; the upload takes its parts' MD5s from it.
+ */
+export const CHAIN_FIELD = '__part_md5_chain';
+
 export interface RunningJob {
   /** Feeds bytes of the current piece (a piece may come in several parts). */
   update(bytes: Uint8Array): void;
@@ -58,7 +64,7 @@ export async function startJob(job: DigestJob, tools: { crc32?: Crc32Routine; di
         pieces += 1;
         md5.init();
       },
-      finish: () => chainResults(md5, chain, pieces),
+      finish: () => ({ ...chainResults(md5, chain, pieces), [CHAIN_FIELD]: chain }),
     };
   }
   const digest = await tools.digests.create(job.name.toUpperCase());

@@ -61,6 +61,65 @@ export interface WorkerRun {
 
 export type WorkerMaker = () => Worker;
 
+/**
+ * The workers of a fingerprint module, kept warm between runs: starting a worker and loading
+ * its digests costs more than hashing a picture. A run takes workers (idle warm ones first, new
+ * ones for the rest, so runs at the same time never share one) and gives them back when it
+ * ended whole; a run cut short (abort, failure) ends its workers, and the next run starts new ones.
+ */
+export interface WorkerPool {
+  take(count: number): Worker[];
+  /** Back from a run that ended whole; kept idle up to the pool's size, the rest ended. */
+  give(workers: Worker[]): void;
+  /** From a run cut short: ended, messages under way and all. */
+  drop(workers: Worker[]): void;
+  /** Starts workers up to the pool's size, ahead of the first run. */
+  warm(): void;
+}
+
+export function createWorkerPool(make: WorkerMaker, size: number): WorkerPool {
+  const idle: Worker[] = [];
+  const rest = (worker: Worker) => {
+    // An idle worker that fails (its script would not load, say) is of no use to the next run.
+    const unusable = () => {
+      const at = idle.indexOf(worker);
+      if (at >= 0) idle.splice(at, 1);
+      worker.terminate();
+    };
+    worker.onmessage = null;
+    worker.onerror = (e) => {
+      e.preventDefault?.();
+      unusable();
+    };
+    worker.onmessageerror = unusable;
+    idle.push(worker);
+  };
+  return {
+    take(count) {
+      const taken = idle.splice(0, count);
+      try {
+        while (taken.length < count) taken.push(make());
+      } catch (cause) {
+        for (const worker of taken) worker.terminate();
+        throw cause;
+      }
+      return taken;
+    },
+    give(workers) {
+      for (const worker of workers) {
+        if (idle.length < size) rest(worker);
+        else worker.terminate();
+      }
+    },
+    drop(workers) {
+      for (const worker of workers) worker.terminate();
+    },
+    warm() {
+      while (idle.length < size) rest(make());
+    },
+  };
+}
+
 export const makeDigestWorker: WorkerMaker = () =>
   new Worker(new URL('./digest.worker.ts', import.meta.url), { type: 'module', name: 'digest' });
 
@@ -83,21 +142,23 @@ export function runInWorkers(
   partSize: number,
   given: DigestJob[],
   events: WorkerRunEvents,
-  make: WorkerMaker = makeDigestWorker,
+  pool: WorkerPool = createWorkerPool(makeDigestWorker, 0),
 ): WorkerRun {
   // The reader also runs a job: the CRC-32, the lightest, when there is one.
   const jobs = [...given].sort((a, b) => Number(b.kind === 'crc32') - Number(a.kind === 'crc32'));
   const results: Array<JobResult | null> = jobs.map(() => null);
-  const workers: Worker[] = [];
+  let workers: Worker[] = [];
   let over = false;
 
-  const end = () => {
+  const end = (whole: boolean) => {
+    if (over) return;
     over = true;
-    for (const w of workers) w.terminate();
+    if (whole) pool.give(workers);
+    else pool.drop(workers);
   };
   const fail = (kind: 'read' | 'start' | 'digest', index: number, message: string) => {
     if (over) return;
-    end();
+    end(false);
     events.fail(kind, index, message);
   };
 
@@ -108,7 +169,7 @@ export function runInWorkers(
     else {
       results[j] = message.fields;
       if (results.every(Boolean)) {
-        end();
+        end(true);
         events.complete(given.map((job) => results[jobs.indexOf(job)] as JobResult));
       }
     }
@@ -118,9 +179,9 @@ export function runInWorkers(
     const window = lineWindow(jobs.length);
     const links = jobs.slice(1).map(() => new MessageChannel());
     const room = new MessageChannel();
+    workers = pool.take(jobs.length);
     jobs.forEach((job, j) => {
-      const worker = make();
-      workers.push(worker);
+      const worker = workers[j];
       worker.onmessage = (e: MessageEvent<FromWorker>) => heard(j, e.data);
       worker.onerror = (e) => {
         e.preventDefault?.();
@@ -146,5 +207,5 @@ export function runInWorkers(
   } catch (cause) {
     fail('start', -1, String((cause as Error)?.message ?? cause));
   }
-  return { abort: end };
+  return { abort: () => end(false) };
 }

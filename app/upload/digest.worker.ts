@@ -2,9 +2,12 @@
  * A digest worker: one job of a fingerprint in the line of digest-workers.ts. The first worker
  * reads the file; each feeds the bytes to its job and moves them on; the last reports the
  * pieces and hands the room back to the reader.
+ *
+ * A worker serves one run after another (the page keeps it warm between uploads), so its
+ * digests are made once, as it starts, and started over for each job.
  */
 import { startJob, type RunningJob } from './digest-job';
-import { createHashWasmCrc32, hashWasmDigests } from './digests';
+import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine, type DigestLibrary, type IncrementalDigest } from './digests';
 import type { Bytes, FromWorker, LineMessage, ToWorker } from './digest-workers';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker): void };
@@ -12,18 +15,40 @@ const report = (message: FromWorker) => scope.postMessage(message);
 const failed = (cause: unknown) =>
   report({ type: 'error', at: -1, read: false, message: String((cause as Error)?.message ?? cause) });
 
+// Loading a digest's WebAssembly is most of a cold start: done once, ahead of the first job.
+const made = new Map<string, Promise<IncrementalDigest | null>>();
+const madeDigest = (name: string) => {
+  let digest = made.get(name);
+  if (!digest) made.set(name, (digest = hashWasmDigests.create(name)));
+  return digest;
+};
+// One job at a time runs in a worker, so every job of a kind may take the same digest.
+const digests: DigestLibrary = {
+  async create(name) {
+    const digest = await madeDigest(name.toUpperCase());
+    digest?.init();
+    return digest;
+  },
+};
+let crc32: Promise<Crc32Routine> | null = null;
+const crc32Routine = () => (crc32 ??= createHashWasmCrc32());
+for (const name of ['MD5', 'SHA1']) void madeDigest(name).catch(() => made.delete(name));
+void crc32Routine().catch(() => (crc32 = null));
+
 scope.onmessage = ({ data: stage }) => {
   if (stage.type !== 'stage') return;
   prepare(stage).then((job) => (job ? run(stage, job) : failed(`no digest for ${JSON.stringify(stage.job)}`)), failed);
 };
 
 async function prepare(stage: ToWorker): Promise<RunningJob | null> {
-  const crc32 = stage.job.kind === 'crc32' ? await createHashWasmCrc32() : undefined;
-  return startJob(stage.job, { crc32, digests: hashWasmDigests });
+  const crc32 = stage.job.kind === 'crc32' ? await crc32Routine() : undefined;
+  return startJob(stage.job, { crc32, digests });
 }
 
 function run(stage: ToWorker, job: RunningJob): void {
   let pieces = 0;
+  // Ports this worker listens on; the ones it only posts to go when their other end closes.
+  const listening = [stage.room, stage.from];
 
   /** Feeds the bytes to the job piece by piece, then passes them on (or, last, reports them). */
   const take = (bytes: Bytes) => {
@@ -44,6 +69,12 @@ function run(stage: ToWorker, job: RunningJob): void {
   const finish = () => {
     report({ type: 'result', fields: job.finish() });
     stage.to?.postMessage({ type: 'end' } satisfies LineMessage);
+    // This run's links are done with; the worker waits for its next stage.
+    for (const port of listening) {
+      if (!port) continue;
+      port.onmessage = null;
+      port.close();
+    }
   };
 
   if (stage.from) {
@@ -70,7 +101,6 @@ class ReadFailure {
     readonly cause: unknown,
   ) {}
 }
-
 /** Reads the file once, front to back, and sends it down the line with the piece ends marked. */
 async function read(stage: ToWorker, file: Blob, take: (bytes: Bytes) => void): Promise<void> {
   const { partSize, window } = stage;

@@ -206,9 +206,13 @@ describe('fingerprint in digest workers (real worker code on Node threads)', () 
   });
 
   it('says nothing more after abort and ends its workers', async () => {
+    // Threads of their own: the other tests' modules keep theirs warm.
+    const threads = nodeDigestWorkers();
+    const own = createSign({ workers: threads.make });
+    own.config({ crc32, digests: hashWasmDigests });
     const heard: string[] = [];
     await new Promise<void>((resolve) => {
-      const r = inWorkers().start({
+      const r = own.start({
         file: fileOf(patterned(1000)), part_size: 100, switch: UPLOAD_SELECTION,
         progress: () => {
           heard.push('progress');
@@ -235,6 +239,74 @@ describe('fingerprint in digest workers (real worker code on Node threads)', () 
     expect(info.file_part_md5_lower).toMatch(/-3$/);
     expect(progress).toEqual([0.3937, 0.7874, 0.9843]);
     await broken.allExited();
+  });
+});
+
+describe('fingerprint workers kept warm between runs', () => {
+  const patterned = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * seed + (i >> 7)) % 256);
+  const onPage = createSign({ workers: null });
+  beforeAll(() => onPage.config({ crc32, digests: hashWasmDigests }));
+  /** A module on threads of its own, so its thread counts are its own. */
+  const module = () => {
+    const threads = nodeDigestWorkers();
+    const own = createSign({ workers: threads.make });
+    own.config({ crc32, digests: hashWasmDigests });
+    return { threads, own };
+  };
+  const sameAsPage = async (own: SignModule, bytes: Uint8Array) => {
+    const options = { file: fileOf(bytes), part_size: 100 };
+    const [offThread, page] = await Promise.all([run(options, own), run(options, onPage)]);
+    expect(offThread).toEqual(page);
+  };
+
+  it('starts one line of workers ahead of the first run, and every later run uses them', async () => {
+    const { threads, own } = module();
+    own.warm();
+    expect(threads.started()).toBe(4);
+    await sameAsPage(own, patterned(450, 7));
+    await sameAsPage(own, patterned(1000, 11));
+    // The digests start over for each run: a third file gives its own record, not the sum of all.
+    await sameAsPage(own, patterned(230, 13));
+    expect(threads.started()).toBe(4);
+    expect(threads.live()).toBe(4);
+  });
+
+  it('ends an aborted run\'s workers and runs the next upload on new ones', async () => {
+    const { threads, own } = module();
+    await sameAsPage(own, patterned(300, 3));
+    await new Promise<void>((resolve) => {
+      const r = own.start({
+        file: fileOf(patterned(2000, 5)), part_size: 100, switch: UPLOAD_SELECTION,
+        progress: () => {
+          r.abort();
+          resolve();
+        },
+      });
+    });
+    await expect.poll(() => threads.live()).toBe(0);
+    await sameAsPage(own, patterned(700, 9));
+    expect(threads.started()).toBe(8);
+  });
+
+  it('gives two runs at once workers of their own, each with its own file\'s record', async () => {
+    const { threads, own } = module();
+    own.warm();
+    await Promise.all([sameAsPage(own, patterned(900, 17)), sameAsPage(own, patterned(1300, 19))]);
+    expect(threads.started()).toBe(8);
+    // One line stays warm, the other is ended.
+    await expect.poll(() => threads.live()).toBe(4);
+    await sameAsPage(own, patterned(400, 23));
+    expect(threads.started()).toBe(8);
+  });
+
+  it('hands out the MD5 of each piece it read, as the chain holds them', async () => {
+    const { own } = module();
+    const bytes = patterned(250, 29);
+    const file = fileOf(bytes);
+    const r = own.start({ file, part_size: 100, switch: UPLOAD_SELECTION, complete: () => undefined });
+    await expect.poll(() => r.pieces).not.toBeNull();
+    expect(r.pieces).toEqual({ file, partSize: 100, md5: [0, 100, 200].map((s) => md5(bytes.subarray(s, s + 100))) });
+    expect(r.file_info).not.toHaveProperty('__part_md5_chain');
   });
 });
 

@@ -6,10 +6,11 @@
  * are independent, so they run side by side and the page's thread stays free (digest-workers.ts).
  * Otherwise, and where the workers cannot start, the page's thread feeds each piece to every
  * digest in turn. Either way the progress reports, their order and the record are the same,
- * and only a few MiB are held at a time.
+ * and only a few MiB are held at a time. The workers of a module outlive its runs: started once
+ * (`warm`, or by the first run), they serve every later one.
  */
-import { startJob, type DigestJob, type JobResult, type RunningJob } from './digest-job';
-import { makeDigestWorker, pieceCount, runInWorkers, workersCanRead, type WorkerMaker } from './digest-workers';
+import { CHAIN_FIELD, startJob, type DigestJob, type JobResult, type RunningJob } from './digest-job';
+import { createWorkerPool, makeDigestWorker, pieceCount, runInWorkers, workersCanRead, type WorkerMaker } from './digest-workers';
 import type { Crc32Routine, DigestLibrary } from './digests';
 import { hashWasmOffers, toDigestInput } from './digests';
 import { reportFailure, roundProgress, UploadError, type FileLike } from './upload-error';
@@ -51,8 +52,18 @@ export interface SignOptions {
   error?: (err: UploadError) => void;
 }
 
+/** The MD5 of each piece a run read, in order, with the file and piece size they are of. */
+export interface PieceDigests {
+  file: FileLike;
+  partSize: number;
+  /** Lower-case hexadecimal, one per piece. */
+  md5: string[];
+}
+
 export interface SignRun {
   readonly file_info: FileInfo | null;
+  /** Once the run completed with the part digest chain selected, its pieces' MD5s; else null. */
+  readonly pieces: PieceDigests | null;
   abort(): void;
 }
 
@@ -87,7 +98,12 @@ export interface SignCollaborators {
 export interface SignModule {
   config(collaborators: SignCollaborators): void;
   start(options: SignOptions): SignRun;
+  /** Starts the digest workers (where there are any) ahead of the first run. */
+  warm(): void;
 }
+
+/** Workers kept warm between runs: one line for the upload's selection (chain, MD5, SHA-1, CRC-32). */
+export const WARM_WORKERS = 4;
 
 /** The settled selection: partmd5 taken out (md5 then included), crc32 noted apart. */
 export function settleSelection(names: readonly string[] | undefined): Selection {
@@ -121,15 +137,20 @@ export interface SignSetup {
 export function createSign(setup: SignSetup = {}): SignModule {
   let collaborators: SignCollaborators | null = null;
   const workers = setup.workers !== undefined ? setup.workers : typeof Worker === 'function' ? makeDigestWorker : null;
+  const pool = workers ? createWorkerPool(workers, WARM_WORKERS) : null;
 
   function start(options: SignOptions): SignRun {
     const file = options.file;
     let aborted = false;
     let stopWorkers: (() => void) | null = null;
     let info: FileInfo | null = null;
+    let pieces: PieceDigests | null = null;
     const run: SignRun = {
       get file_info() {
         return info;
+      },
+      get pieces() {
+        return pieces;
       },
       abort() {
         aborted = true;
@@ -177,18 +198,21 @@ export function createSign(setup: SignSetup = {}): SignModule {
       const progress = (position: number) =>
         options.progress?.({ msg: SIGNING_MSG, progress: roundProgress(position / (source.size + selection.extraSteps)) });
       const jobs = jobsOf(selection, hashWasmOffers);
-      if (workers && jobs.length && workersCanRead(source) && pieceCount(source.size, partSize) >= WORKERS_FROM_PIECES) {
+      if (pool && jobs.length && workersCanRead(source) && pieceCount(source.size, partSize) >= WORKERS_FROM_PIECES) {
         const fields = await offThread(source, partSize, jobs, progress);
         if (fields === 'unstarted') return onPage(record, selection, partSize, progress);
-        if (fields && !aborted) finish(record, fields);
+        if (fields && !aborted) finish(record, fields, partSize);
         return;
       }
       return onPage(record, selection, partSize, progress);
     }
 
     /** Stores the jobs' fields in the record, CRC-32 first, then the chain, then the hashes, and completes. */
-    function finish(record: FileInfo, results: JobResult[]): void {
+    function finish(record: FileInfo, results: JobResult[], partSize: number): void {
       const fields = Object.assign({}, ...results) as JobResult;
+      const chain = fields[CHAIN_FIELD];
+      delete fields[CHAIN_FIELD];
+      if (chain !== undefined) pieces = { file: source, partSize, md5: chain.match(/.{32}/g) ?? [] };
       for (const name of ['file_crc32', 'file_part_md5_upper', 'file_part_md5_lower']) if (name in fields) record[name] = fields[name];
       for (const [name, value] of Object.entries(fields)) if (!(name in record)) record[name] = value;
       if (aborted) return;
@@ -237,7 +261,7 @@ export function createSign(setup: SignSetup = {}): SignModule {
             );
             resolve(null);
           },
-        }, workers!);
+        }, pool!);
         const stop = () => {
           runInWorker.abort();
           resolve(null);
@@ -274,7 +298,7 @@ export function createSign(setup: SignSetup = {}): SignModule {
         }
       } while (position < size && !aborted);
       if (aborted) return;
-      finish(record, jobs.map((job) => job.finish()));
+      finish(record, jobs.map((job) => job.finish()), partSize);
     }
 
     return run;
@@ -285,5 +309,8 @@ export function createSign(setup: SignSetup = {}): SignModule {
       collaborators = c;
     },
     start,
+    warm() {
+      pool?.warm();
+    },
   };
 }

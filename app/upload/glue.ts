@@ -62,6 +62,9 @@ let uploadInit = false;
 function loadFingerprinting(): Promise<SignModule> {
   fingerprinting ??= (async () => {
     const sign = createSign();
+    // The digest workers start (and load their WebAssembly) while the first upload asks for its
+    // part size, and stay warm for the page's later uploads.
+    sign.warm();
     sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
     uploadInit = true;
     return sign;

@@ -26,6 +26,8 @@ export interface NodeDigestWorkers {
   make: WorkerMaker;
   /** Threads started and not yet exited. */
   live(): number;
+  /** Threads started so far. */
+  started(): number;
   /** Messages the threads have sent so far. */
   heard(): number;
   /** Resolves once every thread started so far has exited. */
@@ -35,6 +37,7 @@ export interface NodeDigestWorkers {
 export function nodeDigestWorkers(module = new URL('./digest.worker.ts', import.meta.url)): NodeDigestWorkers {
   const exits: Promise<void>[] = [];
   let live = 0;
+  let started = 0;
   let heard = 0;
   const make: WorkerMaker = () => {
     const thread = new NodeWorker(BOOT, {
@@ -42,6 +45,7 @@ export function nodeDigestWorkers(module = new URL('./digest.worker.ts', import.
       workerData: module.href.startsWith('file:') ? module.href : pathToFileURL(module.href).href,
     });
     live += 1;
+    started += 1;
     exits.push(new Promise((resolve) => thread.once('exit', () => resolve(void (live -= 1)))));
     const worker = {
       onmessage: null as ((e: MessageEvent) => void) | null,
@@ -57,5 +61,5 @@ export function nodeDigestWorkers(module = new URL('./digest.worker.ts', import.
     thread.on('error', (err) => worker.onerror?.({ message: err.message, preventDefault() {} } as ErrorEvent));
     return worker as unknown as Worker;
   };
-  return { make, live: () => live, heard: () => heard, allExited: () => Promise.all(exits).then(() => undefined) };
+  return { make, live: () => live, started: () => started, heard: () => heard, allExited: () => Promise.all(exits).then(() => undefined) };
 }

@@ -9,23 +9,30 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return key === undefined ? undefined : headers[key];
 }
 
-/** Sends one part; resolves to null when the storage endpoint took it, else to the failure. */
+/** Whether a transfer failure came with an answer of the storage endpoint (else the request never completed). */
+export function answeredFailure(failure: UploadError): boolean {
+  return typeof (failure.error as { status?: unknown } | null)?.status === 'number';
+}
+
+/**
+ * Sends one part, its bytes or the range of the file that holds them (read by the request as it
+ * goes); resolves to null when the storage endpoint took it, else to the failure.
+ */
 export async function sendPart(
   fetchFn: typeof fetch,
   url: string,
   method: string,
   headers: Record<string, string>,
-  bytes: Uint8Array,
+  part: Uint8Array | Blob,
 ): Promise<UploadError | null> {
   const contentType = headerValue(headers, 'content-type');
+  const type = contentType ?? '';
+  const body = part instanceof Blob
+    ? part.type === type ? part : part.slice(0, part.size, type)
+    : new Blob([part as BlobPart], contentType ? { type: contentType } : {});
   let answer: Response;
   try {
-    answer = await fetchFn(url, {
-      method,
-      headers,
-      body: new Blob([bytes as BlobPart], contentType ? { type: contentType } : {}),
-      cache: 'no-store',
-    });
+    answer = await fetchFn(url, { method, headers, body, cache: 'no-store' });
   } catch (cause) {
     const text = String((cause as Error)?.message ?? cause) || 'network error';
     const kind = (cause as Error)?.name === 'TimeoutError' ? 'timeout' : (cause as Error)?.name === 'AbortError' ? 'abort' : 'error';

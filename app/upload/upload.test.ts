@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from './digests';
 import { createSign, type SignModule } from './fingerprint';
+import { nodeDigestWorkers } from './node-digest-worker';
+import type { FileLike } from './upload-error';
 import { createOssUpload, type UploadOptions, type UploadProgress, type UploadServiceCall } from './upload';
 import type { UploadError } from './upload-error';
 
@@ -177,6 +180,101 @@ describe('chunked upload', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(heard).toEqual(['abort']);
     expect(paths(service.calls)).toEqual(['file_part_size']);
+  });
+
+  describe('MD5 of each part', () => {
+    const threads = nodeDigestWorkers();
+    const inWorkers = createSign({ workers: threads.make });
+    beforeAll(async () => inWorkers.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests }));
+    const bytesOf = (size: number) => new Uint8Array(size).map((_, i) => (i * 37 + (i >> 5)) % 256);
+    const md5Base64 = (b: Uint8Array) => createHash('md5').update(b).digest('base64');
+
+    /** Uploads with counted MD5s of read bytes; gives the `md5_base64` sent per part and how many were computed. */
+    async function partMd5s(file: FileLike, module: SignModule, overrides: Answers = {}) {
+      const service = scripted(file.size, overrides);
+      let computed = 0;
+      const upload = createOssUpload();
+      upload.config({
+        sign: module,
+        md5Base64: (b) => ((computed += 1), md5Base64OfBytes(b)),
+        serviceCall: service.serviceCall,
+        fetch: service.fetchStub,
+      });
+      const url = await new Promise((resolve, reject) => upload.start({ file, complete: (info) => resolve(info.url), error: reject }));
+      expect(url).toBe('https://files/F1.png');
+      const sent = service.calls.filter((c) => c.path.endsWith('file_part_md5')).map((c) => c.fields.md5_base64);
+      return { sent, computed, headers: service.transfers.map((t) => (t.headers as Record<string, string>)['Content-MD5']) };
+    }
+    /** The same bytes behind an object that is no Blob. */
+    const notABlob = (file: File): FileLike => ({
+      name: file.name, type: file.type, size: file.size, lastModified: file.lastModified, slice: (a?: number, b?: number) => file.slice(a, b),
+    });
+
+    it.each([
+      ['on the page', () => sign],
+      ['in workers', () => inWorkers],
+    ])('takes them from the fingerprint %s when its pieces are the parts, equal to the bytes\' own', async (_label, module) => {
+      const bytes = bytesOf(250);
+      const file = new File([bytes as BlobPart], 'a.png', { type: 'image/png', lastModified: 1_000 });
+      const expected = [0, 100, 200].map((at) => md5Base64(bytes.subarray(at, at + 100)));
+      const reused = await partMd5s(file, module());
+      expect(reused).toEqual({ sent: expected, computed: 0, headers: expected });
+      // The same bytes where the upload cannot know the file immutable: read and digested.
+      expect(await partMd5s(notABlob(file), module())).toEqual({ sent: expected, computed: 3, headers: expected });
+    });
+
+    it.each([
+      ['sent straight from the file', (f: File): FileLike => f],
+      ['read and digested first', notABlob],
+    ])('reports a part that cannot be read once, as the file\'s failure, %s', async (_label, wrap) => {
+      let broken = false;
+      /** A range the platform can no longer read (the picked file changed, say). */
+      class Unreadable extends Blob {
+        override arrayBuffer(): Promise<ArrayBuffer> {
+          return Promise.reject(new DOMException('file changed', 'NotReadableError'));
+        }
+        override slice(): Blob {
+          return new Unreadable([]);
+        }
+      }
+      class Flaky extends File {
+        override slice(start?: number, end?: number, type?: string): Blob {
+          return broken && (start ?? 0) >= 100 ? new Unreadable([]) : super.slice(start, end, type);
+        }
+      }
+      const file = new Flaky([bytesOf(250) as BlobPart], 'a.png', { type: 'image/png', lastModified: 1_000 });
+      const service = scripted(250);
+      // As a real request: the body is read as it is sent, and a body that cannot be read fails it.
+      const taken: number[] = [];
+      const reading = (async (url: string, init: RequestInit) => {
+        await (init.body as Blob).arrayBuffer().catch(() => Promise.reject(new TypeError('Failed to fetch')));
+        taken.push(Number(url.split('/').at(-1)));
+        return new Response('', { status: 200 });
+      }) as unknown as typeof fetch;
+      const upload = createOssUpload();
+      upload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: service.serviceCall, fetch: reading });
+      const errors: UploadError[] = [];
+      const running = upload.start({ file: wrap(file), completeSign: () => void (broken = true), error: (e) => void errors.push(e), complete: () => void errors.push(null as never) });
+      await expect.poll(() => errors.length).toBe(1);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(errors.map((e) => ({ message: e?.message, type: e?.type }))).toEqual([{ message: 'load file a.png error', type: 'LOAD_FILE_ERROR' }]);
+      expect(running.state).toBe('getUploadPartMd5Error');
+      expect(taken).toEqual([1]);
+      expect(paths(service.calls).includes('complete')).toBe(false);
+    });
+
+    it.each([
+      ['another part size', { file_size: 250, part_size: 50, part_sum: 5, done_parts: [] }, [0, 50, 100, 150, 200], 50],
+      ['another part count', { file_size: 250, part_size: 100, part_sum: 2, done_parts: [] }, [0, 100], 100],
+      ['another file size', { file_size: 240, part_size: 100, part_sum: 3, done_parts: [] }, [0, 100, 200], 100],
+    ])('digests the bytes read when the service\'s parts differ from the pieces: %s', async (_label, partInfo, starts, size) => {
+      const bytes = bytesOf(250);
+      const file = new File([bytes as BlobPart], 'a.png', { type: 'image/png', lastModified: 1_000 });
+      const end = partInfo.file_size;
+      const expected = starts.map((at) => md5Base64(bytes.subarray(at, Math.min(at + size, end))));
+      const out = await partMd5s(file, sign, { '/v1_0/upload/file_part_info': { data: partInfo } });
+      expect(out).toEqual({ sent: expected, computed: starts.length, headers: expected });
+    });
   });
 
   it('refuses to begin without its collaborators', async () => {

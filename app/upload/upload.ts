@@ -3,9 +3,10 @@
  * already holds, then each missing part through a transfer request the service prepares, and
  * a closing call. Strictly one step at a time; only one part's bytes are held at once.
  */
+import { base64OfHex } from '../client/digests';
 import { checkAnswer, type AnswerStep } from './answer-checks';
 import type { SignRun } from './fingerprint';
-import { sendPart } from './part-transfer';
+import { answeredFailure, sendPart } from './part-transfer';
 import { reportFailure, roundProgress, UploadError } from './upload-error';
 import type { RunningUpload, ServiceFailure, UploadCollaborators, UploadFileInfo, UploadModule, UploadOptions, UploadProgress, UploadState } from './upload-types';
 
@@ -81,6 +82,18 @@ export function createOssUpload(): UploadModule {
       const own = event.type === 'signing' ? options.progressSign : options.progressUpload;
       const wanted = [own?.(event), options.progress?.(event)];
       if (wanted.includes(false)) upload.abort();
+    };
+    /**
+     * The fingerprint's MD5 of a part as Base64, when its pieces are exactly the parts sent now:
+     * the same Blob (immutable, so the same bytes), the same size, part size and count. Else
+     * null, and the part's MD5 is taken from the bytes read.
+     */
+    const knownPartMd5 = (part: number): string | null => {
+      const pieces = signRun?.pieces;
+      const same = !!pieces && typeof Blob !== 'undefined' && file instanceof Blob && pieces.file === file
+        && info.file_size === file.size && pieces.partSize === info.part_size && pieces.md5.length === info.part_sum;
+      const hex = same ? pieces!.md5[part - 1] : undefined;
+      return hex ? base64OfHex(hex) : null;
     };
     const serviceDigests = () => ({ file_id: info.file_id, file_crc32: info.file_crc32, file_md5: info.file_md5, file_sha1: info.file_sha1 });
 
@@ -175,21 +188,39 @@ export function createOssUpload(): UploadModule {
     }
 
     async function sendOnePart(part: number, begin: number, end: number) {
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await file.slice(begin, end).arrayBuffer());
-      } catch (cause) {
+      const unreadable = (cause: unknown) => {
         state = 'getUploadPartMd5Error';
-        return fail(new UploadError(`load file ${info.file_name} error`, 'LOAD_FILE_ERROR', `part ${part}: ${String(cause)}`, cause));
+        fail(new UploadError(`load file ${info.file_name} error`, 'LOAD_FILE_ERROR', `part ${part}: ${String(cause)}`, cause));
+      };
+      const known = knownPartMd5(part);
+      let body: Uint8Array | Blob;
+      let md5: string;
+      if (known) {
+        // The MD5 is known, so the transfer reads the range from the file as it sends it: the
+        // page holds none of it, and a read through the page costs more than the hashing did.
+        body = file.slice(begin, end);
+        md5 = known;
+      } else {
+        try {
+          body = new Uint8Array(await file.slice(begin, end).arrayBuffer());
+        } catch (cause) {
+          return unreadable(cause);
+        }
+        md5 = await tools.md5Base64!(body);
       }
-      const md5 = await tools.md5Base64!(bytes);
       step('getUploadPartSign', () => call('partRequest', 'PUT', '/v1_0/upload/file_part_md5', {
         device_type: deviceType, ...serviceDigests(), part_number: part, part_length: end - begin, md5_base64: md5,
       }, (data) => step('checkUploadPartSign', () => {
         const headers = data.headers as Record<string, string>;
         step('sendUploadPart', () => {
-          sendPart(tools.fetch ?? globalThis.fetch, String(data.url), String(data.method), headers, bytes).then((failure) => {
+          sendPart(tools.fetch ?? globalThis.fetch, String(data.url), String(data.method), headers, body).then(async (failure) => {
             if (ended) return;
+            if (failure && body instanceof Blob && !answeredFailure(failure)) {
+              // No answer: when the range itself cannot be read, that is the file's failure.
+              const cause = await body.arrayBuffer().then(() => null, (err: unknown) => err ?? new Error('unreadable'));
+              if (ended) return;
+              if (cause) return unreadable(cause);
+            }
             if (failure) return fail(failure);
             info.done_parts = [...(info.done_parts ?? []), part];
             partLoop(begin);

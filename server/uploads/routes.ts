@@ -178,7 +178,10 @@ export const storageEndpointRoutes: RouteModule = async (app, context) => {
       const claim = await claimPart(db, grant.fileId, grant.userId, grant.partNumber);
       await files.writePart({ fileId: grant.fileId, userId: grant.userId, partNumber: grant.partNumber }, bytes);
       await recordPart(db, grant.fileId, grant.userId, grant.partNumber, bytes.length, md5.toString('hex'));
-      if (claim) carryOn(db, claim, bytes, (err) => request.log.warn({ err }, 'running digests dropped'));
+      if (claim) {
+        const join = files.kind === 'service' ? (offset: number, part: Uint8Array) => files.writeJoined(grant.fileId, grant.userId, offset, part) : undefined;
+        carryOn(db, claim, bytes, (err) => request.log.warn({ err }, 'running digests dropped'), join);
+      }
     }
     return reply.code(200).send({ data: { part_number: grant.partNumber } });
   });

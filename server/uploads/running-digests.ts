@@ -99,10 +99,19 @@ export async function claimPart(db: Db, fileId: string, userId: number, partNumb
  * go to that thread: the caller must not use them afterwards. Digests that cannot be carried on
  * are spoilt, so publishing digests the parts; `log` hears why.
  */
-export function carryOn(db: Db, claim: DigestClaim, bytes: Uint8Array, log: (err: unknown) => void): void {
+export function carryOn(
+  db: Db,
+  claim: DigestClaim,
+  bytes: Uint8Array,
+  log: (err: unknown) => void,
+  join?: (offset: number, bytes: Uint8Array) => Promise<void>,
+): void {
   const length = bytes.length;
   const work = (async () => {
     try {
+      // The running join takes the same bytes at the same place in the same order (before they
+      // go to the digest thread), so digests that come out whole describe the join exactly.
+      await join?.(claim.byteCount, bytes);
       const states = await carryDigests(claim.states, bytes);
       await db
         .updateTable('upload_digests')

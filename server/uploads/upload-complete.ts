@@ -10,6 +10,10 @@
  * claimed, a write during the join) the parts are digested through MD5, SHA-1 and CRC-32 as
  * they are joined, joined again when needed. A storage that took the parts itself joins them
  * itself, and the joined object is read back through the digests.
+ *
+ * Parts that carried the digests on were also written, in the same order, into the running join
+ * (storage.ts): when the digests are whole it is the joined object already, and publishing
+ * only moves it into place instead of reading and writing every part once more.
  */
 import { createHash } from 'node:crypto';
 import { createCRC32 } from 'hash-wasm';
@@ -92,15 +96,22 @@ export async function completeFile(db: Db, storage: FileStorage, file: FileRow, 
       result = await joinedParts(storage, file, userId);
       digests = result.digests as FileDigests;
     } else {
-      result = await stageParts(storage, file, userId, !running);
-      if (running && (await running.stillWhole())) digests = running.digests;
-      else {
-        if (running) {
-          // A part was written while they were joined: what was joined is digested instead.
-          await result.staged.discard();
-          result = await stageParts(storage, file, userId, true);
+      const joined = running ? await storage.stageJoined(file.id, userId, objectName(file), MAGIC_LENGTH) : null;
+      if (joined && running && joined.size === file.file_size && (await running.stillWhole())) {
+        result = { staged: joined.staged, total: joined.size, head: joined.head, digests: null };
+        digests = running.digests;
+      } else {
+        await joined?.staged.discard();
+        result = await stageParts(storage, file, userId, !running);
+        if (running && (await running.stillWhole())) digests = running.digests;
+        else {
+          if (running) {
+            // A part was written while they were joined: what was joined is digested instead.
+            await result.staged.discard();
+            result = await stageParts(storage, file, userId, true);
+          }
+          digests = result.digests as FileDigests;
         }
-        digests = result.digests as FileDigests;
       }
     }
   } catch (err) {

@@ -56,6 +56,8 @@ export function createLocalStorage(dataDir: string): ServiceFileStorage {
     path.join(partsRoot, checked(fileId, SAFE_ID), checked(String(userId), /^\d{1,18}$/));
   const partPath = (key: PartKey) => path.join(partDir(key.fileId, key.userId), String(Math.trunc(key.partNumber)));
   const objectPath = (name: string) => path.join(objectsRoot, checked(name, SAFE_NAME));
+  // Beside the numbered parts; removed with them.
+  const joinedPath = (fileId: string, userId: number) => path.join(partDir(fileId, userId), 'joined');
 
   return {
     kind: 'service',
@@ -91,6 +93,44 @@ export function createLocalStorage(dataDir: string): ServiceFileStorage {
         commit: () => fs.promises.rename(temp, target),
         discard: () => fs.promises.rm(temp, { force: true }),
       };
+    },
+    async writeJoined(fileId, userId, offset, bytes) {
+      const target = joinedPath(fileId, userId);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      const handle = await fs.promises.open(target, offset === 0 ? 'w' : fs.constants.O_WRONLY);
+      try {
+        // Only ever continued where it ends: a join that lacks earlier parts (written before a
+        // restart into a version without it, say) refuses to go on rather than leave a hole.
+        if (offset !== 0 && (await handle.stat()).size !== offset) throw new Error(`storage: running join ends short of ${offset}`);
+        await handle.write(bytes, 0, bytes.length, offset);
+      } finally {
+        await handle.close();
+      }
+    },
+    async stageJoined(fileId, userId, name, head) {
+      const target = objectPath(name);
+      const temp = tempName(target);
+      // The rename takes it: of two completions at once only one finds it.
+      const taken = await fs.promises.rename(joinedPath(fileId, userId), temp).then(() => true, () => false);
+      if (!taken) return null;
+      try {
+        const handle = await fs.promises.open(temp, 'r');
+        try {
+          const { size } = await handle.stat();
+          const start = Buffer.alloc(Math.min(head, size));
+          await handle.read(start, 0, start.length, 0);
+          return {
+            size,
+            head: start,
+            staged: { commit: () => fs.promises.rename(temp, target), discard: () => fs.promises.rm(temp, { force: true }) },
+          };
+        } finally {
+          await handle.close();
+        }
+      } catch (err) {
+        await fs.promises.rm(temp, { force: true });
+        throw err;
+      }
     },
     async openObject(name) {
       const target = objectPath(name);

@@ -46,6 +46,18 @@ export interface ServiceFileStorage extends StorageCommon {
   readPart(key: PartKey): Readable;
   /** Writes an object from `source` under a private name, to be committed under `name`. */
   stageObject(name: string, source: AsyncIterable<Buffer>): Promise<StagedObject>;
+  /**
+   * The uploader's running join of a file: the object as its parts arrive in order, each written
+   * at its offset (offset 0 starts it over; any other must be where it ends now, else the write
+   * is refused). The service writes it only for the part that holds
+   * the file's running digests, so when those cover the file, so does the join.
+   */
+  writeJoined(fileId: string, userId: number, offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Takes the uploader's running join of a file as a staged object to be committed under `name`,
+   * with its size and its first `head` bytes; null when there is none (or another call took it).
+   */
+  stageJoined(fileId: string, userId: number, name: string, head: number): Promise<{ staged: StagedObject; size: number; head: Buffer } | null>;
 }
 
 /** One part as the storage holds it. */
