@@ -19,9 +19,20 @@ const entry = `
 import { createSign } from ${JSON.stringify(path.join(root, 'app/upload/fingerprint.ts'))};
 import { createHashWasmCrc32, hashWasmDigests } from ${JSON.stringify(path.join(root, 'app/upload/digests.ts'))};
 
+// One module each way for the whole bench, as the app keeps one: a module keeps its workers
+// warm for the next run, so a module per run would leave a set of idle workers behind each time.
+const signs = new Map();
+const signModule = async (onPage) => {
+  if (!signs.has(onPage)) {
+    const sign = createSign(onPage ? { workers: null } : {});
+    sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+    signs.set(onPage, sign);
+  }
+  return signs.get(onPage);
+};
+
 window.benchFingerprint = async (blob, partSize, onPage = false) => {
-  const sign = createSign(onPage ? { workers: null } : {});
-  sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+  const sign = await signModule(onPage);
   const file = new File([blob], 'bench.bin', { type: 'image/png', lastModified: 0 });
   const longTasks = [];
   const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
