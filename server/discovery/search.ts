@@ -69,11 +69,23 @@ const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
  * who finished their first run; blocked users either way are left out.
  */
 export async function searchUsers(db: Db, viewerId: number, text: string): Promise<SearchItem[]> {
+  const rows = await searchUsersQuery(db, viewerId, text).execute();
+  return rows.map((r) => ({
+    uid: String(r.id),
+    gid: publicNumberOf(r.id),
+    user_name: r.user_name,
+    user_img: r.user_img,
+    is_anchor: r.is_anchor === 1 ? 1 : 0,
+  }));
+}
+
+/** The statement of searchUsers, for its plan. */
+export function searchUsersQuery(db: Db, viewerId: number, text: string) {
   const needle = withoutWhitespace(text);
   if (!needle) throw ERR.SEARCH_TEXT_EMPTY();
   const byNumber = userIdOfPublicNumber(needle);
   const pattern = `%${likeEscaped(needle.toLowerCase())}%`;
-  const rows = await db
+  return db
     .selectFrom('users as u')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
     .select(['u.id', 'u.user_name', 'u.user_img', 'p.is_anchor'])
@@ -87,15 +99,7 @@ export async function searchUsers(db: Db, viewerId: number, text: string): Promi
     .orderBy(sql`case when u.id = ${byNumber ?? 0} then 0 else 1 end`)
     .orderBy(sql`coalesce(p.is_anchor, 0)`, 'desc')
     .orderBy('u.id')
-    .limit(sql.lit(SEARCH_RESULTS_MAX))
-    .execute();
-  return rows.map((r) => ({
-    uid: String(r.id),
-    gid: publicNumberOf(r.id),
-    user_name: r.user_name,
-    user_img: r.user_img,
-    is_anchor: r.is_anchor === 1 ? 1 : 0,
-  }));
+    .limit(sql.lit(SEARCH_RESULTS_MAX));
 }
 
 /**

@@ -1,0 +1,113 @@
+// A nickname search over a generated market of 100,000 users (every tenth an anchor), through
+// the service's own search function on the real database: SQLite on a file, or PostgreSQL when
+// ZARELO_TEST_DATABASE_URL names a server. Prints each needle's service time (median and p90 of
+// RUNS calls; SQLite runs on the service's one event loop, so that is how long every other
+// request waits) and the plans the search runs.
+import { CompiledQuery } from 'kysely';
+import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
+import { publicNumberOf } from '../server/discovery/profiles';
+import { searchUsers, searchUsersQuery } from '../server/discovery/search';
+import type { Db } from '../server/db';
+import { startTestService } from '../server/testing/service';
+
+const USERS = Number(process.env.BENCH_USERS ?? 100_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 40);
+const CHUNK = 1000;
+
+const GIVEN = ['小', '大', '阿', '甜', '酷', '月', '星', '云', '糖', '夜'];
+const THINGS = ['鹿', '猫', '鱼', '兔', '熊', '歌手', '主播', '旅人', '咖啡', '花'];
+const LATIN = ['Coco', 'Lulu', 'Star', 'Mia', 'Leo', 'Kiki', 'Nana', 'Max'];
+
+/** Nicknames the way a market has them: mostly Chinese, some Latin, some with spaces inside. */
+function nameOf(i: number): string {
+  const a = GIVEN[i % GIVEN.length];
+  const b = THINGS[Math.floor(i / GIVEN.length) % THINGS.length];
+  const l = LATIN[Math.floor(i / 100) % LATIN.length];
+  switch (i % 4) {
+    case 0:
+      return `${a}${b}${i}`;
+    case 1:
+      return `${a} ${b}\u3000${l}`;
+    case 2:
+      return `${l} ${a}${b}`;
+    default:
+      return `${a}${b}${l}${i % 1000}`;
+  }
+}
+
+async function generate(db: Db, now: number): Promise<void> {
+  const users = Array.from({ length: USERS }, (_, i) => ({
+    openid: `bench:${i}`,
+    user_name: nameOf(i),
+    user_img: '',
+    // Every twentieth user has not finished the first run.
+    sex: i % 20 === 19 ? 0 : 1 + (i % 2),
+    constellation: i % 20 === 19 ? 0 : 1 + (i % 12),
+    invitation_code: `B${i.toString(36).toUpperCase()}`,
+    invited_by: null,
+    created_at: now,
+    updated_at: now,
+  }));
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < users.length; i += CHUNK) await trx.insertInto('users').values(users.slice(i, i + CHUNK)).execute();
+  });
+  const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+  const profiles = ids
+    .filter((_, i) => i % 10 === 0)
+    .map((id) => ({ user_id: id, sign: '', city: '上海', cover: '', is_anchor: 1, anchor_since: now, platform_id: 1, created_at: now, updated_at: now }));
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < profiles.length; i += CHUNK) await trx.insertInto('profiles').values(profiles.slice(i, i + CHUNK)).execute();
+  });
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function main() {
+  const service = await startTestService({ LOG_LEVEL: 'silent' });
+  try {
+    const db = service.context.db;
+    const now = Math.floor(Date.now() / 1000);
+    const started = performance.now();
+    await generate(db, now);
+    const viewer = await signInWechatUser(db, { openid: 'bench:viewer', nickname: 'bench viewer', headimgurl: '' });
+    await saveFirstRunChoices(db, viewer.id, { sex: 2, constellation: 3, invitedBy: null });
+    console.log(`market: ${USERS + 1} users on ${service.context.dialect} (generated in ${Math.round(performance.now() - started)} ms)`);
+
+    const needles: [string, string][] = [
+      ['2 Chinese letters, many matches', '小鹿'],
+      ['3 Chinese letters, few matches', '酷旅人'],
+      ['Latin, letter case aside', 'KIKI'],
+      ['one whole name', nameOf(98764)],
+      ['no match', '无此人无此人'],
+      ['a public number', publicNumberOf(4242)],
+    ];
+    for (const [label, needle] of needles) {
+      const found = (await searchUsers(db, viewer.id, needle)).length;
+      const times: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t0 = performance.now();
+        await searchUsers(db, viewer.id, needle);
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      console.log(`${label} ("${needle}", ${found} found): median ${quantile(times, 0.5).toFixed(2)} ms, p90 ${quantile(times, 0.9).toFixed(2)} ms`);
+    }
+
+    for (const needle of ['小鹿', '酷旅人']) {
+      const compiled = searchUsersQuery(db, viewer.id, needle).compile();
+      const explain = service.context.dialect === 'sqlite' ? 'explain query plan' : 'explain';
+      const rows = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${compiled.sql}`, [...compiled.parameters]));
+      const steps = rows.rows.map((row) => row.detail ?? row['QUERY PLAN']);
+      console.log(`plan "${needle}":\n  ${steps.join('\n  ')}`);
+    }
+  } finally {
+    await service.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
