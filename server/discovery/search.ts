@@ -1,5 +1,5 @@
 /** Search: the category panel, users by nickname or public number, anchors by category. */
-import { sql, type RawBuilder } from 'kysely';
+import { sql, SqliteAdapter, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import type { PageRequest } from './lists';
@@ -47,21 +47,35 @@ export interface SearchItem {
 
 export const SEARCH_RESULTS_MAX = 50;
 
-/** Every whitespace character the app removes from its input, and a nickname may hold. */
-const WHITESPACE = [' ', '\t', '\n', '\r', '\u00a0', '\u3000', '\u2002', '\u2003', '\u2009', '\u200b', '\ufeff'];
-
 /** Text with all whitespace removed, as the app sends its search input. */
 export function withoutWhitespace(text: string): string {
   return text.replace(/[\s\u200b\ufeff]/g, '');
 }
 
-function nameWithoutWhitespace(column: string): RawBuilder<string> {
-  let expr: RawBuilder<string> = sql<string>`${sql.ref(column)}`;
-  for (const ch of WHITESPACE) expr = sql<string>`replace(${expr}, ${ch}, '')`;
-  return expr;
-}
-
 const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** The shortest needle the trigram index of SQLite can serve. */
+const TRIGRAM = 3;
+
+/**
+ * Users whose search key (users.name_key: the nickname without whitespace, through the
+ * database's lower()) holds the needle. The needle goes through the same lower(), so a name is
+ * found by itself whatever letters it holds. On SQLite a needle of three letters or more is
+ * looked up in the trigram table, whose case folding is wider, and each candidate is checked
+ * against the key; a shorter one scans the key's index, which holds the keys stored. On
+ * PostgreSQL the stored key is matched, through its trigram index where there is one.
+ */
+function nameHolds(db: Db, needle: string): RawBuilder<SqlBool> {
+  const pattern = `%${likeEscaped(needle)}%`;
+  const keyLike = (column: string) => sql<SqlBool>`${sql.ref(column)} like lower(${pattern}) escape '\\'`;
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return keyLike('u.name_key');
+  if ([...needle].length >= TRIGRAM) {
+    // One phrase of the needle's trigrams, its double quotes doubled: no query syntax is read.
+    const phrase = `"${needle.replace(/"/g, '""')}"`;
+    return sql<SqlBool>`(u.id in (select rowid from users_name_trigrams where users_name_trigrams match ${phrase}) and ${keyLike('u.name_key')})`;
+  }
+  return sql<SqlBool>`u.id in (select k.id from users as k indexed by users_name_key where ${keyLike('k.name_key')})`;
+}
 
 /**
  * Users whose nickname, with its whitespace removed, contains `text` (letter case aside), or
@@ -84,17 +98,13 @@ export function searchUsersQuery(db: Db, viewerId: number, text: string) {
   const needle = withoutWhitespace(text);
   if (!needle) throw ERR.SEARCH_TEXT_EMPTY();
   const byNumber = userIdOfPublicNumber(needle);
-  const pattern = `%${likeEscaped(needle.toLowerCase())}%`;
   return db
     .selectFrom('users as u')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
     .select(['u.id', 'u.user_name', 'u.user_img', 'p.is_anchor'])
     .where('u.sex', 'in', [1, 2])
     .where('u.constellation', '>=', 1)
-    .where((eb) => {
-      const byName = sql<boolean>`lower(${nameWithoutWhitespace('u.user_name')}) like ${pattern} escape '\\'`;
-      return byNumber === null ? eb.and([byName]) : eb.or([byName, eb('u.id', '=', byNumber)]);
-    })
+    .where((eb) => (byNumber === null ? nameHolds(db, needle) : eb.or([nameHolds(db, needle), eb('u.id', '=', byNumber)])))
     .where(notBlockedWith(viewerId, 'u.id'))
     .orderBy(sql`case when u.id = ${byNumber ?? 0} then 0 else 1 end`)
     .orderBy(sql`coalesce(p.is_anchor, 0)`, 'desc')

@@ -14,6 +14,7 @@ import * as m0012 from './0012_money';
 import * as m0013 from './0013_offline';
 import * as m0014 from './0014_shared_limits';
 import * as m0015 from './0015_request_ids_by_expiry';
+import * as m0016 from './0016_user_name_keys';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0013_offline': m0013,
   '0014_shared_limits': m0014,
   '0015_request_ids_by_expiry': m0015,
+  '0016_user_name_keys': m0016,
 };
