@@ -3,7 +3,7 @@
 // ZARELO_TEST_DATABASE_URL names a server. Prints each needle's service time (median and p90 of
 // RUNS calls; SQLite runs on the service's one event loop, so that is how long every other
 // request waits) and the plans the search runs.
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
 import { publicNumberOf } from '../server/discovery/profiles';
 import { searchUsers, searchUsersQuery } from '../server/discovery/search';
@@ -73,7 +73,13 @@ async function main() {
     await generate(db, now);
     const viewer = await signInWechatUser(db, { openid: 'bench:viewer', nickname: 'bench viewer', headimgurl: '' });
     await saveFirstRunChoices(db, viewer.id, { sex: 2, constellation: 3, invitedBy: null });
+    // Fresh statistics after the bulk load, as autovacuum would gather them soon after one.
+    if (service.context.dialect !== 'sqlite') await sql`analyze`.execute(db);
     console.log(`market: ${USERS + 1} users on ${service.context.dialect} (generated in ${Math.round(performance.now() - started)} ms)`);
+    if (service.context.dialect !== 'sqlite') {
+      const trigrams = await sql`select 1 from pg_indexes where indexname = 'users_name_key_trigrams'`.execute(db);
+      console.log(`pg_trgm index: ${trigrams.rows.length ? 'present' : 'absent (no pg_trgm)'}`);
+    }
 
     const needles: [string, string][] = [
       ['2 Chinese letters, many matches', '小鹿'],

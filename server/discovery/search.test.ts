@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveFirstRunChoices, signInWechatUser } from '../account/users';
 import type { TestService } from '../testing/service';
 import { setAnchorCategories } from './profiles';
 import { withoutWhitespace } from './search';
@@ -7,7 +8,8 @@ import { anchor, call, member, ok, startDiscoveryService, type TestUser } from '
 let service: TestService;
 let viewer: TestUser, spaced: TestUser, latin: TestUser, plain: TestUser, singer: TestUser, guide: TestUser, percent: TestUser;
 beforeAll(async () => {
-  service = await startDiscoveryService();
+  // Many users sign in here; the session-init limit is set so their sign-ins cannot trip it.
+  service = await startDiscoveryService({ ZARELO_SESSION_INIT_LIMIT: '1000' });
   viewer = await member(service, 'search-viewer');
   spaced = await member(service, '小 鹿\u3000Lulu');
   latin = await anchor(service, 'Coco Star');
@@ -79,5 +81,94 @@ describe('categories', () => {
   ])('refuses %o', async (fields, status, code) => {
     const { err } = await call(viewer, 'get', '/v1_0/wechat/Search', fields);
     expect(err).toMatchObject({ code: status, error_id: code });
+  });
+});
+
+describe('the search key beside the name', () => {
+  const found = async (text: string) => uidsOf(await search({ status: '2', user_name: text }));
+  let accounts = 0;
+  /** A user who signed in with `nickname` and finished the first run, by the service's own writers. */
+  const signedIn = async (nickname: string) => {
+    const db = service.context.db;
+    const user = await signInWechatUser(db, { openid: `search-key-${++accounts}`, nickname, headimgurl: '' });
+    await saveFirstRunChoices(db, user.id, { sex: 1, constellation: 5, invitedBy: null });
+    return { id: user.id, gid: String(100000 + user.id) };
+  };
+
+  it('follows every writer of the name: first sign-in, a sign-in with a new WeChat name, a profile edit', async () => {
+    const user = await member(service, '改名前的人');
+    expect(await found('改名前')).toEqual([String(user.id)]);
+    // A later sign-in takes WeChat's new nickname while the user has not set their own.
+    const { openid } = await service.context.db.selectFrom('users').select('openid').where('id', '=', user.id).executeTakeFirstOrThrow();
+    await signInWechatUser(service.context.db, { openid, nickname: '微信新名 Wx', headimgurl: '' });
+    expect(await found('改名前')).toEqual([]);
+    expect(await found('新名wx')).toEqual([String(user.id)]);
+    // The profile screen's rename, through the route.
+    const put = await call(user, 'put', '/v1_0/wechat/user', { user_name: '自己 起的名' });
+    expect(put.err ?? null).toBeNull();
+    expect(await found('新名')).toEqual([]);
+    expect(await found('起的')).toEqual([String(user.id)]);
+    expect(await found('自己起的名')).toEqual([String(user.id)]);
+  });
+
+  it.each([
+    ['\t', '一'], ['\n', '二'], ['\r', '三'], ['\u00a0', '四'], ['\u3000', '五'],
+    ['\u2002', '六'], ['\u2003', '七'], ['\u2009', '八'], ['\u200b', '九'], ['\ufeff', '十'],
+  ])('ignores %j inside a name, for short needles and long ones', async (ws, tag) => {
+    const user = await signedIn(`${tag}${ws}空白`);
+    for (const needle of [`${tag}空`, `${tag}空白`]) expect(await found(needle)).toEqual([String(user.id)]);
+  });
+
+  it.each([
+    // Short needles scan the key's index; three letters or more go through the trigram table.
+    ['\\', '反\\斜'],
+    ['反\\斜', '反\\斜'],
+    ['%真实', '100%真实'],
+    ['0%真', '100%真实'],
+    ['分_百', '百分_百'],
+    ['"hi"', 'say "hi" 嗨'],
+    ['y"h', 'say "hi" 嗨'],
+    ['NEAR', 'NEAR的人'],
+    ['*', '星*号'],
+  ])('takes %j literally', async (needle, name) => {
+    const users = await service.context.db.selectFrom('users').select('id').where('user_name', '=', name).execute();
+    const user = users[0] ?? (await signedIn(name));
+    expect(await found(needle)).toEqual([String(user.id)]);
+  });
+
+  it('finds a name by its own letters, and Latin letters whatever their case', async () => {
+    const user = await signedIn('ÄRGER Ωmega');
+    for (const needle of ['ÄRGERΩmega', 'Ärger', 'RGERΩ', 'Är', 'mEGA']) expect(await found(needle)).toEqual([String(user.id)]);
+  });
+
+  it('puts the exact public number first, then anchors, then by id, leaving out the unfinished and the blocked', async () => {
+    const db = service.context.db;
+    const first = await member(service, '顺序甲');
+    const named = await signedIn(`顺序乙${first.gid}`);
+    const star = await anchor(service, `顺序丙${first.gid}`);
+    const blockedByViewer = await anchor(service, `顺序丁${first.gid}`);
+    const blockingViewer = await member(service, `顺序戊${first.gid}`);
+    const later = await signedIn(`顺序己${first.gid}`);
+    const unfinished = await signInWechatUser(db, { openid: 'search-unfinished', nickname: `顺序庚${first.gid}`, headimgurl: '' });
+    await db
+      .insertInto('blocks')
+      .values([
+        { blocker_id: viewer.id, blocked_id: blockedByViewer.id, created_at: 0 },
+        { blocker_id: blockingViewer.id, blocked_id: viewer.id, created_at: 0 },
+      ])
+      .execute();
+    expect(unfinished.sex).toBe(0);
+    expect(await found(first.gid)).toEqual([first, star, named, later].map((u) => String(u.id)));
+    expect(await found('顺序')).toEqual([star, first, named, later].map((u) => String(u.id)));
+  });
+
+  it('gives at most 50, anchors first', async () => {
+    const db = service.context.db;
+    const many = [];
+    for (let i = 0; i < 52; i++) many.push(await signedIn(`许多${i}`));
+    const star = await anchor(service, '许多 之星');
+    expect(await found('许多')).toEqual([star, ...many.slice(0, 49)].map((u) => String(u.id)));
+    expect(await found('许多5')).toEqual(many.filter((_, i) => String(i).startsWith('5')).map((u) => String(u.id)));
+    expect(await db.selectFrom('users').select('id').where('user_name', 'like', '许多%').execute()).toHaveLength(53);
   });
 });
