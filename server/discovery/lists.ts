@@ -123,11 +123,85 @@ export async function anchorList(db: Db, viewerId: number, type: ListType, page:
   return { items: rows.map((r) => toItem(r, viewerId)), total };
 }
 
+/** Draws of the rising stars before the rare leftover is drawn by a pass over its anchors. */
+const STAR_DRAWS = 3;
+
+type AnchorRow = Awaited<ReturnType<ReturnType<typeof anchorRows>['execute']>>[number];
+
 /**
- * The rising stars: one anchor of each constellation that has any, drawn afresh on every call,
- * in constellation order.
+ * The rising stars: one anchor of each constellation that has any the viewer may see (not
+ * blocked either way), drawn uniformly and afresh on every call, in constellation order.
+ *
+ * The anchors of a constellation are numbered densely (`star_slots`, kept by triggers), so a
+ * draw reads the twelve counts, picks a number below each and reads those rows by key: a dozen
+ * index lookups however many anchors there are. The viewer's blocks are few, so their numbers
+ * are read apart and skipped: the pick is uniform among the anchors left. An anchor that leaves
+ * between the reads can leave a number unfilled or filled by someone else; such constellations
+ * are drawn again, and after a few tries by a pass over that constellation's anchors.
  */
 export async function risingStars(db: Db, viewerId: number): Promise<AnchorItem[]> {
+  const found = new Map<number, AnchorRow>();
+  let wanted: number[] | null = null;
+  for (let draw = 0; draw < STAR_DRAWS && (wanted === null || wanted.length); draw++) {
+    const { picks, missed } = await drawStarSlots(db, viewerId, wanted);
+    const ids = [...picks.values()];
+    const rows = ids.length ? await anchorRows(db, viewerId).where('p.user_id', 'in', ids).execute() : [];
+    for (const r of rows) if (picks.get(r.constellation) === r.id) found.set(r.constellation, r);
+    wanted = [...missed, ...[...picks.keys()].filter((c) => !found.has(c))];
+  }
+  if (wanted?.length) for (const r of await starsByPass(db, viewerId, wanted)) found.set(r.constellation, r);
+  return [...found.values()].sort((a, b) => a.constellation - b.constellation).map((r) => toItem(r, viewerId));
+}
+
+/**
+ * One numbered draw over the constellations `only` (null: all). `picks` maps a constellation to
+ * the anchor drawn; `missed` holds those with anchors left to draw whose number read no one
+ * (or someone the viewer may not see) because the numbering moved meanwhile.
+ */
+async function drawStarSlots(db: Db, viewerId: number, only: number[] | null) {
+  let countsQuery = db.selectFrom('star_counts').select(['constellation', 'n']).where('n', '>', 0);
+  if (only) countsQuery = countsQuery.where('constellation', 'in', only);
+  const [counts, hiddenRows] = await Promise.all([
+    countsQuery.execute(),
+    db
+      .selectFrom('star_slots as s')
+      .select(['s.user_id', 's.constellation', 's.slot'])
+      .where((eb) =>
+        eb.or([
+          eb.exists(eb.selectFrom('blocks').select('blocks.blocker_id').where('blocks.blocker_id', '=', viewerId).whereRef('blocks.blocked_id', '=', 's.user_id')),
+          eb.exists(eb.selectFrom('blocks').select('blocks.blocker_id').where('blocks.blocked_id', '=', viewerId).whereRef('blocks.blocker_id', '=', 's.user_id')),
+        ]),
+      )
+      .execute(),
+  ]);
+  const hidden = new Set(hiddenRows.map((h) => h.user_id));
+  const slots = new Map<number, number>();
+  for (const { constellation, n } of counts) {
+    const skipped = hiddenRows
+      .filter((h) => h.constellation === constellation && h.slot < n)
+      .map((h) => h.slot)
+      .sort((a, b) => a - b);
+    const eligible = n - skipped.length;
+    if (eligible <= 0) continue;
+    // The k-th number (from 0) that is not a hidden anchor's.
+    let slot = Math.floor(Math.random() * eligible);
+    for (const s of skipped) if (s <= slot) slot++;
+    slots.set(constellation, slot);
+  }
+  const picks = new Map<number, number>();
+  if (slots.size) {
+    const rows = await db
+      .selectFrom('star_slots')
+      .select(['user_id', 'constellation'])
+      .where((eb) => eb.or([...slots].map(([c, slot]) => eb.and([eb('constellation', '=', c), eb('slot', '=', slot)]))))
+      .execute();
+    for (const r of rows) if (!hidden.has(r.user_id)) picks.set(r.constellation, r.user_id);
+  }
+  return { picks, missed: [...slots.keys()].filter((c) => !picks.has(c)) };
+}
+
+/** The leftover draw: a pass over the visible anchors of the given constellations. */
+async function starsByPass(db: Db, viewerId: number, constellations: number[]): Promise<AnchorRow[]> {
   const picks = await db
     .selectFrom((eb) =>
       eb
@@ -136,8 +210,7 @@ export async function risingStars(db: Db, viewerId: number): Promise<AnchorItem[
         .select(['p.user_id', 'u.constellation'])
         .select(sql<number>`row_number() over (partition by u.constellation order by random())`.as('pick'))
         .where('p.is_anchor', '=', 1)
-        .where('u.constellation', '>=', 1)
-        .where('u.constellation', '<=', 12)
+        .where('u.constellation', 'in', constellations)
         .where(notBlockedWith(viewerId, 'p.user_id'))
         .as('drawn'),
     )
@@ -145,13 +218,11 @@ export async function risingStars(db: Db, viewerId: number): Promise<AnchorItem[
     .where('drawn.pick', '=', 1)
     .execute();
   if (!picks.length) return [];
-  const rows = await anchorRows(db, viewerId)
+  return anchorRows(db, viewerId)
     .where(
       'p.user_id',
       'in',
       picks.map((p) => p.user_id),
     )
-    .orderBy('u.constellation')
     .execute();
-  return rows.map((r) => toItem(r, viewerId));
 }

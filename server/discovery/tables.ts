@@ -68,4 +68,10 @@ export interface DiscoveryTables {
   /** `anchors`: how many profiles have `is_anchor` 1. */
   market_counts: { name: string; value: number };
   seed_marks: { name: string; created_at: number };
+  /**
+   * The anchors of each constellation (1..12) numbered densely from 0, and how many each has;
+   * kept by triggers (migration 0017_star_slots) for the rising stars' draw.
+   */
+  star_slots: { user_id: number; constellation: number; slot: number };
+  star_counts: { constellation: number; n: number };
 }

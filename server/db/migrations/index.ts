@@ -15,6 +15,7 @@ import * as m0013 from './0013_offline';
 import * as m0014 from './0014_shared_limits';
 import * as m0015 from './0015_request_ids_by_expiry';
 import * as m0016 from './0016_user_name_keys';
+import * as m0017 from './0017_star_slots';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0014_shared_limits': m0014,
   '0015_request_ids_by_expiry': m0015,
   '0016_user_name_keys': m0016,
+  '0017_star_slots': m0017,
 };
