@@ -159,21 +159,7 @@ export async function risingStars(db: Db, viewerId: number): Promise<AnchorItem[
  * (or someone the viewer may not see) because the numbering moved meanwhile.
  */
 async function drawStarSlots(db: Db, viewerId: number, only: number[] | null) {
-  let countsQuery = db.selectFrom('star_counts').select(['constellation', 'n']).where('n', '>', 0);
-  if (only) countsQuery = countsQuery.where('constellation', 'in', only);
-  const [counts, hiddenRows] = await Promise.all([
-    countsQuery.execute(),
-    db
-      .selectFrom('star_slots as s')
-      .select(['s.user_id', 's.constellation', 's.slot'])
-      .where((eb) =>
-        eb.or([
-          eb.exists(eb.selectFrom('blocks').select('blocks.blocker_id').where('blocks.blocker_id', '=', viewerId).whereRef('blocks.blocked_id', '=', 's.user_id')),
-          eb.exists(eb.selectFrom('blocks').select('blocks.blocker_id').where('blocks.blocked_id', '=', viewerId).whereRef('blocks.blocker_id', '=', 's.user_id')),
-        ]),
-      )
-      .execute(),
-  ]);
+  const [counts, hiddenRows] = await Promise.all([starCountsQuery(db, only).execute(), hiddenStarsQuery(db, viewerId).execute()]);
   const hidden = new Set(hiddenRows.map((h) => h.user_id));
   const slots = new Map<number, number>();
   for (const { constellation, n } of counts) {
@@ -190,18 +176,42 @@ async function drawStarSlots(db: Db, viewerId: number, only: number[] | null) {
   }
   const picks = new Map<number, number>();
   if (slots.size) {
-    const rows = await db
-      .selectFrom('star_slots')
-      .select(['user_id', 'constellation'])
-      .where((eb) => eb.or([...slots].map(([c, slot]) => eb.and([eb('constellation', '=', c), eb('slot', '=', slot)]))))
-      .execute();
+    const rows = await starSlotsQuery(db, slots).execute();
     for (const r of rows) if (!hidden.has(r.user_id)) picks.set(r.constellation, r.user_id);
   }
   return { picks, missed: [...slots.keys()].filter((c) => !picks.has(c)) };
 }
 
+/** The counts of the constellations `only` (null: all) that have any anchor. */
+export function starCountsQuery(db: Db, only: number[] | null) {
+  const query = db.selectFrom('star_counts').select(['constellation', 'n']).where('n', '>', 0);
+  return only ? query.where('constellation', 'in', only) : query;
+}
+
+/** The numbered anchors on either side of the viewer's blocks, read from the viewer's block rows. */
+export function hiddenStarsQuery(db: Db, viewerId: number) {
+  return db
+    .selectFrom('star_slots as s')
+    .select(['s.user_id', 's.constellation', 's.slot'])
+    .where('s.user_id', 'in', (eb) =>
+      eb
+        .selectFrom('blocks')
+        .select('blocks.blocked_id as id')
+        .where('blocks.blocker_id', '=', viewerId)
+        .union(eb.selectFrom('blocks').select('blocks.blocker_id as id').where('blocks.blocked_id', '=', viewerId)),
+    );
+}
+
+/** The anchors at the given numbers, constellation to number. */
+export function starSlotsQuery(db: Db, slots: Map<number, number>) {
+  return db
+    .selectFrom('star_slots')
+    .select(['user_id', 'constellation'])
+    .where((eb) => eb.or([...slots].map(([c, slot]) => eb.and([eb('constellation', '=', c), eb('slot', '=', slot)]))));
+}
+
 /** The leftover draw: a pass over the visible anchors of the given constellations. */
-async function starsByPass(db: Db, viewerId: number, constellations: number[]): Promise<AnchorRow[]> {
+export async function starsByPass(db: Db, viewerId: number, constellations: number[]): Promise<AnchorRow[]> {
   const picks = await db
     .selectFrom((eb) =>
       eb

@@ -48,8 +48,11 @@ declare
   last_slot integer;
 begin
   select u.constellation into now_c from users u where u.id = uid for update;
-  select s.constellation, s.slot into was_c, was_slot from star_slots s where s.user_id = uid;
+  -- Only a re-filing of this user moves it between constellations, and the user's lock is held;
+  -- its number can still move, so it is read again once the counts are locked.
+  select s.constellation into was_c from star_slots s where s.user_id = uid;
   perform 1 from star_counts where constellation in (now_c, was_c) order by constellation for update;
+  select s.slot into was_slot from star_slots s where s.user_id = uid;
   if was_c is not null then
     update star_counts set n = n - 1 where constellation = was_c returning n into last_slot;
     delete from star_slots where user_id = uid;
