@@ -6,7 +6,7 @@
 // over every anchor (the draw as it was), and the plans of the numbered draw's statements.
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
-import { hiddenStarsQuery, risingStars, starCountsQuery, starSlotsQuery, starsByPass } from '../server/discovery/lists';
+import { hiddenStarsQuery, risingStars, starCountsQuery, starRowsQuery, starSlotsQuery, starsByPass } from '../server/discovery/lists';
 import type { Db } from '../server/db';
 import { startTestService } from '../server/testing/service';
 
@@ -91,9 +91,10 @@ async function main() {
     await timed('pass over every anchor (the draw before)', () => starsByPass(db, viewer.id, all));
 
     const plans: [string, Compilable<unknown>][] = [
-      ['counts', starCountsQuery(db, null)],
+      ['counts', starCountsQuery(db)],
       ['hidden by blocks', hiddenStarsQuery(db, viewer.id)],
-      ['anchors at the numbers', starSlotsQuery(db, new Map(all.map((c) => [c, c * 7])))],
+      ['anchors at the numbers', starSlotsQuery(db, all.flatMap((c) => [c, c * 7]))],
+      ['their items', starRowsQuery(db, viewer.id, anchorIds.slice(100, 112))],
     ];
     const explain = service.context.dialect === 'sqlite' ? 'explain query plan' : 'explain';
     for (const [label, query] of plans) {

@@ -22,6 +22,11 @@ export function constellationOf(code: number): { constellation_name: string; con
  * paging or narrower conditions; the rows go through `toItem`.
  */
 export function anchorRows(db: Db, viewerId: number) {
+  return anchorColumns(db, viewerId).where('p.is_anchor', '=', 1).where(notBlockedWith(viewerId, 'p.user_id'));
+}
+
+/** The columns of `anchorRows` for any profile, not yet narrowed to visible anchors. */
+export function anchorColumns(db: Db, viewerId: number) {
   return db
     .selectFrom('profiles as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -43,9 +48,7 @@ export function anchorRows(db: Db, viewerId: number) {
     ])
     .select(
       sql<number | boolean>`exists (select 1 from follows where follows.follower_id = ${viewerId} and follows.followed_id = p.user_id)`.as('followed'),
-    )
-    .where('p.is_anchor', '=', 1)
-    .where(notBlockedWith(viewerId, 'p.user_id'));
+    );
 }
 
 type AnchorRow = Awaited<ReturnType<ReturnType<typeof anchorRows>['execute']>>[number];

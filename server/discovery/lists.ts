@@ -4,7 +4,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { anchorRows, toItem, type AnchorItem } from './anchors';
+import { anchorColumns, anchorRows, toItem, type AnchorItem } from './anchors';
 import { notBlockedWith } from './visibility';
 import { preparedQuery } from '../db/prepared';
 
@@ -145,7 +145,7 @@ export async function risingStars(db: Db, viewerId: number): Promise<AnchorItem[
   for (let draw = 0; draw < STAR_DRAWS && (wanted === null || wanted.length); draw++) {
     const { picks, missed } = await drawStarSlots(db, viewerId, wanted);
     const ids = [...picks.values()];
-    const rows = ids.length ? await anchorRows(db, viewerId).where('p.user_id', 'in', ids).execute() : [];
+    const rows = ids.length ? await starRows(db, viewerId, ...padded(ids, 12, 0)) : [];
     for (const r of rows) if (picks.get(r.constellation) === r.id) found.set(r.constellation, r);
     wanted = [...missed, ...[...picks.keys()].filter((c) => !found.has(c))];
   }
@@ -159,7 +159,8 @@ export async function risingStars(db: Db, viewerId: number): Promise<AnchorItem[
  * (or someone the viewer may not see) because the numbering moved meanwhile.
  */
 async function drawStarSlots(db: Db, viewerId: number, only: number[] | null) {
-  const [counts, hiddenRows] = await Promise.all([starCountsQuery(db, only).execute(), hiddenStarsQuery(db, viewerId).execute()]);
+  const [allCounts, hiddenRows] = await Promise.all([starCounts(db), hiddenStars(db, viewerId)]);
+  const counts = only ? allCounts.filter((c) => only.includes(c.constellation)) : allCounts;
   const hidden = new Set(hiddenRows.map((h) => h.user_id));
   const slots = new Map<number, number>();
   for (const { constellation, n } of counts) {
@@ -176,16 +177,15 @@ async function drawStarSlots(db: Db, viewerId: number, only: number[] | null) {
   }
   const picks = new Map<number, number>();
   if (slots.size) {
-    const rows = await starSlotsQuery(db, slots).execute();
+    const rows = await starsAt(db, ...padded([...slots].flat(), 24, -1));
     for (const r of rows) if (!hidden.has(r.user_id)) picks.set(r.constellation, r.user_id);
   }
   return { picks, missed: [...slots.keys()].filter((c) => !picks.has(c)) };
 }
 
-/** The counts of the constellations `only` (null: all) that have any anchor. */
-export function starCountsQuery(db: Db, only: number[] | null) {
-  const query = db.selectFrom('star_counts').select(['constellation', 'n']).where('n', '>', 0);
-  return only ? query.where('constellation', 'in', only) : query;
+/** The counts of the constellations that have any anchor. */
+export function starCountsQuery(db: Db) {
+  return db.selectFrom('star_counts').select(['constellation', 'n']).where('n', '>', 0);
 }
 
 /** The numbered anchors on either side of the viewer's blocks, read from the viewer's block rows. */
@@ -202,12 +202,37 @@ export function hiddenStarsQuery(db: Db, viewerId: number) {
     );
 }
 
-/** The anchors at the given numbers, constellation to number. */
-export function starSlotsQuery(db: Db, slots: Map<number, number>) {
+/** The anchors at the given numbers: constellation and number, pair after pair. */
+export function starSlotsQuery(db: Db, pairs: number[]) {
+  const conditions: [number, number][] = [];
+  for (let i = 0; i < pairs.length; i += 2) conditions.push([pairs[i], pairs[i + 1]]);
   return db
     .selectFrom('star_slots')
     .select(['user_id', 'constellation'])
-    .where((eb) => eb.or([...slots].map(([c, slot]) => eb.and([eb('constellation', '=', c), eb('slot', '=', slot)]))));
+    .where((eb) => eb.or(conditions.map(([c, slot]) => eb.and([eb('constellation', '=', c), eb('slot', '=', slot)]))));
+}
+
+// The draw's statements are built and prepared once, each with a fixed number of arguments: a
+// shorter list is padded with values that match nothing (no user 0, no number -1).
+const starCounts = preparedQuery(0, (db) => starCountsQuery(db));
+const hiddenStars = preparedQuery(1, (db, viewerId: number) => hiddenStarsQuery(db, viewerId));
+const starsAt = preparedQuery(24, (db, ...pairs: number[]) => starSlotsQuery(db, pairs));
+const starRows = preparedQuery(13, (db, viewerId: number, ...ids: number[]) => starRowsQuery(db, viewerId, ids));
+
+/**
+ * The items of the drawn anchors that are still numbered (an anchor of a constellation) and
+ * visible. Being numbered stands for the role's check: given `is_anchor = 1` beside the ids,
+ * SQLite walked the anchors' index on it instead of looking the ids up.
+ */
+export function starRowsQuery(db: Db, viewerId: number, ids: number[]) {
+  return anchorColumns(db, viewerId)
+    .where('p.user_id', 'in', ids)
+    .where((eb) => eb.exists(eb.selectFrom('star_slots as s').select('s.user_id').whereRef('s.user_id', '=', 'p.user_id')))
+    .where(notBlockedWith(viewerId, 'p.user_id'));
+}
+
+function padded(values: number[], length: number, filler: number): number[] {
+  return [...values, ...Array<number>(length - values.length).fill(filler)];
 }
 
 /** The leftover draw: a pass over the visible anchors of the given constellations. */
