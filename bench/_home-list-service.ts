@@ -11,6 +11,7 @@ import type { Db } from '../server/db';
 import type { RouteModule } from '../server/http/route-types';
 import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
 import { answerCpuQueries } from './_service-cpu';
+import { generateUsers } from './_market';
 import { startTestService } from '../server/testing/service';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
@@ -23,19 +24,7 @@ async function inChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) 
 
 async function generate(db: Db, now: number): Promise<number[]> {
   const rnd = randomFrom(7);
-  const users = Array.from({ length: USERS }, (_, i) => ({
-    openid: `bench:${i}`,
-    user_name: `用户${i}`,
-    user_img: '',
-    sex: 1 + (i % 2),
-    constellation: 1 + (i % 12),
-    invitation_code: `B${i.toString(36).toUpperCase()}`,
-    invited_by: null,
-    created_at: now,
-    updated_at: now,
-  }));
-  await db.transaction().execute((trx) => inChunks(users, (c) => trx.insertInto('users').values(c).execute()));
-  const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+  const ids = await generateUsers(db, USERS, now, { name: (i) => `用户${i}`, sex: (i) => 1 + (i % 2), constellation: (i) => 1 + (i % 12) });
   // Every tenth user an anchor, with counts spread the way a market spreads them: most small.
   const anchorIds = ids.filter((_, i) => i % Math.floor(USERS / ANCHORS) === 0).slice(0, ANCHORS);
   const profiles = anchorIds.map((id) => {

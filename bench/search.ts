@@ -9,10 +9,10 @@ import { publicNumberOf } from '../server/discovery/profiles';
 import { searchUsers, searchUsersQuery } from '../server/discovery/search';
 import type { Db } from '../server/db';
 import { startTestService } from '../server/testing/service';
+import { generateUsers, insertAll } from './_market';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
-const CHUNK = 1000;
 
 const GIVEN = ['小', '大', '阿', '甜', '酷', '月', '星', '云', '糖', '夜'];
 const THINGS = ['鹿', '猫', '鱼', '兔', '熊', '歌手', '主播', '旅人', '咖啡', '花'];
@@ -36,28 +36,19 @@ function nameOf(i: number): string {
 }
 
 async function generate(db: Db, now: number): Promise<void> {
-  const users = Array.from({ length: USERS }, (_, i) => ({
-    openid: `bench:${i}`,
-    user_name: nameOf(i),
-    user_img: '',
+  const ids = await generateUsers(db, USERS, now, {
+    name: nameOf,
     // Every twentieth user has not finished the first run.
-    sex: i % 20 === 19 ? 0 : 1 + (i % 2),
-    constellation: i % 20 === 19 ? 0 : 1 + (i % 12),
-    invitation_code: `B${i.toString(36).toUpperCase()}`,
-    invited_by: null,
-    created_at: now,
-    updated_at: now,
-  }));
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < users.length; i += CHUNK) await trx.insertInto('users').values(users.slice(i, i + CHUNK)).execute();
+    sex: (i) => (i % 20 === 19 ? 0 : 1 + (i % 2)),
+    constellation: (i) => (i % 20 === 19 ? 0 : 1 + (i % 12)),
   });
-  const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
-  const profiles = ids
-    .filter((_, i) => i % 10 === 0)
-    .map((id) => ({ user_id: id, sign: '', city: '上海', cover: '', is_anchor: 1, anchor_since: now, platform_id: 1, created_at: now, updated_at: now }));
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < profiles.length; i += CHUNK) await trx.insertInto('profiles').values(profiles.slice(i, i + CHUNK)).execute();
-  });
+  await insertAll(
+    db,
+    'profiles',
+    ids
+      .filter((_, i) => i % 10 === 0)
+      .map((id) => ({ user_id: id, sign: '', city: '上海', cover: '', is_anchor: 1, anchor_since: now, platform_id: 1, created_at: now, updated_at: now })),
+  );
 }
 
 function quantile(sorted: number[], q: number): number {

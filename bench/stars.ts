@@ -9,43 +9,24 @@ import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
 import { hiddenStarsQuery, risingStars, starCountsQuery, starRowsQuery, starSlotsQuery, starsByPass } from '../server/discovery/lists';
 import type { Db } from '../server/db';
 import { startTestService } from '../server/testing/service';
+import { generateUsers, insertAll } from './_market';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
-const CHUNK = 1000;
 
 async function generate(db: Db, now: number): Promise<number[]> {
-  const users = Array.from({ length: USERS }, (_, i) => ({
-    openid: `bench:${i}`,
-    user_name: `用户${i}`,
-    user_img: '',
-    sex: 1 + (i % 2),
+  const ids = await generateUsers(db, USERS, now, {
+    name: (i) => `用户${i}`,
+    sex: (i) => 1 + (i % 2),
     // Anchors are every tenth user: spread them over the twelve constellations too.
-    constellation: 1 + (Math.floor(i / 10) % 12),
-    invitation_code: `B${i.toString(36).toUpperCase()}`,
-    invited_by: null,
-    created_at: now,
-    updated_at: now,
-  }));
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < users.length; i += CHUNK) await trx.insertInto('users').values(users.slice(i, i + CHUNK)).execute();
+    constellation: (i) => 1 + (Math.floor(i / 10) % 12),
   });
-  const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
   const anchorIds = ids.filter((_, i) => i % 10 === 0);
-  const profiles = anchorIds.map((id) => ({
-    user_id: id,
-    sign: '',
-    city: '上海',
-    cover: '',
-    is_anchor: 1,
-    anchor_since: now,
-    platform_id: 1,
-    created_at: now,
-    updated_at: now,
-  }));
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < profiles.length; i += CHUNK) await trx.insertInto('profiles').values(profiles.slice(i, i + CHUNK)).execute();
-  });
+  await insertAll(
+    db,
+    'profiles',
+    anchorIds.map((id) => ({ user_id: id, sign: '', city: '上海', cover: '', is_anchor: 1, anchor_since: now, platform_id: 1, created_at: now, updated_at: now })),
+  );
   return anchorIds;
 }
 
