@@ -9,9 +9,8 @@ import { createSession } from '../server/auth/sessions';
 import { card } from '../server/testing/signing-fixture';
 import type { Db } from '../server/db';
 import type { RouteModule } from '../server/http/route-types';
-import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
 import { answerCpuQueries } from './_service-cpu';
-import { generateUsers } from './_market';
+import { benchViewer, generateUsers } from './_market';
 import { startTestService } from '../server/testing/service';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
@@ -71,8 +70,7 @@ async function main() {
   const started = performance.now();
   const anchorIds = await generate(db, now);
 
-  const viewer = await signInWechatUser(db, { openid: 'bench:viewer', nickname: 'bench viewer', headimgurl: '' });
-  await saveFirstRunChoices(db, viewer.id, { sex: 2, constellation: 3, invitedBy: null });
+  const viewer = await benchViewer(db);
   // The viewer follows some anchors and is blocked by, or blocks, some at the top of the hot list.
   const top = await listPageQuery(db, viewer.id, 0, { now: 1, size: 20 }).execute();
   await db.insertInto('blocks').values(top.slice(0, 2).map((r) => ({ blocker_id: viewer.id, blocked_id: r.id, created_at: now }))).execute();

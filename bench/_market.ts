@@ -1,6 +1,7 @@
 // What the benches' generated markets share: users in bulk (each bench chooses their names,
 // genders and constellations) and rows inserted a thousand at a time in one transaction.
 import type { Insertable } from 'kysely';
+import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
 import type { Db } from '../server/db';
 import type { Database } from '../server/db/schema';
 
@@ -34,4 +35,16 @@ export async function generateUsers(db: Db, count: number, now: number, shape: U
   }));
   await insertAll(db, 'users', users);
   return (await db.selectFrom('users').select('id').where('openid', 'like', 'bench:%').orderBy('id').execute()).map((r) => r.id);
+}
+
+/** The signed-in user the bench looks through, first run done. */
+export async function benchViewer(db: Db): Promise<{ id: number }> {
+  const viewer = await signInWechatUser(db, { openid: 'bench:viewer', nickname: 'bench viewer', headimgurl: '' });
+  await saveFirstRunChoices(db, viewer.id, { sex: 2, constellation: 3, invitedBy: null });
+  return viewer;
+}
+
+/** The value at quantile `q` of ascending `sorted`. */
+export function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }

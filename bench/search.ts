@@ -4,12 +4,11 @@
 // RUNS calls; SQLite runs on the service's one event loop, so that is how long every other
 // request waits) and the plans the search runs.
 import { CompiledQuery, sql } from 'kysely';
-import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
 import { publicNumberOf } from '../server/discovery/profiles';
 import { searchUsers, searchUsersQuery } from '../server/discovery/search';
 import type { Db } from '../server/db';
 import { startTestService } from '../server/testing/service';
-import { generateUsers, insertAll } from './_market';
+import { benchViewer, generateUsers, insertAll, quantile } from './_market';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
@@ -51,10 +50,6 @@ async function generate(db: Db, now: number): Promise<void> {
   );
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 async function main() {
   const service = await startTestService({ LOG_LEVEL: 'silent' });
   try {
@@ -62,8 +57,7 @@ async function main() {
     const now = Math.floor(Date.now() / 1000);
     const started = performance.now();
     await generate(db, now);
-    const viewer = await signInWechatUser(db, { openid: 'bench:viewer', nickname: 'bench viewer', headimgurl: '' });
-    await saveFirstRunChoices(db, viewer.id, { sex: 2, constellation: 3, invitedBy: null });
+    const viewer = await benchViewer(db);
     // Fresh statistics after the bulk load, as autovacuum would gather them soon after one.
     if (service.context.dialect !== 'sqlite') await sql`analyze`.execute(db);
     console.log(`market: ${USERS + 1} users on ${service.context.dialect} (generated in ${Math.round(performance.now() - started)} ms)`);

@@ -5,11 +5,10 @@
 // loop, so that is how long every other request waits) for the numbered draw and for a pass
 // over every anchor (the draw as it was), and the plans of the numbered draw's statements.
 import { CompiledQuery, sql, type Compilable } from 'kysely';
-import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
 import { hiddenStarsQuery, risingStars, starCountsQuery, starRowsQuery, starSlotsQuery, starsByPass } from '../server/discovery/lists';
 import type { Db } from '../server/db';
 import { startTestService } from '../server/testing/service';
-import { generateUsers, insertAll } from './_market';
+import { benchViewer, generateUsers, insertAll, quantile } from './_market';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
@@ -28,10 +27,6 @@ async function generate(db: Db, now: number): Promise<number[]> {
     anchorIds.map((id) => ({ user_id: id, sign: '', city: '上海', cover: '', is_anchor: 1, anchor_since: now, platform_id: 1, created_at: now, updated_at: now })),
   );
   return anchorIds;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 async function timed(label: string, run: () => Promise<unknown>) {
@@ -53,8 +48,7 @@ async function main() {
     const now = Math.floor(Date.now() / 1000);
     const started = performance.now();
     const anchorIds = await generate(db, now);
-    const viewer = await signInWechatUser(db, { openid: 'bench:viewer', nickname: 'bench viewer', headimgurl: '' });
-    await saveFirstRunChoices(db, viewer.id, { sex: 2, constellation: 3, invitedBy: null });
+    const viewer = await benchViewer(db);
     const blocks = [
       ...anchorIds.slice(0, 3).map((id) => ({ blocker_id: viewer.id, blocked_id: id, created_at: now })),
       ...anchorIds.slice(3, 5).map((id) => ({ blocker_id: id, blocked_id: viewer.id, created_at: now })),
