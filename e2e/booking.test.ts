@@ -4,23 +4,14 @@
  * keeps the hold, bids refused on the device and paid into the ranking, the anchor's own day,
  * and a second fan who sees another's hold.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { anchor, member, openTestSlot, type TestSlot, type TestUser } from '../server/booking/test-fixture';
 import type { TestService } from '../server/testing/service';
-import { browserSuite, newProfile, openContainer, pageFrame, shot } from './harness';
+import { browserSuite, marketPhones, openContainer, pageFrame, shot } from './harness';
 
 const suite = browserSuite();
-const phones: BrowserContext[] = [];
-/** A browser profile of its own, on a phone in the market's time zone: its 今天 is the market's. */
-async function phone(): Promise<BrowserContext> {
-  const context = await newProfile(suite.browser, { timezoneId: 'Asia/Shanghai' });
-  phones.push(context);
-  return context;
-}
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((context) => context.close()));
-});
+const phone = marketPhones(suite);
 /** Payments and reloads go through the sandbox and a fixed delay: give them time on a busy machine. */
 const soon = { timeout: 10_000 };
 const service = (): TestService => ({ ...suite.system.service, dataDir: suite.system.dataDir });

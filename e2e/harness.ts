@@ -39,7 +39,7 @@ export async function startSystem(
     dataDir,
     async close() {
       await service.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -152,6 +152,22 @@ export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
     await suite.context?.close();
   });
   return suite;
+}
+
+/**
+ * Opens browser profiles of their own in the market's time zone, so that their 今天 is the
+ * market's, as many as a test needs; each is closed after its test.
+ */
+export function marketPhones(suite: BrowserSuite): () => Promise<BrowserContext> {
+  const open: BrowserContext[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((context) => context.close()));
+  });
+  return async () => {
+    const context = await newProfile(suite.browser, { timezoneId: 'Asia/Shanghai' });
+    open.push(context);
+    return context;
+  };
 }
 
 /**

@@ -7,28 +7,19 @@
  * list says 竞价失败 with the refund recorded. Online interactions are made through the booking
  * domain, as earlier bookings would have left them.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
 import { closeOfflineBidding } from '../server/booking/bids';
 import { bookingDeps } from '../server/booking/routes';
 import { anchor, bought, member, ok, openTestSlot, payInFull, type TestUser } from '../server/booking/test-fixture';
 import { nowSeconds } from '../server/clock';
 import type { TestService } from '../server/testing/service';
-import { browserSuite, newProfile, openContainer, pageFrame, shot } from './harness';
+import { browserSuite, marketPhones, openContainer, pageFrame, shot } from './harness';
 
 const suite = browserSuite();
 const service = (): TestService => ({ ...suite.system.service, dataDir: suite.system.dataDir });
 const quiet = { info() {}, warn() {}, error() {}, child: () => quiet } as never;
-const phones: BrowserContext[] = [];
-/** A browser profile of its own, in the market's time zone: its 今天 is the market's. */
-async function phone(): Promise<BrowserContext> {
-  const context = await newProfile(suite.browser, { timezoneId: 'Asia/Shanghai' });
-  phones.push(context);
-  return context;
-}
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((context) => context.close()));
-});
+const phone = marketPhones(suite);
 /** Payments and refreshes go through the sandbox: give them time on a busy machine. */
 const soon = { timeout: 10_000 };
 const brief = { timeout: 500 };

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page, Request } from 'playwright-core';
-import { browserSuite, openContainer, pageFrame, windowNames } from './harness';
+import { browserSuite, openContainer, pageFrame, signUp, windowNames } from './harness';
 import type { UploadProbe } from './pages/upload-probe';
 
 const PART_SIZE = 64 * 1024;
@@ -19,18 +19,7 @@ function pngBytes(length: number): Buffer {
 
 /** Signs in as a new WeChat user `nickname` through the WeChat sheet, finishes the first-run screen and opens the fixture window. */
 async function openUploadScreen(page: Page, nickname: string): Promise<Frame> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nickname);
-  await sheet.getByText('同意').click();
-  const stars = await pageFrame(page, 'root', 'stars');
-  // Its controls answer once the user has loaded.
-  await expect.poll(() => stars.locator('.stars-user__name').textContent()).toBe(nickname);
-  await stars.locator('[data-action="constellation"]').click();
-  await stars.locator('[data-cons-id="7"]').click();
-  await stars.getByText('保存').click();
-  const home = await pageFrame(page, 'root', 'index');
+  const home = await signUp(page, nickname);
   await home.evaluate(() =>
     (window as unknown as { __zareloShell: { openWin(o: object): void } }).__zareloShell.openWin({
       name: 'upload',

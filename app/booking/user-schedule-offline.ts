@@ -6,12 +6,12 @@
  */
 import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
-import { render, template } from '../shell/toolkit/render';
 import { writeWizardRecord } from '../schedules/offline-record';
 import { drawWeekHead, drawWeekTable, holdsSchedule, isBooked, isPast, type Cell, type WeekTable } from '../schedules/week-table';
 import type { LineFormAnswer, LineFormListAnswer, LineFormOneAnswer, PhoneAnswer } from '../wire';
 import { bookedMessage, detailLines, type OfflineDetail, type OfflineView } from './offline-detail';
 import { createOfflineSheet } from './offline-sheet';
+import { showScheduleHead } from './schedule-head';
 
 const PAGE = 'user_schedule_offline';
 const PHONE = '/v1_0/wechat/user/phone';
@@ -148,15 +148,7 @@ export function start(page: PageContext): void {
   };
 
   const showHeader = (data: Partial<LineFormAnswer['data']>) => {
-    render(q('#schedule-head'), true, template('tpl-head', doc), { ...data, male: String(data.sex) === '1' });
-    const cover = q('[data-field="cover"]');
-    if (cover && data.user_cover) cover.style.backgroundImage = `url(${JSON.stringify(String(data.user_cover))})`;
-    if (data.user_img) {
-      shell.imageCache({ url: String(data.user_img) }, (cached) => {
-        const avatar = q<HTMLImageElement>('[data-field="avatar"]');
-        if (avatar) avatar.src = cached.url;
-      });
-    }
+    showScheduleHead(page, data);
   };
 
   // A failed table or cell query leaves the table as it is, without a message.

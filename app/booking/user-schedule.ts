@@ -8,6 +8,7 @@ import { openScreen } from '../shell/navigation';
 import { render, template } from '../shell/toolkit/render';
 import type { DayAnswer, DaySegment } from '../wire';
 import { createBookingSheet } from './booking-sheet';
+import { showScheduleHead } from './schedule-head';
 import { NO_CHOICE, toggle, type Choice } from './choice';
 import { bookerMessage, dayKey, DAY_OFFSETS, emptyDay, slotViews, tabDate, type DayOffset, type SlotView, type ViewKind } from './day';
 
@@ -70,15 +71,7 @@ export function start(page: PageContext): void {
 
   const showDay = (key: number, answer: DayAnswer) => {
     const data = answer?.data ?? ({} as DayAnswer['data']);
-    render(q('#schedule-head'), true, template('tpl-head', doc), { ...data, male: String(data.sex) === '1' });
-    const cover = q('[data-field="cover"]');
-    if (cover && data.user_cover) cover.style.backgroundImage = `url(${JSON.stringify(String(data.user_cover))})`;
-    if (data.user_img) {
-      shell.imageCache({ url: String(data.user_img) }, (cached) => {
-        const avatar = q<HTMLImageElement>('[data-field="avatar"]');
-        if (avatar) avatar.src = cached.url;
-      });
-    }
+    showScheduleHead(page, data);
     follow = Number(data.is_follow);
     const slots = slotViews(data.schedule);
     shown = {

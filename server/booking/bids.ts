@@ -132,11 +132,11 @@ async function closeEachDue<T>(due: () => Promise<{ id: number }[]>, close: (id:
   }
 }
 
-/** Closes every bidding due by `now` (catching up on any a stopped service missed). */
-export function closeDueBids(deps: BookingDeps, now: number): Promise<ClosedBidding[]> {
-  const due = () =>
+/** The next batch of biddings of `table` whose close is due by `now`, earliest first. */
+function dueBiddings(deps: BookingDeps, table: 'online_segments' | 'offline_schedules', now: number) {
+  return () =>
     deps.db
-      .selectFrom('online_segments')
+      .selectFrom(table)
       .select('id')
       .where('type', '=', HIGHEST_BID)
       .where('bids_closed_at', 'is', null)
@@ -144,20 +144,14 @@ export function closeDueBids(deps: BookingDeps, now: number): Promise<ClosedBidd
       .orderBy('starts_at')
       .limit(BID_BATCH)
       .execute();
-  return closeEachDue(due, (id) => closeBidding(deps, id, now));
+}
+
+/** Closes every bidding due by `now` (catching up on any a stopped service missed). */
+export function closeDueBids(deps: BookingDeps, now: number): Promise<ClosedBidding[]> {
+  return closeEachDue(dueBiddings(deps, 'online_segments', now), (id) => closeBidding(deps, id, now));
 }
 
 /** Closes every offline bidding due by `now`, as `closeDueBids` does for segments. */
 export function closeDueOfflineBids(deps: BookingDeps, now: number): Promise<ClosedOfflineBidding[]> {
-  const due = () =>
-    deps.db
-      .selectFrom('offline_schedules')
-      .select('id')
-      .where('type', '=', HIGHEST_BID)
-      .where('bids_closed_at', 'is', null)
-      .where('starts_at', '<=', now + deps.settings.bidCloseLead)
-      .orderBy('starts_at')
-      .limit(BID_BATCH)
-      .execute();
-  return closeEachDue(due, (id) => closeOfflineBidding(deps, id, now));
+  return closeEachDue(dueBiddings(deps, 'offline_schedules', now), (id) => closeOfflineBidding(deps, id, now));
 }

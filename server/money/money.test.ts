@@ -12,6 +12,7 @@ import { anchor, bought, call, member, ok, openTestSlot, payInFull, type TestUse
 import { anchorShare, settleBooking } from '../account/invitations';
 import { decideComplaint } from '../account/complaint-decisions';
 import { levelPrice } from '../shared/level';
+import { randomFrom } from '../discovery/demo-art';
 import { clientFor } from '../testing/service';
 import { signInAs } from '../testing/users';
 import { startTestService, type TestService } from '../testing/service';
@@ -271,23 +272,11 @@ describe('withdrawing', () => {
   });
 });
 
-/** mulberry32: a small seeded generator, so a failing run can be repeated with its seed. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('a random run of bookings, settlements, refunds and withdrawals', () => {
   it('leaves every balance equal to the sum of its ledger entries and to the model', async () => {
     const seed = Number(process.env.ZARELO_MONEY_SEED ?? Math.floor(Math.random() * 2 ** 31));
     console.log(`money random run: seed ${seed} (ZARELO_MONEY_SEED=${seed} repeats it)`);
-    const random = prng(seed);
+    const random = randomFrom(seed);
     const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
     const hosts = [await newAnchor(), await newAnchor(), await newAnchor()];
     const fans = [await newFan(), await newFan()];

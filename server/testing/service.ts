@@ -41,7 +41,8 @@ export async function startTestService(env: Record<string, string> = {}, options
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-service-'));
   let database: TestDatabase | undefined;
   const cleanUp = async () => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    // A thread of the service (the database's checkpoints) may still be ending: removal retries.
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     await database?.drop();
   };
   try {
@@ -128,7 +129,7 @@ export async function openTestDb(): Promise<TestDb> {
   const opened = openDb({ dataDir, databaseUrl: database?.url });
   const close = async () => {
     await opened.db.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     await database?.drop();
   };
   try {
