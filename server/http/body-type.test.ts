@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../../app/client';
 import { startTestService, type TestService } from '../testing/service';
-import { openSession, send, signRequest } from '../testing/signing-fixture';
+import { openSession, send, signRequest, type Session } from '../testing/signing-fixture';
 import { sandboxCode } from '../testing/users';
 
 let service: TestService;
