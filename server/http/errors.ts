@@ -34,6 +34,7 @@ export const ERR = {
   HEADERS_TOO_LARGE: def(431, 'HEADERS_TOO_LARGE', '请求头过大'),
   BODY_NOT_UTF8: def(400, 'BODY_NOT_UTF8', '请求内容不是有效的 UTF-8 文本'),
   INTERNAL: def(500, 'INTERNAL_ERROR', '服务器开小差了，请稍后再试'),
+  METRICS_TOKEN_MISSING: def(401, 'METRICS_TOKEN_MISSING', '需要有效的监控令牌'),
 
   AUTH_MISSING: def(403, 'AUTH_MISSING', '请求缺少签名，请重试'),
   AUTH_MALFORMED: def(403, 'AUTH_MALFORMED', '请求签名格式有误，请重试'),

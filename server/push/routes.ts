@@ -31,6 +31,7 @@ export const pushChannelRoutes: RouteModule = async (app, context) => {
   const byToken = new Map<string, ChannelConnection>();
   const connectionOf = new WeakMap<FastifyRequest, ChannelConnection>();
   app.decorate('pushHub', hub);
+  context.metrics.gauges.push = () => ({ connections: hub.size, subscriptions: hub.subscriptions });
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: push.maxMessageBytes },

@@ -10,7 +10,7 @@
  * Which multipart upload holds an uploader's parts is asked of the bucket, never remembered, so
  * every instance sees the same one.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -24,6 +24,7 @@ import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   ListPartsCommand,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
   UploadPartCommand,
@@ -80,6 +81,22 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
     if (status === undefined || status >= 500) throw Object.assign(ERR.STORAGE_UNAVAILABLE(), { cause: err });
     throw err;
   }
+}
+
+/** Small objects the readiness probe writes and removes again. */
+const PROBES = 'probes/';
+
+/** What an S3 failure means to an operator: no such bucket, keys refused, or not reached. */
+export function s3Problem(err: unknown): string {
+  if (err instanceof S3ServiceException) {
+    const status = err.$metadata?.httpStatusCode;
+    if (err.name === 'NoSuchBucket' || (status === 404 && err.name === 'NotFound')) return 'the bucket does not exist';
+    if (['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'AccessDenied', 'InvalidToken'].includes(err.name) || status === 403)
+      return `the access key is refused (${err.name}): check ZARELO_S3_ACCESS_KEY and ZARELO_S3_SECRET_KEY and the key's rights to list and write the bucket`;
+    return `${err.name}${status ? ` (HTTP ${status})` : ''}: ${err.message}`;
+  }
+  const message = err instanceof Error ? err.message : String(err);
+  return `unreachable (${message})`;
 }
 
 const seconds = (date: Date | undefined) => Math.floor((date?.getTime() ?? 0) / 1000);
@@ -304,6 +321,17 @@ export function createS3Storage(settings: S3Settings): DirectFileStorage {
     // A joined object lives from its completion to its commit or discard, seconds at most; one
     // older than `before` was left by a crash in between. Multipart uploads of files that are
     // gone are aborted with them (removeParts), or by the bucket's lifecycle rule.
+    async probe() {
+      const where = `the S3 bucket ${Bucket} at ${settings.endpoint}`;
+      const key = `${PROBES}${randomUUID()}`;
+      try {
+        await s3.send(new ListObjectsV2Command({ Bucket, Prefix: PROBES, MaxKeys: 1 }));
+        await s3.send(new PutObjectCommand({ Bucket, Key: key, Body: 'probe', ContentType: 'text/plain' }));
+        await s3.send(new DeleteObjectCommand({ Bucket, Key: key }));
+      } catch (err) {
+        throw new Error(`${where}: ${s3Problem(err)}`);
+      }
+    },
     removeStaleTemporaries: (before) =>
       guarded(async () => {
         let removed = 0;
