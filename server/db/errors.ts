@@ -17,6 +17,12 @@ const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOU
  * stands). The address is named without its password.
  */
 export function connectionProblem(err: unknown, url: string | undefined): string | undefined {
+  // A failed migration wraps what the driver threw.
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  if (cause !== undefined && cause !== err) {
+    const said = connectionProblem(cause, url);
+    if (said) return said;
+  }
   const { code } = (err as { code?: unknown } | null) ?? {};
   const errors = err instanceof AggregateError ? err.errors : [err];
   const where = url ? safeAddress(url) : 'the database';
