@@ -3,9 +3,10 @@ import type { FastifyRequest } from 'fastify';
 import { wireMethod } from '../http/del-method';
 import { digesting } from '../http/digesting';
 import type { ApiGuard } from '../http/route-types';
+import { hasBody } from '../http/body-type';
 import { ServiceError } from '../http/errors';
 import { signedRefusals } from '../shared/metrics';
-import { acceptSignedRequest, checkBodyDigest, checkSignedHead, hasBody, type SignedHead } from './request-check';
+import { acceptSignedRequest, checkBodyDigest, checkSignedHead, type SignedHead } from './request-check';
 
 const EMPTY_MD5 = createHash('md5').digest('base64');
 
