@@ -1,9 +1,9 @@
-import type { Config } from '../config';
-import type { Db, Dialect } from '../db';
-import type { User } from '../users/users';
-import type { Peers, Sandboxes } from '../peers';
-import type { DayKeys } from '../shared/day-key';
-import type { RateLimits } from '../limits/rate-limits';
+import type { Config } from './config';
+import type { Db, Dialect } from './db';
+import type { User } from './users/users';
+import type { Peers, Sandboxes } from './peers';
+import type { DayKeys } from './shared/day-key';
+import type { RateLimits } from './limits/rate-limits';
 
 /** What every route module is handed, made once at start: settings, database, market days, peers. */
 export interface ServiceContext {
