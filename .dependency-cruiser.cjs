@@ -13,7 +13,7 @@ const floors = [
   { name: 'users', path: '^server/users/' },
   { name: 'http-peers', path: '^server/(http|peers|limits)/|^server/(config|context)\\.ts$' },
   { name: 'auth', path: '^server/auth/' },
-  { name: 'domains', path: '^server/(discovery|booking|schedules|account|money|uploads|console|push)/' },
+  { name: 'domains', path: '^server/(discovery|booking|schedules|account|money|uploads|console|push|ops)/' },
   { name: 'top', path: '^server/(jobs|demo)/|^server/(mount|service|main)\\.ts$' },
 ];
 

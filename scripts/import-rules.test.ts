@@ -100,6 +100,18 @@ describe('the import rules', () => {
     expect(found.map((v) => `${v.from} -> ${v.to}: ${v.rule.name}`).sort()).toEqual(rules.map((r) => `${from} -> ${to}: ${r}`));
   });
 
+  it('puts every folder and top-level file of the service on a floor', () => {
+    // A folder on no floor would stand outside every floor rule.
+    const floorPaths = files.forbidden.filter((r) => r.name?.startsWith('floor-')).flatMap((r) => [r.from.path, r.to.path]).map((p) => new RegExp(String(p)));
+    const server = path.join(import.meta.dirname, '../server');
+    const places = fs.readdirSync(server, { withFileTypes: true }).flatMap((e) => {
+      if (e.isDirectory()) return e.name === 'testing' ? [] : [`server/${e.name}/any.ts`];
+      return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [`server/${e.name}`] : [];
+    });
+    expect(places.length).toBeGreaterThan(10);
+    expect(places.filter((p) => !floorPaths.some((re) => re.test(p)))).toEqual([]);
+  });
+
   it('reports a loop between service files', async () => {
     const dir = tree([
       ['server/booking/a.ts', 'server/booking/b.ts', 'value'],
