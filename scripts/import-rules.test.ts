@@ -102,7 +102,8 @@ describe('the import rules', () => {
 
   it('puts every folder and top-level file of the service on a floor', () => {
     // A folder on no floor would stand outside every floor rule.
-    const floorPaths = files.forbidden.filter((r) => r.name?.startsWith('floor-')).flatMap((r) => [r.from.path, r.to.path]).map((p) => new RegExp(String(p)));
+    const floorRules = files.forbidden.filter((r) => r.name?.startsWith('floor-')) as { from: { path: string }; to: { path: string } }[];
+    const floorPaths = floorRules.flatMap((r) => [r.from.path, r.to.path]).map((p) => new RegExp(p));
     const server = path.join(import.meta.dirname, '../server');
     const places = fs.readdirSync(server, { withFileTypes: true }).flatMap((e) => {
       if (e.isDirectory()) return e.name === 'testing' ? [] : [`server/${e.name}/any.ts`];
