@@ -13,6 +13,7 @@ import { CHAIN_FIELD, startJob, type DigestJob, type JobResult, type RunningJob 
 import { createWorkerPool, makeDigestWorker, pieceCount, runInWorkers, workersCanRead, type WorkerMaker } from './digest-workers';
 import type { Crc32Routine, DigestLibrary } from './digests';
 import { hashWasmOffers, toDigestInput } from './digests';
+import { UPLOAD_ERR } from './upload-codes';
 import { reportFailure, roundProgress, UploadError, type FileLike } from './upload-error';
 
 export const DEFAULT_PART_SIZE = 2 * 1024 * 1024;
@@ -163,10 +164,10 @@ export function createSign(setup: SignSetup = {}): SignModule {
 
     let refusal: UploadError | null = null;
     if (!canReadPieces(file))
-      refusal = new UploadError('Your browser does not support FileReader Or Blob', 'NOT_SUPPORT_FILEREADER_OR_BLOB', 'sign.start');
-    else if (!file) refusal = new UploadError('Signature file not found', 'SIGNATURE_FILE_NOT_FOUND', 'sign.start');
+      refusal = UPLOAD_ERR.NOT_SUPPORT_FILEREADER_OR_BLOB('sign.start');
+    else if (!file) refusal = UPLOAD_ERR.SIGNATURE_FILE_NOT_FOUND('sign.start');
     else if (!collaborators)
-      refusal = new UploadError('sign is not configured', 'SIGN_NOT_CONFIGURED', 'sign.start: crc32 and digest library missing');
+      refusal = UPLOAD_ERR.SIGN_NOT_CONFIGURED('sign.start: crc32 and digest library missing');
     if (refusal) {
       if (!options.error) throw refusal;
       const err = refusal;
@@ -187,7 +188,7 @@ export function createSign(setup: SignSetup = {}): SignModule {
       if (aborted) return;
       if (options.beforeSign && options.beforeSign(record) === false) return;
       read(record).catch((cause) =>
-        fail(cause instanceof UploadError ? cause : new UploadError(String(cause?.message ?? cause), 'SIGN_ERROR', 'sign.read', cause)),
+        fail(cause instanceof UploadError ? cause : UPLOAD_ERR.SIGN_ERROR('sign.read', cause, String(cause?.message ?? cause))),
       );
     });
 
@@ -256,8 +257,8 @@ export function createSign(setup: SignSetup = {}): SignModule {
             if (kind === 'read') for (let i = pieces; i < index && !aborted; i++) progress(Math.min((i + 1) * partSize, file.size));
             fail(
               kind === 'read'
-                ? new UploadError(`load file ${source.name} error`, 'LOAD_FILE_ERROR', `sign.read piece ${index + 1}: ${message}`)
-                : new UploadError(message, 'SIGN_ERROR', 'sign.worker'),
+                ? UPLOAD_ERR.LOAD_FILE_ERROR(`sign.read piece ${index + 1}: ${message}`, null, source.name)
+                : UPLOAD_ERR.SIGN_ERROR('sign.worker', null, message),
             );
             resolve(null);
           },
@@ -276,7 +277,7 @@ export function createSign(setup: SignSetup = {}): SignModule {
       for (const job of jobsOf(selection, () => true)) {
         const running = await startJob(job, tools);
         if (running) jobs.push(running);
-        else if (job.kind === 'chain') throw new UploadError('MD5 is not available', 'SIGN_ERROR', 'sign.partmd5');
+        else if (job.kind === 'chain') throw UPLOAD_ERR.MD5_MISSING('sign.partmd5');
       }
       const size = source.size;
       let position = 0;
@@ -286,7 +287,7 @@ export function createSign(setup: SignSetup = {}): SignModule {
         try {
           bytes = toDigestInput(await source.slice(position, end).arrayBuffer());
         } catch (cause) {
-          throw new UploadError(`load file ${source.name} error`, 'LOAD_FILE_ERROR', `sign.read ${position}-${end}: ${String(cause)}`, cause);
+          throw UPLOAD_ERR.LOAD_FILE_ERROR(`sign.read ${position}-${end}: ${String(cause)}`, cause, source.name);
         }
         if (aborted) return;
         position = end;

@@ -7,6 +7,7 @@ import { base64OfHex } from '../client/digests';
 import { checkAnswer, type AnswerStep } from './answer-checks';
 import type { SignRun } from './fingerprint';
 import { answeredFailure, sendPart } from './part-transfer';
+import { UPLOAD_ERR } from './upload-codes';
 import { reportFailure, roundProgress, UploadError } from './upload-error';
 import type { RunningUpload, ServiceFailure, UploadCollaborators, UploadFileInfo, UploadModule, UploadOptions, UploadProgress, UploadState } from './upload-types';
 
@@ -54,7 +55,7 @@ export function createOssUpload(): UploadModule {
       if (ended) return;
       state = next;
       const broke = (cause: unknown) =>
-        fail(cause instanceof UploadError ? cause : new UploadError(String((cause as Error)?.message ?? cause), 'UPLOAD_ERROR', next, cause));
+        fail(cause instanceof UploadError ? cause : UPLOAD_ERR.UPLOAD_ERROR(next, cause, String((cause as Error)?.message ?? cause)));
       try {
         const out = fn();
         if (out instanceof Promise) out.catch(broke);
@@ -98,7 +99,7 @@ export function createOssUpload(): UploadModule {
     const serviceDigests = () => ({ file_id: info.file_id, file_crc32: info.file_crc32, file_md5: info.file_md5, file_sha1: info.file_sha1 });
 
     if (!tools.sign || !tools.md5Base64 || !tools.serviceCall) {
-      const err = new UploadError('upload is not configured', 'UPLOAD_NOT_CONFIGURED', 'ossupload.start: sign, md5Base64 or serviceCall missing');
+      const err = UPLOAD_ERR.UPLOAD_NOT_CONFIGURED('ossupload.start: sign, md5Base64 or serviceCall missing');
       if (!options.error) throw err;
       ended = true;
       queueMicrotask(() => options.error!(err));
@@ -190,7 +191,7 @@ export function createOssUpload(): UploadModule {
     async function sendOnePart(part: number, begin: number, end: number) {
       const unreadable = (cause: unknown) => {
         state = 'getUploadPartMd5Error';
-        fail(new UploadError(`load file ${info.file_name} error`, 'LOAD_FILE_ERROR', `part ${part}: ${String(cause)}`, cause));
+        fail(UPLOAD_ERR.LOAD_FILE_ERROR(`part ${part}: ${String(cause)}`, cause, info.file_name));
       };
       const known = knownPartMd5(part);
       let body: Uint8Array | Blob;
