@@ -30,7 +30,7 @@ import { RateLimiterRes } from 'rate-limiter-flexible';
 import { inTransaction } from '../discovery/transaction';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
-import { code, integer, optional, readFields, text, type Field, type Refusal } from '../http/fields';
+import { code, integer, optional, readFields, single, text, type Field, type Refusal } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
 import type { UserRecordAnswer, UserUpdateAnswer } from '../../app/wire';
 import { LIVE_LINK_MAX } from '../discovery/profiles';
@@ -98,9 +98,9 @@ const profileFields = {
 
 /** Text exactly as typed (not trimmed), at most `max` characters. */
 function typed(max: number, tooLong: Refusal): Field<string> {
-  return (raw) => {
-    if (raw === undefined || raw === null) return '';
-    if (typeof raw !== 'string' || [...raw].length > max) throw tooLong();
+  return (given, name) => {
+    const raw = single(given, name) ?? '';
+    if ([...raw].length > max) throw tooLong();
     return raw;
   };
 }

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Db } from '../db';
+import { hasBody } from '../http/body-type';
 import { ERR } from '../http/errors';
 import { parseAppAuth, withinWindow } from './authorization';
 import { digestsEqual, hmacHex } from './digest';
@@ -41,11 +42,6 @@ export interface SignedHead {
 function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
-}
-
-/** Whether the head announces a body: HTTP/1.1 frames every body by one of these two headers. */
-export function hasBody(headers: IncomingHttpHeaders): boolean {
-  return Number(headerText(headers, 'content-length') ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
 }
 
 function signedHeaderValue(headers: IncomingHttpHeaders, name: string): string | undefined {
