@@ -27,7 +27,7 @@
  *   POST /v1_0/wechat/comment                          a rating of a booking, once
  */
 import { RateLimiterRes } from 'rate-limiter-flexible';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
 import { code, integer, optional, readFields, single, text, type Field, type Refusal } from '../http/fields';
@@ -35,7 +35,7 @@ import type { RouteModule } from '../http/route-types';
 import type { UserRecordAnswer, UserUpdateAnswer } from '../../app/wire';
 import { LIVE_LINK_MAX } from '../discovery/profiles';
 import { nowSeconds } from '../clock';
-import { bookingDeps } from '../booking/routes';
+import { bookingDeps } from '../booking/deps';
 import type { InvitationListAnswer, UserCentreActionAnswer } from '../../app/wire';
 import { commentOn, COMPLAINT_PICTURES_MAX, fileComplaint } from './complaints';
 import { actOnBooking, invitationList } from './invitations';
@@ -48,8 +48,8 @@ import {
   isProfileComplete,
   saveFirstRunChoices,
   type FirstRunOutcome,
-} from './users';
-import { constellationIcon } from './constellations';
+} from '../users/users';
+import { constellationIcon } from '../users/constellations';
 
 
 const CONSTELLATION_LIST = CONSTELLATION_NAMES.map((name, i) => ({

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../testing/service';
-import { digestsEqual } from './digest';
+import { digestsEqual } from '../shared/digest';
 import { echoRoutes } from '../testing/echo-route';
 import {
   card, guid, nowSec, openSession, rawRequest, send, sendHeadOnly, signRequest, type Session, type SignedParts, type SignedRequest,

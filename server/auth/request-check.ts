@@ -3,12 +3,12 @@ import type { Db } from '../db';
 import { hasBody } from '../http/body-type';
 import { ERR } from '../http/errors';
 import { parseAppAuth, withinWindow } from './authorization';
-import { digestsEqual, hmacHex } from './digest';
+import { digestsEqual, hmacHex } from '../shared/digest';
 import { canonicalPathCandidates, canonicalQuery, hostWithoutPort, splitTarget, urlEncode } from './encoding';
 import { rememberRequestId } from './replay';
 import { nowSeconds } from '../clock';
 import { findSessionWithUser } from './sessions';
-import type { User } from '../account/users';
+import type { User } from '../users/users';
 
 /** Headers whose names begin with this are the caller's own signed headers. */
 export const SIGNED_HEADER_PREFIX = 'x-hz-';

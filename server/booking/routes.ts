@@ -15,10 +15,8 @@ import { ERR } from '../http/errors';
 import { cents, dayKey, idList, integer, optional, readFields, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
 import type { AppOrderPayAnswer, BiddingListAnswer, BuyScheduleAnswer, DayAnswer } from '../../app/wire/booking';
-import type { ServiceContext } from '../http/context';
-import type { PeerLog } from '../peers/peer-log';
 import { wxpayNotificationHandler } from '../peers/wxpay/notification';
-import { PAY_NOTIFY_PATH, type BookingDeps } from './pay-gateway';
+import { PAY_NOTIFY_PATH } from './pay-gateway';
 import { payParameters } from './pay-order';
 import { applyPayment } from './payments';
 import { applyRefundAnswer } from './refunds';
@@ -26,6 +24,7 @@ import { createOnlineOrder } from './buy';
 import { bidRanking, biddingList, dayView } from './day-view';
 import { offlineTarget } from './bid-targets';
 import { createOfflineOrder } from './offline-buy';
+import { bookingDeps } from './deps';
 import type { OfflineBiddingListAnswer, OfflineBuyScheduleAnswer } from '../../app/wire/offline';
 import { SEGMENTS_PER_SLOT } from './slots';
 
@@ -35,11 +34,6 @@ export const BIDDING_LIST_MAX = 100;
 const MAX_ORDER_CENTS = 2 ** 31 - 1;
 
 const userId = (refuse: () => ReturnType<typeof ERR.BAD_REQUEST>) => integer({ min: 1, max: 2 ** 31 - 1, refuse });
-
-/** The booking domain's dependencies for one request (or one job pass, with its logger). */
-export function bookingDeps(context: ServiceContext, log: PeerLog): BookingDeps {
-  return { db: context.db, days: context.days, pay: context.peers.wxpay, settings: context.config.booking, log };
-}
 
 export const bookingRoutes: RouteModule = async (api, context) => {
   const { db, days, config } = context;
