@@ -14,6 +14,7 @@ import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
 import { cents, dayKey, idList, integer, optional, readFields, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
+import { written } from '../http/user-text';
 import type { AppOrderPayAnswer, BiddingListAnswer, BuyScheduleAnswer, DayAnswer } from '../../app/wire/booking';
 import { wxpayNotificationHandler } from '../peers/wxpay/notification';
 import { PAY_NOTIFY_PATH } from './pay-gateway';
@@ -49,7 +50,7 @@ export const bookingRoutes: RouteModule = async (api, context) => {
     amount: cents({ min: 1, max: MAX_ORDER_CENTS, refuse: () => ERR.BOOKING_AMOUNT_INVALID() }),
     date_time: dayKey(days, { refuse: () => ERR.BOOKING_DAY_INVALID() }),
     schedule_id: idList({ max: SEGMENTS_PER_SLOT, refuse: () => ERR.SCHEDULE_NOT_FOUND() }),
-    account: text({ max: 256, refuse: () => ERR.BOOKING_ACCOUNT_INVALID('平台账号') }),
+    account: written({ label: '平台账号' }, text({ max: 256, refuse: () => ERR.BOOKING_ACCOUNT_INVALID('平台账号') })),
   };
 
   api.get('/wechat/schedule', async (request): Promise<DayAnswer> => {
@@ -95,7 +96,7 @@ export const offlineBookingRoutes: RouteModule = async (api, context) => {
   const { db, config } = context;
   const buyFields = {
     uid: userId(() => ERR.BOOKING_ANCHOR_INVALID()),
-    contact: text({ max: 256, refuse: () => ERR.OFFLINE_CONTACT_INVALID() }),
+    contact: written({ label: '联系方式' }, text({ max: 256, refuse: () => ERR.OFFLINE_CONTACT_INVALID() })),
     amount: cents({ min: 1, max: MAX_ORDER_CENTS, refuse: () => ERR.BOOKING_AMOUNT_INVALID() }),
     offline_schedule_id: userId(() => ERR.OFFLINE_SCHEDULE_NOT_FOUND()),
     cat_id: userId(() => ERR.OFFLINE_SCHEDULE_CHANGED()),
