@@ -101,6 +101,11 @@ const schema = z.object({
   /** Unfinished uploads one user may hold at once, and their bytes together (default 3 largest pictures). */
   ZARELO_UPLOAD_MAX_OPEN: z.coerce.number().int().min(1).default(5),
   ZARELO_UPLOAD_MAX_OPEN_BYTES: z.coerce.number().int().min(1).optional(),
+  /** Pictures one user may publish a day, and their bytes together (default 5 largest pictures). */
+  ZARELO_UPLOAD_DAILY_PICTURES: z.coerce.number().int().min(1).default(30),
+  ZARELO_UPLOAD_DAILY_BYTES: z.coerce.number().int().min(1).optional(),
+  /** Hours a published picture that nothing uses is kept before the sweep removes it; at least a day. */
+  ZARELO_UNUSED_PICTURE_HOURS: z.coerce.number().int().min(24).default(72),
   /** Seconds a part transfer address stays valid. */
   ZARELO_UPLOAD_URL_TTL: z.coerce.number().int().min(5).default(600),
   /** Secret that signs part transfer addresses; generated per start when empty. */
@@ -333,6 +338,11 @@ export type Config = {
     /** Unfinished uploads per user, and their announced bytes together. */
     maxOpen: number;
     maxOpenBytes: number;
+    /** Pictures a user may publish in a day, and their bytes together. */
+    dailyPictures: number;
+    dailyBytes: number;
+    /** Seconds a published picture nothing uses is kept. */
+    unusedGrace: number;
     urlTtl: number;
     storageSecret?: string;
     storageUrl?: string;
@@ -391,6 +401,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const maxOpenBytes = s.ZARELO_UPLOAD_MAX_OPEN_BYTES ?? 3 * s.ZARELO_UPLOAD_MAX_SIZE;
   if (maxOpenBytes < s.ZARELO_UPLOAD_MAX_SIZE)
     throw new ConfigError('Setting ZARELO_UPLOAD_MAX_OPEN_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE, or the largest picture could never be uploaded');
+  const dailyBytes = s.ZARELO_UPLOAD_DAILY_BYTES ?? 5 * s.ZARELO_UPLOAD_MAX_SIZE;
+  if (dailyBytes < s.ZARELO_UPLOAD_MAX_SIZE)
+    throw new ConfigError('Setting ZARELO_UPLOAD_DAILY_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE, or the largest picture could never be published');
   if (production) {
     if (s.ZARELO_FALLBACK_SESSION_KEY === DEV_FALLBACK_SESSION_KEY)
       throw new ConfigError('Setting ZARELO_FALLBACK_SESSION_KEY: production needs a key of its own');
@@ -449,6 +462,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSize: s.ZARELO_UPLOAD_MAX_SIZE,
       maxOpen: s.ZARELO_UPLOAD_MAX_OPEN,
       maxOpenBytes,
+      dailyPictures: s.ZARELO_UPLOAD_DAILY_PICTURES,
+      dailyBytes,
+      unusedGrace: s.ZARELO_UNUSED_PICTURE_HOURS * 3600,
       urlTtl: s.ZARELO_UPLOAD_URL_TTL,
       storageSecret: s.ZARELO_STORAGE_SECRET,
       storageUrl: s.ZARELO_STORAGE_URL?.replace(/\/+$/, ''),
