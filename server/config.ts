@@ -166,6 +166,10 @@ const schema = z.object({
   // The push channel at /v1_0/conn.
   ZARELO_PUSH_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   ZARELO_PUSH_MAX_PER_SESSION: z.coerce.number().int().min(1).default(4),
+  /** Connections one client address (an IPv6 client: its /64) may hold on one instance. */
+  ZARELO_PUSH_MAX_PER_ADDRESS: z.coerce.number().int().min(1).default(16),
+  /** Seconds a connection may stay without proving a session (a signed request accepted over it). */
+  ZARELO_PUSH_PROOF_SECONDS: z.coerce.number().int().min(1).default(10),
   ZARELO_PUSH_IDLE_SECONDS: z.coerce.number().int().min(1).default(120),
   ZARELO_PUSH_MAX_MESSAGE: z.coerce.number().int().min(1024).default(128 * 1024),
 
@@ -392,7 +396,7 @@ export type Config = {
   /** Readiness: each check's timeout; the clock's allowed skew and how often it is read; the unready time at shutdown. */
   readiness: { timeoutMs: number; maxSkewSeconds: number; clockCheckSeconds: number; shutdownGraceSeconds: number };
   /** The push channel: connections per instance and per session, idle seconds, largest message in bytes. */
-  push: { maxConnections: number; maxPerSession: number; idleSeconds: number; maxMessageBytes: number };
+  push: { maxConnections: number; maxPerSession: number; maxPerAddress: number; proofSeconds: number; idleSeconds: number; maxMessageBytes: number };
   /**
    * WeChat Pay. Keys and serials left out (outside production only) are throwaways made on first
    * use; without `apiBase` the built-in sandbox plays WeChat Pay.
@@ -523,6 +527,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     push: {
       maxConnections: s.ZARELO_PUSH_MAX_CONNECTIONS,
       maxPerSession: s.ZARELO_PUSH_MAX_PER_SESSION,
+      maxPerAddress: s.ZARELO_PUSH_MAX_PER_ADDRESS,
+      proofSeconds: s.ZARELO_PUSH_PROOF_SECONDS,
       idleSeconds: s.ZARELO_PUSH_IDLE_SECONDS,
       maxMessageBytes: s.ZARELO_PUSH_MAX_MESSAGE,
     },
