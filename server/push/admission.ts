@@ -1,19 +1,7 @@
 /**
- * Connections counted by the client's address, so one client cannot take every place of the
- * instance. An IPv6 client is counted by its /64: one host or household is handed a whole /64
- * and may pick any address in it.
+ * Connections counted by the client's address (clientAddressKey: an IPv6 client by its /64), so
+ * one client cannot take every place of the instance.
  */
-import ipaddr from 'ipaddr.js';
-
-/** The key one client's connections are counted under: its IPv4 address, or its IPv6 address's /64. */
-export function addressKey(address: string): string {
-  if (!ipaddr.isValid(address)) return address;
-  const parsed = ipaddr.process(address);
-  if (parsed.kind() === 'ipv4') return parsed.toString();
-  const prefix = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16));
-  return `${prefix.join(':')}::/64`;
-}
-
 export class AddressCounts {
   private readonly counts = new Map<string, number>();
 

@@ -12,7 +12,8 @@ import fp from 'fastify-plugin';
 import { markSentAsDel } from '../http/del-method';
 import { ERR } from '../http/errors';
 import type { RouteModule } from '../http/route-types';
-import { AddressCounts, addressKey } from './admission';
+import { clientAddressKey } from '../auth/session-limit';
+import { AddressCounts } from './admission';
 import { CLOSE } from './close-codes';
 import { ChannelConnection } from './connection';
 import { PushHub } from './hub';
@@ -85,7 +86,7 @@ const pushChannel: RouteModule = async (app, context) => {
       proofSeconds: push.proofSeconds,
       sessionInitPath: SESSION_INIT_PATH,
     });
-    const address = addressKey(request.ip);
+    const address = clientAddressKey(request.ip);
     if (!perAddress.take(address)) {
       conn.end(CLOSE.ADDRESS_LIMIT);
       return;
