@@ -200,6 +200,8 @@ export const ERR = {
   WITHDRAW_TOO_SMALL: def(400, 'WITHDRAW_TOO_SMALL', '单笔提现不能少于%s元'),
   WITHDRAW_OVER_BALANCE: def(409, 'WITHDRAW_OVER_BALANCE', '可提现余额不足'),
   WITHDRAW_FAILED: def(502, 'WITHDRAW_FAILED', '提现未能到账，金额已退回余额，请稍后再试'),
+  WITHDRAWAL_NOT_FOUND: def(404, 'WITHDRAWAL_NOT_FOUND', '没有这笔提现'),
+  WITHDRAW_NOT_CANCELLED: def(409, 'WITHDRAW_NOT_CANCELLED', '这笔提现已在到账途中，不能取消'),
 
   PUSH_SESSION_CONNECTIONS: def(429, 'PUSH_SESSION_CONNECTIONS', '连接过多，请稍后再试'),
 };

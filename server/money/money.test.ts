@@ -1,5 +1,6 @@
 /**
- * Level, earnings and withdrawals over the wire, on the real service and its WeChat Pay sandbox:
+ * Level, earnings and withdrawals over the wire, on the real service and its WeChat Pay sandbox
+ * (withdrawals here by the batch transfer, which needs no confirmation by the payee):
  * the standing the schedules price by, the money summed from the ledger, withdrawals debited
  * never below zero and once per request id, failed payouts returned once, payouts of unknown
  * outcome settled by the job; and a seeded random run after which every balance is the sum of
@@ -32,6 +33,8 @@ beforeAll(async () => {
     ZARELO_BOOKING_JOB_INTERVAL: '3600',
     ZARELO_SERVICE_FEE_PERCENT: String(FEE),
     ZARELO_WITHDRAW_MIN_CENTS: '10',
+    // The older batch transfer, for merchants who still have it; transfer bills: transfer-bills.test.ts.
+    WXPAY_TRANSFER_API: 'batches',
   });
 }, 60_000);
 afterAll(() => service.close());
@@ -122,7 +125,7 @@ describe('the earnings', () => {
   it('shows the balance and totals as yuan and the income entries newest first, from the ledger', async () => {
     const host = await newAnchor();
     const empty = await capital(host);
-    expect(empty).toEqual({ data: { balance: '0.00', total_income: '0.00', total_getcash: '0.00' }, lists: [] });
+    expect(empty).toEqual({ data: { balance: '0.00', total_income: '0.00', total_getcash: '0.00' }, lists: [], awaiting: [] });
     const fanA = await newFan();
     const fanB = await newFan();
     await settled(host, fanA, 1000);
@@ -170,7 +173,7 @@ describe('withdrawing', () => {
     expect(err).toBeNull();
     expect(ret).toMatchObject({ code: 200, msg: '提现成功', data: { amount: 100 } });
     expect(sandbox().paidTo(await openidOf(host))).toBe(100);
-    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 100, balance: 0 });
+    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 100, awaiting: 0, balance: 0 });
     expect((await getcash(host, '10')).err?.error_id).toBe('WITHDRAW_OVER_BALANCE');
     await jobPass();
     const [w] = await db().selectFrom('withdrawals').select(['status', 'finished_at']).where('user_id', '=', host.id).execute();
@@ -183,7 +186,7 @@ describe('withdrawing', () => {
     const accepted = outcomes.filter((o) => o.err === null);
     expect(accepted).toHaveLength(1);
     expect(outcomes.filter((o) => o.err).map((o) => o.err?.error_id)).toEqual(Array(9).fill('WITHDRAW_OVER_BALANCE'));
-    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 80, balance: 20 });
+    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 80, awaiting: 0, balance: 20 });
     expect(await entries('withdrawal', host)).toHaveLength(1);
     expect(sandbox().paidTo(await openidOf(host))).toBe(80);
   });
@@ -230,7 +233,7 @@ describe('withdrawing', () => {
     sandbox().plans.push('refuse');
     const { err } = await getcash(host, '50');
     expect(err?.error_id).toBe('WITHDRAW_FAILED');
-    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 0, balance: 100 });
+    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 0, awaiting: 0, balance: 100 });
     expect(await entries('withdrawal_back', host)).toHaveLength(1);
     await jobPass();
     expect(await entries('withdrawal_back', host)).toHaveLength(1);
@@ -249,7 +252,7 @@ describe('withdrawing', () => {
     expect(w).toMatchObject({ status: 'failed', fail_reason: 'REAL_NAME_CHECK_FAIL' });
     expect(await failWithdrawal(db(), w.id, 'again', nowSeconds())).toBe(false);
     expect(await entries('withdrawal_back', host)).toHaveLength(1);
-    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 0, balance: 100 });
+    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 0, awaiting: 0, balance: 100 });
   });
 
   it.each([
