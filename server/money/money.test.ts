@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock';
 import { transition } from '../booking/order-machine';
-import { anchor, bought, call, member, ok, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
+import { ok, type TestUser } from '../booking/test-fixture';
 import { settleBooking } from '../booking/settlement';
 import { anchorShare } from './payouts';
 import { decideComplaint } from '../account/complaint-decisions';
@@ -20,11 +20,10 @@ import { signInAs } from '../testing/users';
 import { startTestService, type TestService } from '../testing/service';
 import type { TransferPlan } from '../peers/wxpay/sandbox';
 import { moneyOf } from './balance';
-import { moneyDeps } from './routes';
+import { moneyFixture } from './test-fixture';
 import { failWithdrawal, settleWithdrawals, withdraw } from './withdrawals';
 
 let service: TestService;
-const quiet = { info() {}, warn() {}, error() {} };
 const FEE = 20;
 
 beforeAll(async () => {
@@ -40,63 +39,8 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const sandbox = () => service.context.sandboxes!.wxpay.transfers;
-const deps = () => moneyDeps(service.context, quiet);
-const db = () => service.context.db;
-
-let people = 0;
-const nicknames = new Map<number, string>();
-async function newAnchor(): Promise<TestUser> {
-  const nickname = `money-host-${++people}`;
-  const host = await anchor(service, nickname);
-  nicknames.set(host.id, nickname);
-  return host;
-}
-const newFan = () => member(service, `money-fan-${++people}`);
-
-const slotsUsed = new Map<number, number>();
-/** A paid booking of one segment at `price` cents on a fresh slot of `host` (two days of slots per anchor). */
-async function paidBooking(host: TestUser, fan: TestUser, price: number): Promise<number> {
-  const n = slotsUsed.get(host.id) ?? 0;
-  slotsUsed.set(host.id, n + 1);
-  const slot = await openTestSlot(service, host, { dayOffset: 1 + Math.floor(n / 12), parentId: n % 12, price });
-  const orderId = await bought(fan, { anchorUser: host, slot, childIds: [2], amount: price });
-  expect(await payInFull(service, orderId)).toBe('booked');
-  return orderId;
-}
-
-async function settled(host: TestUser, fan: TestUser, price: number): Promise<number> {
-  const orderId = await paidBooking(host, fan, price);
-  expect(await settleBooking(db(), orderId, 'settle', FEE, nowSeconds())).toBe(true);
-  return orderId;
-}
-
-/** An anchor whose balance is exactly `cents` (one settled booking whose share it is). */
-async function anchorWithBalance(cents: number): Promise<TestUser> {
-  const host = await newAnchor();
-  // share = price - floor(price * 20 / 100): 125 gives 100.
-  const price = Math.ceil(cents / (1 - FEE / 100));
-  expect(anchorShare(price, FEE)).toBe(cents);
-  await settled(host, await newFan(), price);
-  expect((await moneyOf(db(), host.id)).balance).toBe(cents);
-  return host;
-}
-
-const getcash = (user: TestUser, amount: string | undefined) => call(user, 'get', '/v1_0/wechat/user/getcash', amount === undefined ? {} : { amount });
-const capital = (user: TestUser) => ok(user, 'get', '/v1_0/wechat/user/capital');
-const openidOf = async (user: TestUser) => (await db().selectFrom('users').select('openid').where('id', '=', user.id).executeTakeFirstOrThrow()).openid;
-const entries = async (kind: 'withdrawal' | 'withdrawal_back', user: TestUser) =>
-  db()
-    .selectFrom('ledger as l')
-    .innerJoin('withdrawals as w', 'w.id', 'l.withdrawal_id')
-    .select(['l.amount', 'w.id'])
-    .where('w.user_id', '=', user.id)
-    .where('l.kind', '=', kind)
-    .execute();
-
-/** The job's clock: each pass later than the last by more than the query delay. */
-let jobNow = 0;
-const nextJobTime = () => (jobNow = Math.max(jobNow, nowSeconds()) + service.context.config.booking.payQueryAfter + 1);
-const jobPass = () => settleWithdrawals(deps(), nextJobTime());
+const { deps, db, nicknames, slotsUsed, newAnchor, newFan, paidBooking, settled, anchorWithBalance, getcash, capital, openidOf, entries, nextJobTime, jobPass } =
+  moneyFixture(() => service, FEE);
 
 describe('the level', () => {
   it('starts at level 1 and counts settled dates for both sides', async () => {
