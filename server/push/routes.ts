@@ -15,6 +15,7 @@ import type { RouteModule } from '../http/route-types';
 import { CLOSE } from './close-codes';
 import { ChannelConnection } from './connection';
 import { PushHub } from './hub';
+import { pgFanout } from './fanout';
 import { CHANNEL_HEADER } from './relay';
 
 declare module 'fastify' {
@@ -33,6 +34,12 @@ const pushChannel: RouteModule = async (app, context) => {
   const connectionOf = new WeakMap<FastifyRequest, ChannelConnection>();
   app.decorate('pushHub', hub);
   context.metrics.gauges.push = () => ({ connections: hub.size, subscriptions: hub.subscriptions });
+  if (context.dialect === 'postgres' && context.config.databaseUrl) {
+    const fanout = pgFanout({ db: context.db, url: context.config.databaseUrl, deliver: (sessions, request) => hub.deliver(sessions, request), log: app.log });
+    await fanout.ready;
+    hub.reachOthers(fanout);
+    app.addHook('onClose', () => fanout.close());
+  }
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: push.maxMessageBytes },
