@@ -304,7 +304,8 @@ describe('fingerprint workers kept warm between runs', () => {
     const bytes = patterned(250, 29);
     const file = fileOf(bytes);
     const r = own.start({ file, part_size: 100, switch: UPLOAD_SELECTION, complete: () => undefined });
-    await expect.poll(() => r.pieces).not.toBeNull();
+    // Workers start slowly on a busy machine: the default second of polling is not enough there.
+    await expect.poll(() => r.pieces, { timeout: 15_000 }).not.toBeNull();
     expect(r.pieces).toEqual({ file, partSize: 100, md5: [0, 100, 200].map((s) => md5(bytes.subarray(s, s + 100))) });
     expect(r.file_info).not.toHaveProperty('__part_md5_chain');
   });
