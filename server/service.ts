@@ -79,6 +79,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       peers: createPeers(config, selfUrl),
       sandboxes: createSandboxes(config, selfUrl),
       rateLimits: createRateLimits(opened),
+      notifications: opened.notifications,
       metrics: createServiceMetrics(),
       clock,
       lifecycle: { closing: false },

@@ -22,7 +22,7 @@ describe('payloads between instances', () => {
     ['more sessions than one payload holds', 400],
   ])('carries %s in payloads within the limit, each session once', (_name, count) => {
     const sessions = Array.from({ length: count }, (_, i) => `session-${i}-${'0'.repeat(24)}`);
-    const payloads = payloadsFor('origin', sessions, request);
+    const payloads = payloadsFor('origin', sessions, request, NOTIFY_PAYLOAD_LIMIT);
     for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(NOTIFY_PAYLOAD_LIMIT);
     const carried = payloads.flatMap((p) => (JSON.parse(p) as { s: string[] }).s);
     expect(carried).toEqual(sessions);
@@ -31,7 +31,7 @@ describe('payloads between instances', () => {
   });
 
   it('refuses a request too large to travel at all', () => {
-    expect(() => payloadsFor('origin', ['s'], { ...request, body: 'x'.repeat(NOTIFY_PAYLOAD_LIMIT) })).toThrow(/must fit/);
+    expect(() => payloadsFor('origin', ['s'], { ...request, body: 'x'.repeat(NOTIFY_PAYLOAD_LIMIT) }, NOTIFY_PAYLOAD_LIMIT)).toThrow(/must fit/);
   });
 });
 

@@ -7,8 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db';
-import { listen, notify, NOTIFY_PAYLOAD_LIMIT, type Listener } from '../db/postgres/notifications';
+import type { Listener, Notifications } from '../db';
 import type { PushedRequest, PushFanout } from './hub';
 
 export const PUSH_NOTIFY_CHANNEL = 'zarelo_push';
@@ -34,10 +33,10 @@ function parse(payload: string): Travelling | undefined {
 }
 
 /**
- * Payloads of at most PostgreSQL's limit for `sessions` and `request`: as many sessions in each
- * as fit. Throws when the request alone does not fit beside one session.
+ * Payloads of at most `limit` bytes for `sessions` and `request`: as many sessions in each as
+ * fit. Throws when the request alone does not fit beside one session.
  */
-export function payloadsFor(origin: string, sessions: readonly string[], request: PushedRequest): string[] {
+export function payloadsFor(origin: string, sessions: readonly string[], request: PushedRequest, limit: number): string[] {
   const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
   const empty = bytes(JSON.stringify({ o: origin, s: [], r: request }));
   const payloads: string[] = [];
@@ -46,8 +45,8 @@ export function payloadsFor(origin: string, sessions: readonly string[], request
   for (const session of sessions) {
     // A session id, quoted and with its comma.
     const more = bytes(JSON.stringify(session)) + 1;
-    if (empty + more > NOTIFY_PAYLOAD_LIMIT) throw new Error(`a push must fit in ${NOTIFY_PAYLOAD_LIMIT} bytes with its session; this one takes ${empty + more}`);
-    if (size + more > NOTIFY_PAYLOAD_LIMIT) {
+    if (empty + more > limit) throw new Error(`a push must fit in ${limit} bytes with its session; this one takes ${empty + more}`);
+    if (size + more > limit) {
       payloads.push(JSON.stringify({ o: origin, s: batch, r: request }));
       batch = [];
       size = empty;
@@ -59,21 +58,20 @@ export function payloadsFor(origin: string, sessions: readonly string[], request
   return payloads;
 }
 
-export interface PgFanout extends PushFanout {
+export interface DatabaseFanout extends PushFanout {
   ready: Promise<void>;
   close(): Promise<void>;
 }
 
-/** Listens for the other instances' pushes on `url`, handing each to `deliver`; publishes this one's. */
-export function pgFanout(options: {
-  db: Db;
-  url: string;
+/** Listens for the other instances' pushes on the database, handing each to `deliver`; publishes this one's. */
+export function databaseFanout(options: {
+  notifications: Notifications;
   deliver(sessions: string[], request: PushedRequest): void;
   log: Pick<FastifyBaseLogger, 'warn' | 'info'>;
-}): PgFanout {
+}): DatabaseFanout {
   const origin = randomUUID();
-  const listener: Listener = listen({
-    url: options.url,
+  const { notifications } = options;
+  const listener: Listener = notifications.listen({
     channel: PUSH_NOTIFY_CHANNEL,
     onPayload(payload) {
       const push = parse(payload);
@@ -87,7 +85,7 @@ export function pgFanout(options: {
     ready: listener.ready,
     close: () => listener.close(),
     async publish(sessions, request) {
-      for (const payload of payloadsFor(origin, sessions, request)) await notify(options.db, PUSH_NOTIFY_CHANNEL, payload);
+      for (const payload of payloadsFor(origin, sessions, request, notifications.payloadLimit)) await notifications.notify(PUSH_NOTIFY_CHANNEL, payload);
     },
   };
 }

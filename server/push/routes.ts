@@ -17,7 +17,7 @@ import { AddressCounts } from './admission';
 import { CLOSE } from './close-codes';
 import { ChannelConnection } from './connection';
 import { PushHub } from './hub';
-import { pgFanout } from './fanout';
+import { databaseFanout } from './fanout';
 import { CHANNEL_HEADER } from './relay';
 
 declare module 'fastify' {
@@ -37,8 +37,9 @@ const pushChannel: RouteModule = async (app, context) => {
   const connectionOf = new WeakMap<FastifyRequest, ChannelConnection>();
   app.decorate('pushHub', hub);
   context.metrics.gauges.push = () => ({ connections: hub.size, subscriptions: hub.subscriptions });
-  if (context.dialect === 'postgres' && context.config.databaseUrl) {
-    const fanout = pgFanout({ db: context.db, url: context.config.databaseUrl, deliver: (sessions, request) => hub.deliver(sessions, request), log: app.log });
+  // Pushes to the other instances on the database, where there can be others.
+  if (context.notifications) {
+    const fanout = databaseFanout({ notifications: context.notifications, deliver: (sessions, request) => hub.deliver(sessions, request), log: app.log });
     await fanout.ready;
     hub.reachOthers(fanout);
     app.addHook('onClose', () => fanout.close());

@@ -5,38 +5,27 @@
  */
 import pg from 'pg';
 import { sql } from 'kysely';
-import type { Db } from '../index';
+import type { Db, ListenOptions, Listener, Notifications } from '../opened';
 
 /** PostgreSQL refuses payloads of 8000 bytes and more. */
 export const NOTIFY_PAYLOAD_LIMIT = 7999;
 
-/** Raises a notification on `channel`; inside a transaction it is sent when that commits. */
-export async function notify(db: Db, channel: string, payload: string): Promise<void> {
-  await sql`select pg_notify(${channel}, ${payload})`.execute(db);
-}
-
-export interface Listener {
-  /** Resolves once the first LISTEN is in place. */
-  ready: Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface ListenOptions {
-  url: string;
-  channel: string;
-  onPayload(payload: string): void;
-  /** Told when the connection is lost (it is made again) and when it is back. */
-  onLost?(err: Error): void;
-  onBack?(): void;
-  /** Milliseconds before connecting again after a loss. */
-  retryMs?: number;
+/** The database at `url` (its pool behind `db`) as the instances' messages. */
+export function pgNotifications(url: string, db: Db): Notifications {
+  return {
+    payloadLimit: NOTIFY_PAYLOAD_LIMIT,
+    async notify(channel, payload) {
+      await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+    },
+    listen: (options) => listen(url, options),
+  };
 }
 
 /**
  * Keeps one connection of its own (outside the pool: a LISTEN belongs to its session) listening
  * on `channel`, and connects again after a loss until closed.
  */
-export function listen(options: ListenOptions): Listener {
+function listen(url: string, options: ListenOptions): Listener {
   let closed = false;
   let client: pg.Client | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
@@ -45,7 +34,7 @@ export function listen(options: ListenOptions): Listener {
   const ready = new Promise<void>((resolve, reject) => (first = { resolve, reject }));
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: options.url });
+    const c = new pg.Client({ connectionString: url });
     client = c;
     const lost = (err: Error) => {
       if (client !== c) return;
