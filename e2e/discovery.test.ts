@@ -78,7 +78,8 @@ async function makeAnchor(userId: number, since: number, link: string, seed: num
 }
 
 beforeAll(async () => {
-  liveLink = `${suite.system.url}/healthz?room=1`;
+  // On an outside host (the redirect follows no link to this machine), answered by the browser's route below.
+  liveLink = 'https://live.example.com/room/1?from=e2e';
   for (const [k, a] of ANCHORS.entries()) {
     const user = await seedUser(a.nickname, a.constellation, a.profile, k + 1);
     await makeAnchor(user.id, NOW - 3600 - k * 60, k === 0 ? liveLink : `https://live.example.com/room/${k + 1}`, k + 1);
@@ -226,6 +227,9 @@ describe('an anchor\'s own item, profiles and the live viewer', () => {
     await expect.poll(() => again.locator(pageSelector('root', 'alert-copy')).count()).toBe(0);
 
     // The cover: the live viewer frames the redirect, which sends it on to the live link.
+    await again.context().route('https://live.example.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>live</title><p>live</p>' }),
+    );
     const redirect = again.waitForResponse((r) => r.url().includes(`get_convert_redirect?code=${seeded.get('主播1')!.gid}`));
     await itemOf(home, '主播1').locator('.anchor__cover').click();
     expect((await redirect).status()).toBe(302);
