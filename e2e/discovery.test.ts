@@ -15,7 +15,7 @@ import { storePicture } from '../server/discovery/stored-picture';
 import { nowSeconds } from '../server/clock';
 import { wechatSandbox } from '../server/testing/users';
 import type { AnchorItem, CategoryGroup, ProfileView, SearchItem } from '../app/wire';
-import { browserSuite, openContainer, pageFrame, pageSelector, windowNames, signUp, shot } from './harness';
+import { browserSuite, LIVE_TEST_HOST, openContainer, pageFrame, pageSelector, windowNames, signUp, shot } from './harness';
 
 // The app's answer types are the service's, both ways.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -78,8 +78,8 @@ async function makeAnchor(userId: number, since: number, link: string, seed: num
 }
 
 beforeAll(async () => {
-  // On an outside host (the redirect follows no link to this machine), answered by the browser's route below.
-  liveLink = 'https://live.example.com/room/1?from=e2e';
+  // Under a name of its own, which the browser resolves to this machine (the redirect follows no link to a loopback address).
+  liveLink = `http://${LIVE_TEST_HOST}:${new URL(suite.system.url).port}/healthz?room=1`;
   for (const [k, a] of ANCHORS.entries()) {
     const user = await seedUser(a.nickname, a.constellation, a.profile, k + 1);
     await makeAnchor(user.id, NOW - 3600 - k * 60, k === 0 ? liveLink : `https://live.example.com/room/${k + 1}`, k + 1);
@@ -227,9 +227,6 @@ describe('an anchor\'s own item, profiles and the live viewer', () => {
     await expect.poll(() => again.locator(pageSelector('root', 'alert-copy')).count()).toBe(0);
 
     // The cover: the live viewer frames the redirect, which sends it on to the live link.
-    await again.context().route('https://live.example.com/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>live</title><p>live</p>' }),
-    );
     const redirect = again.waitForResponse((r) => r.url().includes(`get_convert_redirect?code=${seeded.get('主播1')!.gid}`));
     await itemOf(home, '主播1').locator('.anchor__cover').click();
     expect((await redirect).status()).toBe(302);
