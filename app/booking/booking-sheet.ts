@@ -6,7 +6,7 @@
 import type { PageContext } from '../shell/boot';
 import { formatCurrency, formatDate } from '../shell/toolkit/format';
 import { render, template } from '../shell/toolkit/render';
-import type { BiddingListAnswer, DaySegment } from '../wire';
+import type { DaySegment } from '../wire';
 import { yuan } from './day';
 import { accountInput, bidCents, bidInput } from './fields';
 import { rankingLoader } from './ranking';

@@ -4,9 +4,8 @@
  * and pays through the payment flow. A payment error slides the sheet away before its message.
  */
 import type { PageContext } from '../shell/boot';
-import { formatCurrency, formatDate } from '../shell/toolkit/format';
-import { render, template } from '../shell/toolkit/render';
-import type { OfflineBiddingListAnswer } from '../wire';
+import { formatCurrency } from '../shell/toolkit/format';
+import { render } from '../shell/toolkit/render';
 import { accountInput, bidCents, bidInput } from './fields';
 import { rankingLoader } from './ranking';
 import { sheetLine, type OfflineDetail } from './offline-detail';

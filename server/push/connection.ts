@@ -55,7 +55,7 @@ export class ChannelConnection implements HubConnection {
     private readonly setup: ConnectionSetup,
   ) {
     this.touch();
-    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    socket.on('message', (data) => this.onMessage(data as Buffer));
     socket.on('close', () => this.onClose());
   }
 
@@ -144,7 +144,7 @@ export class ChannelConnection implements HubConnection {
     for (const w of waits) w.reject(new Error('connection closed'));
   }
 
-  private onMessage(data: Buffer, isBinary: boolean): void {
+  private onMessage(data: Buffer): void {
     if (this.closed) return;
     this.touch();
     const { head, body } = splitBytes(data);
@@ -162,7 +162,7 @@ export class ChannelConnection implements HubConnection {
       return;
     }
     this.inFlight += 1;
-    this.handle(head, Buffer.from(body), isBinary)
+    this.handle(head, Buffer.from(body))
       .catch((err: unknown) => {
         if (err instanceof MalformedRequest) {
           this.setup.log.debug({ reason: err.message }, 'push channel: malformed request');
@@ -186,7 +186,7 @@ export class ChannelConnection implements HubConnection {
     wait.resolve(head);
   }
 
-  private async handle(head: MessageHead, body: Buffer, _isBinary: boolean): Promise<void> {
+  private async handle(head: MessageHead, body: Buffer): Promise<void> {
     const requestId = head.headers.request_id;
     if (head.protocol === 'APIMODELPROXY') {
       const answer = await relay(this.setup.app, {
