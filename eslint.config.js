@@ -20,11 +20,15 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': 'off',
       // Unused names are tsc's job (noUnusedLocals/noUnusedParameters), with its "_" convention.
       '@typescript-eslint/no-unused-vars': 'off',
+      // Passing on what a catch caught keeps the thrower's own value.
+      // Listener and callback types take `...args: any[]`, so callbacks with typed parameters fit them.
+      '@typescript-eslint/no-explicit-any': ['error', { ignoreRestArgs: true }],
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
   {
-    // Tests read answers as parsed JSON and check their shape by asserting on it.
-    files: ['**/*.test.ts', 'e2e/**', '**/testing/**', '**/test-fixture.ts'],
+    // Tests and the fault and scale harnesses read answers as parsed JSON and check their shape by asserting on it.
+    files: ['**/*.test.ts', 'e2e/**', '**/testing/**', '**/test-fixture.ts', 'faults/**', 'scripts/scale/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
@@ -32,6 +36,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+      // Casts in case tables steer it.each's inference, which this rule does not see.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {

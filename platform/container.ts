@@ -203,5 +203,3 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     },
   };
 }
-
-export type Container = ReturnType<typeof createContainer>;

@@ -214,5 +214,3 @@ export function createWindows(host: WindowHost) {
   };
   return windows;
 }
-
-export type Windows = ReturnType<typeof createWindows>;

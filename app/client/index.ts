@@ -56,6 +56,7 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
 }
 
 /** `(path, method, fields)` → the response record; rejects with the failure record. Fields go out as given. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely until each call names its wire type
 export type RawServiceCall = (path: string, method: string, fields?: Record<string, unknown>) => Promise<any>;
 
 export function createRawServiceCall(options: Omit<ServiceCallOptions, 'shell' | 'onRoutedFailure'>): RawServiceCall {
@@ -66,13 +67,7 @@ export function createRawServiceCall(options: Omit<ServiceCallOptions, 'shell' |
     });
 }
 
-export { apiRESTfulInit, apiRESTful, DEFAULT_MODEL } from './init';
+export { apiRESTfulInit } from './init';
 export { ApiRESTful, ApiRESTfulClient } from './api-restful';
-export { ApiProcess } from './api-process';
-export { urlEncode, urlEncodeExceptSlash } from './encoding';
-export { getSessionHostnameen } from './session-storage';
-export { isSessionCard, NODE_DEVICE } from './session-card';
-export { SESSION_UNAVAILABLE_MSG } from './failure';
-export { base } from './base';
-export type { RoutedFailureCode, ServiceCall, ServiceCallHandle, ServiceCallRequest, ServiceCallback } from './service-call';
-export type { ClientEnvironment, FailureRecord, SessionRecord, RequestRecord } from './types';
+export type { RoutedFailureCode, ServiceCall, ServiceCallRequest } from './service-call';
+export type { FailureRecord } from './types';

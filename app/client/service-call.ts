@@ -17,6 +17,7 @@ export interface ServiceCallRequest {
   data?: Record<string, unknown>;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely until each call names its wire type
 export type ServiceCallback = (ret: any, err: FailureRecord | null) => void;
 
 export interface ServiceCallHandle {

@@ -34,7 +34,7 @@ export function start({ doc, shell, my }: PageContext): void {
   const win = doc.defaultView;
 
   const state = {
-    type: NEWEST as ListType,
+    type: NEWEST,
     /**
      * Counts the loads of a first page. Each starts the list afresh, so an answer to a request of
      * an earlier one (a list the user left, an earlier first page, the next page of the list
@@ -49,7 +49,7 @@ export function start({ doc, shell, my }: PageContext): void {
   };
   /** The list on the screen; a first page that fails to load leaves the screen with it. */
   const shown = {
-    type: NEWEST as ListType,
+    type: NEWEST,
     nextPage: 2,
     hasNext: false,
     /** The empty-state block's text, when it is the list. */

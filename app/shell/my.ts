@@ -44,6 +44,7 @@ export function createMy(shell: NativeShell, parts: MyParts = {}): My {
     call(request, onOk, options = {}) {
       ajax(request).success((answer, failure) => {
         if (!failure) {
+          // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the loose answer, see ServiceCallback
           onOk(answer);
           return;
         }

@@ -186,8 +186,8 @@ export function createSign(setup: SignSetup = {}): SignModule {
     queueMicrotask(() => {
       if (aborted) return;
       if (options.beforeSign && options.beforeSign(record) === false) return;
-      read(record).catch((cause) =>
-        fail(cause instanceof UploadError ? cause : new UploadError(String(cause?.message ?? cause), 'SIGN_ERROR', 'sign.read', cause)),
+      read(record).catch((cause: unknown) =>
+        fail(cause instanceof UploadError ? cause : new UploadError(String((cause as Error)?.message ?? cause), 'SIGN_ERROR', 'sign.read', cause)),
       );
     });
 

@@ -92,7 +92,7 @@ export function createOssUpload(): UploadModule {
       const pieces = signRun?.pieces;
       const same = !!pieces && typeof Blob !== 'undefined' && file instanceof Blob && pieces.file === file
         && info.file_size === file.size && pieces.partSize === info.part_size && pieces.md5.length === info.part_sum;
-      const hex = same ? pieces!.md5[part - 1] : undefined;
+      const hex = same ? pieces.md5[part - 1] : undefined;
       return hex ? base64OfHex(hex) : null;
     };
     const serviceDigests = () => ({ file_id: info.file_id, file_crc32: info.file_crc32, file_md5: info.file_md5, file_sha1: info.file_sha1 });
@@ -212,8 +212,9 @@ export function createOssUpload(): UploadModule {
         device_type: deviceType, ...serviceDigests(), part_number: part, part_length: end - begin, md5_base64: md5,
       }, (data) => step('checkUploadPartSign', () => {
         const headers = data.headers as Record<string, string>;
+        // Returned, so that a throw after the transfer fails the upload instead of stalling it.
         step('sendUploadPart', () => {
-          sendPart(tools.fetch ?? globalThis.fetch, String(data.url), String(data.method), headers, body).then(async (failure) => {
+          return sendPart(tools.fetch ?? globalThis.fetch, String(data.url), String(data.method), headers, body).then(async (failure) => {
             if (ended) return;
             if (failure && body instanceof Blob && !answeredFailure(failure)) {
               // No answer: when the range itself cannot be read, that is the file's failure.

@@ -247,8 +247,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       const sandboxEnded = ended(sandbox);
       sandbox.kill('SIGTERM');
       await sandboxEnded;
-      balancer!.closeAllConnections();
-      await new Promise((r) => balancer!.close(r));
+      balancer.closeAllConnections();
+      await new Promise((r) => balancer.close(r));
     },
   };
 }

@@ -11,7 +11,7 @@ export interface PeriodicJob {
 
 export interface PeriodicOptions {
   everySeconds: number;
-  onError(err: unknown): void;
+  onError: (err: unknown) => void;
 }
 
 /**

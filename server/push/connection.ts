@@ -182,7 +182,7 @@ export class ChannelConnection implements HubConnection {
     const id = head.headers.request_id?.toLowerCase();
     const wait = id === undefined ? undefined : this.signing.get(id);
     if (!wait) return;
-    this.signing.delete(id as string);
+    this.signing.delete(id);
     wait.resolve(head);
   }
 

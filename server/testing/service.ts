@@ -28,6 +28,8 @@ export interface TestServiceOptions {
   routes?: ServiceRoutes;
   /** Route modules of this test, mounted after the service's own (api: under /v1_0 behind the guards). */
   extraRoutes?: { api?: RouteModule[]; root?: RouteModule[] };
+  /** A built app to serve beside the service; none by default. */
+  distDir?: string;
 }
 
 /** A fresh PostgreSQL database when the tests are pointed at a server, else none (SQLite). */
@@ -62,7 +64,7 @@ export async function startTestService(env: Record<string, string> = {}, options
       guards: base.guards,
       api: [...base.api, ...(extra.api ?? [])],
     };
-    const service = await startService({ config, routes, logger: false, distDir: path.join(dataDir, 'no-dist') });
+    const service = await startService({ config, routes, logger: false, distDir: options.distDir ?? path.join(dataDir, 'no-dist') });
     return {
       ...service,
       dataDir,

@@ -172,8 +172,8 @@ export function createS3Storage(settings: S3Settings): DirectFileStorage {
   function streamOf(key: string): Readable {
     const out = new PassThrough({ highWaterMark: 1024 * 1024 });
     s3.send(new GetObjectCommand({ Bucket, Key: key })).then(
-      (r) => pipeline(r.Body as Readable, out).catch((err) => out.destroy(err)),
-      (err) => out.destroy(err),
+      (r) => pipeline(r.Body as Readable, out).catch((err: Error) => out.destroy(err)),
+      (err: Error) => out.destroy(err),
     );
     return out;
   }
