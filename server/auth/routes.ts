@@ -6,7 +6,7 @@
  *   DELETE /v1_0/wechat/user/delete_index   signs the session out (the app sends it as DEL)
  */
 import type { DeleteIndexAnswer } from '../../app/wire/login';
-import { signInWechatUser } from '../account/users';
+import { signInWechatUser } from '../users/users';
 import { ERR } from '../http/errors';
 import { readFields, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
