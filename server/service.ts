@@ -10,6 +10,10 @@ import { seedDemoMarket } from './demo/seed';
 import { createPeers, createSandboxes } from './peers';
 import { dayKeys } from './shared/day-key';
 import { createRateLimits } from './limits/rate-limits';
+import { createServiceMetrics } from './shared/metrics';
+import { watchClock } from './db/clock-watch';
+import { connectionProblem } from './db/errors';
+import { startMetricsListener } from './ops/routes';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -27,6 +31,20 @@ export interface StartOptions {
   routes?: ServiceRoutes;
   distDir?: string;
   logger?: boolean;
+  /** Where log lines go instead of stdout (a test reading them). */
+  logStream?: { write(line: string): void };
+  /** This instance's clock in milliseconds, compared with the database's; default Date.now. */
+  instanceClock?: () => number;
+}
+
+/** Runs `work`; a failure to reach the database is told in plain words, as one line. */
+async function withDatabase<T>(config: Config, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    const problem = connectionProblem(err, config.databaseUrl);
+    throw problem ? new Error(problem, { cause: err }) : err;
+  }
 }
 
 /** Opens the database, migrates it, builds the service and listens. Tests start it the same way. */
@@ -39,6 +57,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let app: FastifyInstance | undefined;
   let context: ServiceContext;
   let jobs: Jobs;
+  let metricsListener: { close(): Promise<void> } | undefined;
+  let log: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void } = { warn() {}, info() {} };
+  const clock = watchClock({
+    db: opened.db,
+    dialect: opened.dialect,
+    maxSkewSeconds: config.readiness.maxSkewSeconds,
+    everySeconds: config.readiness.clockCheckSeconds,
+    now: options.instanceClock,
+    onChange(agrees, reading, error) {
+      if (agrees) log.info({ skewMs: reading?.skewMs }, 'the clock agrees with the database\'s again: due decisions resume');
+      else log.warn({ skewMs: reading?.skewMs, error, maxSkewSeconds: config.readiness.maxSkewSeconds }, 'the clock strays from the database\'s: this instance is unready and decides nothing due');
+    },
+  });
   try {
     context = {
       config,
@@ -48,14 +79,29 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       peers: createPeers(config, selfUrl),
       sandboxes: createSandboxes(config, selfUrl),
       rateLimits: createRateLimits(opened),
+      metrics: createServiceMetrics(),
+      clock,
+      lifecycle: { closing: false },
     };
-    await migrateToLatest(opened.db);
+    await withDatabase(config, () => migrateToLatest(opened.db));
+    // Storage that cannot be listed and written fails every upload: better not to start at all.
+    await context.peers.storage.files.probe().catch((err: Error) => {
+      throw new Error(`storage: ${err.message}`);
+    });
     await seedDemoMarket(context);
-    app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger });
+    app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger, logStream: options.logStream });
+    log = app.log;
+    const pool = opened.pool;
+    if (pool) context.metrics.gauges.pool = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    // Before any job: a stray clock is known (and logged) before anything due is decided.
+    await clock.check();
+    clock.start();
     jobs = startJobs(app, context);
     await app.listen({ port: config.port, host: config.host });
+    metricsListener = await startMetricsListener(context);
   } catch (err) {
     // A start that fails (port in use, failed migration) must not leave the database open.
+    clock.stop();
     await app?.close().catch(() => undefined);
     await opened.db.destroy().catch(() => undefined);
     throw err;
@@ -72,7 +118,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     opened,
     url,
     async close() {
+      // Unready first, for as long as a balancer takes to notice, while requests are still served.
+      context.lifecycle.closing = true;
+      const grace = config.readiness.shutdownGraceSeconds;
+      if (grace > 0) await new Promise((resolve) => setTimeout(resolve, grace * 1000));
+      clock.stop();
       await server.close();
+      await metricsListener?.close();
       await opened.db.destroy();
     },
   };

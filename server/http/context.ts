@@ -4,6 +4,8 @@ import type { User } from '../users/users';
 import type { Peers, Sandboxes } from '../peers';
 import type { DayKeys } from '../shared/day-key';
 import type { RateLimits } from '../limits/rate-limits';
+import type { ClockWatch } from '../db/clock-watch';
+import type { ServiceMetrics } from '../shared/metrics';
 
 /** What every route module is handed, made once at start: settings, database, market days, peers. */
 export interface ServiceContext {
@@ -17,6 +19,12 @@ export interface ServiceContext {
   sandboxes?: Sandboxes;
   /** Rate limiters counting in the database, shared by every instance on it. */
   rateLimits: RateLimits;
+  /** This service's Prometheus figures. */
+  metrics: ServiceMetrics;
+  /** This instance's clock against the database's: what is due is decided only while they agree. */
+  clock: ClockWatch;
+  /** Set when the service begins to shut down: it answers unready from then on. */
+  lifecycle: { closing: boolean };
 }
 
 /**

@@ -14,19 +14,29 @@ export interface Jobs {
 
 /** The service's timers: started with it, stopped when it closes (after the work under way). */
 export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
+  // Every pass decides what is due by the clock: none while this instance's strays.
+  const mayDecide = () => context.clock.agrees();
   const sweeper = startSweeper(context.db, {
+    name: 'sweep',
+    mayDecide,
     everySeconds: context.config.sweepInterval,
     onError: (err) => app.log.warn({ err }, 'sweeping expired sessions failed'),
   });
   const booking = startBookingJobs(bookingDeps(context, app.log.child({ job: 'booking' })), {
+    name: 'booking',
+    mayDecide,
     everySeconds: context.config.booking.jobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the booking jobs failed'),
   });
   const schedules = startScheduleJob(context.db, context.days, {
+    name: 'schedules',
+    mayDecide,
     everySeconds: context.config.scheduleJobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the automatic schedule failed'),
   });
   const money = startMoneyJob(moneyDeps(context, app.log.child({ job: 'money' })), {
+    name: 'withdrawals',
+    mayDecide,
     everySeconds: context.config.booking.jobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the withdrawal job failed'),
   });

@@ -30,7 +30,17 @@ export interface TestServiceOptions {
   extraRoutes?: { api?: RouteModule[]; root?: RouteModule[] };
   /** A built app to serve beside the service; none by default. */
   distDir?: string;
+  /** This instance's clock in milliseconds (a skewed machine's), in place of Date.now. */
+  instanceClock?: () => number;
+  /** Takes the service's log lines (one JSON text each); no log without it. */
+  logStream?: { write(line: string): void };
 }
+
+const startExtras = (options: TestServiceOptions) => ({
+  logger: Boolean(options.logStream),
+  logStream: options.logStream,
+  instanceClock: options.instanceClock,
+});
 
 /** A fresh PostgreSQL database when the tests are pointed at a server, else none (SQLite). */
 async function freshDatabase(env: Record<string, string>): Promise<TestDatabase | undefined> {
@@ -64,7 +74,7 @@ export async function startTestService(env: Record<string, string> = {}, options
       guards: base.guards,
       api: [...base.api, ...(extra.api ?? [])],
     };
-    const service = await startService({ config, routes, logger: false, distDir: options.distDir ?? path.join(dataDir, 'no-dist') });
+    const service = await startService({ config, routes, distDir: options.distDir ?? path.join(dataDir, 'no-dist'), ...startExtras(options) });
     return {
       ...service,
       dataDir,
@@ -97,7 +107,7 @@ export async function startSiblingService(of: TestService, env: Record<string, s
   const base = options.routes ?? serviceRoutes;
   const extra = options.extraRoutes ?? {};
   const routes: ServiceRoutes = { root: [...base.root, ...(extra.root ?? [])], guards: base.guards, api: [...base.api, ...(extra.api ?? [])] };
-  const service = await startService({ config, routes, logger: false, distDir: path.join(of.dataDir, 'no-dist') });
+  const service = await startService({ config, routes, distDir: path.join(of.dataDir, 'no-dist'), ...startExtras(options) });
   return { ...service, dataDir: of.dataDir };
 }
 
