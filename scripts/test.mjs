@@ -1,4 +1,5 @@
-// npm test: types, lint, unused code, unit and service tests, then the whole-system tests in Chromium.
+// npm test: types, lint, unused code, the import rules, unit and service tests, then the
+// whole-system tests in Chromium.
 // ZARELO_REQUIRE_E2E=1 (CI) makes a missing Chromium a failure instead of a skip.
 import path from 'node:path';
 import { findChromium } from './chromium.mjs';
@@ -21,6 +22,9 @@ failed |= run(bin('eslint'), ['.']) !== 0;
 
 console.log('== unused files, exports and dependencies');
 failed |= run(bin('knip')) !== 0;
+
+console.log('== import rules');
+failed |= run('npm', ['run', '--silent', 'deps']) !== 0;
 
 console.log('== unit and service tests');
 results.push(vitest(['run', '--project', 'unit', '--passWithNoTests', ...only]));

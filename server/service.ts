@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
 import { buildApp } from './http/app';
-import type { ServiceContext } from './http/context';
+import type { ServiceContext } from './context';
 import type { ServiceRoutes } from './http/route-types';
 import { startJobs, type Jobs } from './jobs';
 import { serviceRoutes } from './mount';

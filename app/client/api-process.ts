@@ -92,8 +92,6 @@ export class ApiProcess {
       body: formEncode(this._data),
       try_error_num: 0,
     };
-    // The request's accessors reach this process's live error list, which a retry replaces.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     const request = {
       record: this.record,

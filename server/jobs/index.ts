@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
 import { bookingDeps } from '../booking/deps';
 import { startBookingJobs } from './booking';
 import { startScheduleJob } from './schedules';

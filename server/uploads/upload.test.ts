@@ -4,6 +4,7 @@ import { storageDrivers, storageEnv } from '../testing/storage-drivers';
 import { userOf } from '../testing/users';
 import { userOwnsFile } from './uploads';
 import { attempt, JPEG_HEAD, picture, pictureFile, uploaderFor, type Uploader } from '../testing/uploader';
+import type { FilePartSizeAnswer } from '../../app/wire';
 
 const MiB = 1024 * 1024;
 
@@ -89,8 +90,8 @@ describe.each(storageDrivers)('picture upload against the service on %s storage'
     });
 
     it('gives 2 MiB parts by default', async () => {
-      const { ret } = await attempt(ana.raw, '/v1_0/upload/file_part_size', 'put', { file_size: String(5 * MiB), file_type: 'image/jpeg', device_type: 'html5' });
-      expect(ret.data).toEqual({ part_size: 2 * MiB, part_sum: 3 });
+      const { ret } = await attempt<FilePartSizeAnswer>(ana.raw, '/v1_0/upload/file_part_size', 'put', { file_size: String(5 * MiB), file_type: 'image/jpeg', device_type: 'html5' });
+      expect(ret?.data).toEqual({ part_size: 2 * MiB, part_sum: 3 });
     });
 });
 

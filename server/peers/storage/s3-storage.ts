@@ -7,20 +7,8 @@
 import { guarded, S3Bucket } from './s3-bucket';
 import { openObject, readAddress, removeStaleTemporaries } from './s3-objects';
 import { joinParts, lastPartWritten, partAddress, removeParts, storedParts, writePart } from './s3-parts';
+import type { S3Settings } from './settings';
 import type { DirectFileStorage } from './storage';
-
-export interface S3Settings {
-  /** The S3 server as this service reaches it. */
-  endpoint: string;
-  /** The S3 server as clients reach it, for the addresses they are given; default `endpoint`. */
-  publicEndpoint?: string;
-  region: string;
-  bucket: string;
-  accessKey: string;
-  secretKey: string;
-  /** 'presigned': clients read published objects from the bucket; 'service': through the service. */
-  reads: 'service' | 'presigned';
-}
 
 export function createS3Storage(settings: S3Settings): DirectFileStorage {
   const bucket = new S3Bucket(settings);
