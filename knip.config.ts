@@ -4,13 +4,13 @@ import type { KnipConfig } from 'knip';
 
 /**
  * A page's scripts and included fragments as imports: `src="../shell/stars.ts?boot"` runs that
- * module's `start`, `<!--#include file="./fragments/head.html" -->` puts a fragment in.
+ * module's `start`, `<!--#include file="./fragments/head.html" -->` puts a fragment in, `<!--#frame file=...` one around the page's own markup.
  */
 function pageImports(html: string): string {
   const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"{]+\.ts)(\?boot)?"/g)].map(([, file, boot]) =>
     boot ? `import { start } from '${file}';` : `import '${file}';`,
   );
-  const fragments = [...html.matchAll(/<!--#include file="([^"]+)"/g)].map((m) => `import '${m[1]}';`);
+  const fragments = [...html.matchAll(/<!--#(?:include|frame) file="([^"]+)"/g)].map((m) => `import '${m[1]}';`);
   return [...scripts, ...fragments].join('\n');
 }
 

@@ -15,7 +15,6 @@ import { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
 // Each peer's settings lie beside it; they are composed here in the order they are checked.
 export { DEV_SMS } from './peers/sms/settings';
 export { DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET } from './peers/wechat/settings';
-export { DEV_WXPAY_MCH_ID } from './peers/wxpay/settings';
 export { ConfigError } from './shared/settings';
 
 const schema = z.object({
@@ -74,6 +73,11 @@ const schema = z.object({
   /** Unfinished uploads one user may hold at once, and their bytes together (default 3 largest pictures). */
   ZARELO_UPLOAD_MAX_OPEN: z.coerce.number().int().min(1).default(5),
   ZARELO_UPLOAD_MAX_OPEN_BYTES: z.coerce.number().int().min(1).optional(),
+  /** Pictures one user may publish a day, and their bytes together (default 5 largest pictures). */
+  ZARELO_UPLOAD_DAILY_PICTURES: z.coerce.number().int().min(1).default(30),
+  ZARELO_UPLOAD_DAILY_BYTES: z.coerce.number().int().min(1).optional(),
+  /** Hours a published picture that nothing uses is kept before the sweep removes it; at least a day. */
+  ZARELO_UNUSED_PICTURE_HOURS: z.coerce.number().int().min(24).default(72),
   /** Seconds a part transfer address stays valid. */
   ZARELO_UPLOAD_URL_TTL: z.coerce.number().int().min(5).default(600),
   /** Secret that signs part transfer addresses; generated per start when empty. */
@@ -105,9 +109,17 @@ const schema = z.object({
   ZARELO_CONSOLE_PASSWORD_HASH: z.string().optional(),
   ZARELO_CONSOLE_SIGN_IN_LIMIT: z.coerce.number().int().positive().default(5),
   ZARELO_CONSOLE_SIGN_IN_WINDOW: z.coerce.number().int().positive().default(900),
+  /** Wrong passwords for the operator before the first lockout; then a lockout after each, doubling up to the most. */
+  ZARELO_CONSOLE_BACKOFF_AFTER: z.coerce.number().int().min(0).default(3),
+  ZARELO_CONSOLE_BACKOFF_SECONDS: z.coerce.number().int().positive().default(1),
+  ZARELO_CONSOLE_BACKOFF_MAX_SECONDS: z.coerce.number().int().positive().default(900),
   // The push channel at /v1_0/conn.
   ZARELO_PUSH_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   ZARELO_PUSH_MAX_PER_SESSION: z.coerce.number().int().min(1).default(4),
+  /** Connections one client address (an IPv6 client: its /64) may hold on one instance. */
+  ZARELO_PUSH_MAX_PER_ADDRESS: z.coerce.number().int().min(1).default(16),
+  /** Seconds a connection may stay without proving a session (a signed request accepted over it). */
+  ZARELO_PUSH_PROOF_SECONDS: z.coerce.number().int().min(1).default(10),
   ZARELO_PUSH_IDLE_SECONDS: z.coerce.number().int().min(1).default(120),
   ZARELO_PUSH_MAX_MESSAGE: z.coerce.number().int().min(1024).default(128 * 1024),
 
@@ -156,6 +168,7 @@ function consoleSettings(s: Settings, production: boolean): Config['console'] {
     user,
     password,
     signInLimit: { points: s.ZARELO_CONSOLE_SIGN_IN_LIMIT, windowSeconds: s.ZARELO_CONSOLE_SIGN_IN_WINDOW },
+    backoff: { freeFailures: s.ZARELO_CONSOLE_BACKOFF_AFTER, firstSeconds: s.ZARELO_CONSOLE_BACKOFF_SECONDS, maxSeconds: Math.max(s.ZARELO_CONSOLE_BACKOFF_SECONDS, s.ZARELO_CONSOLE_BACKOFF_MAX_SECONDS) },
   };
 }
 
@@ -174,7 +187,14 @@ function metricsSettings(s: Settings, production: boolean): Config['metrics'] {
 export type Config = {
   env: 'development' | 'test' | 'production';
   /** The operator console; null when it is off. */
-  console: { user: string; password: ConsolePassword; signInLimit: { points: number; windowSeconds: number } } | null;
+  console: {
+    user: string;
+    password: ConsolePassword;
+    /** Sign-in tries one address may make in the window; a success from it clears its count. */
+    signInLimit: { points: number; windowSeconds: number };
+    /** After `freeFailures` wrong passwords, the operator's lockout: `firstSeconds`, doubling with each further one up to `maxSeconds`. */
+    backoff: { freeFailures: number; firstSeconds: number; maxSeconds: number };
+  } | null;
   production: boolean;
   port: number;
   host: string;
@@ -201,6 +221,11 @@ export type Config = {
     /** Unfinished uploads per user, and their announced bytes together. */
     maxOpen: number;
     maxOpenBytes: number;
+    /** Pictures a user may publish in a day, and their bytes together. */
+    dailyPictures: number;
+    dailyBytes: number;
+    /** Seconds a published picture nothing uses is kept. */
+    unusedGrace: number;
     urlTtl: number;
     storageSecret?: string;
     storageUrl?: string;
@@ -224,7 +249,7 @@ export type Config = {
   /** Readiness: each check's timeout; the clock's allowed skew and how often it is read; the unready time at shutdown. */
   readiness: { timeoutMs: number; maxSkewSeconds: number; clockCheckSeconds: number; shutdownGraceSeconds: number };
   /** The push channel: connections per instance and per session, idle seconds, largest message in bytes. */
-  push: { maxConnections: number; maxPerSession: number; idleSeconds: number; maxMessageBytes: number };
+  push: { maxConnections: number; maxPerSession: number; maxPerAddress: number; proofSeconds: number; idleSeconds: number; maxMessageBytes: number };
   wxpay: WxpayConfig;
 };
 
@@ -246,6 +271,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const maxOpenBytes = s.ZARELO_UPLOAD_MAX_OPEN_BYTES ?? 3 * s.ZARELO_UPLOAD_MAX_SIZE;
   if (maxOpenBytes < s.ZARELO_UPLOAD_MAX_SIZE)
     throw new ConfigError('Setting ZARELO_UPLOAD_MAX_OPEN_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE, or the largest picture could never be uploaded');
+  const dailyBytes = s.ZARELO_UPLOAD_DAILY_BYTES ?? 5 * s.ZARELO_UPLOAD_MAX_SIZE;
+  if (dailyBytes < s.ZARELO_UPLOAD_MAX_SIZE)
+    throw new ConfigError('Setting ZARELO_UPLOAD_DAILY_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE, or the largest picture could never be published');
   if (production && s.ZARELO_FALLBACK_SESSION_KEY === DEV_FALLBACK_SESSION_KEY)
     throw new ConfigError('Setting ZARELO_FALLBACK_SESSION_KEY: production needs a key of its own');
   const wechat = wechatSettings(s, production);
@@ -279,6 +307,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSize: s.ZARELO_UPLOAD_MAX_SIZE,
       maxOpen: s.ZARELO_UPLOAD_MAX_OPEN,
       maxOpenBytes,
+      dailyPictures: s.ZARELO_UPLOAD_DAILY_PICTURES,
+      dailyBytes,
+      unusedGrace: s.ZARELO_UNUSED_PICTURE_HOURS * 3600,
       urlTtl: s.ZARELO_UPLOAD_URL_TTL,
       storageSecret: s.ZARELO_STORAGE_SECRET,
       storageUrl: withoutTrailingSlash(s.ZARELO_STORAGE_URL),
@@ -307,6 +338,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     push: {
       maxConnections: s.ZARELO_PUSH_MAX_CONNECTIONS,
       maxPerSession: s.ZARELO_PUSH_MAX_PER_SESSION,
+      maxPerAddress: s.ZARELO_PUSH_MAX_PER_ADDRESS,
+      proofSeconds: s.ZARELO_PUSH_PROOF_SECONDS,
       idleSeconds: s.ZARELO_PUSH_IDLE_SECONDS,
       maxMessageBytes: s.ZARELO_PUSH_MAX_MESSAGE,
     },

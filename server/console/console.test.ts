@@ -95,7 +95,7 @@ describe('signing in', () => {
   });
 
   it('refuses a wrong password or name and limits attempts per address, the right password included', async () => {
-    const limited = await startTestService({ ...CONSOLE_ENV, ZARELO_CONSOLE_SIGN_IN_LIMIT: '3' });
+    const limited = await startTestService({ ...CONSOLE_ENV, ZARELO_CONSOLE_SIGN_IN_LIMIT: '3', ZARELO_CONSOLE_BACKOFF_AFTER: '10' });
     try {
       for (const fields of [{ user: 'ops', password: 'wrong' }, { user: 'other', password: CONSOLE_PASSWORD }, { user: 'ops', password: '' }]) {
         const answer = await post('/console/sign-in', fields, {}, limited);
@@ -105,6 +105,42 @@ describe('signing in', () => {
       const refused = await post('/console/sign-in', { user: 'ops', password: CONSOLE_PASSWORD }, {}, limited);
       expect(refused.status).toBe(429);
       expect(refused.headers.get('set-cookie')).toBeNull();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('locks the operator out after wrong passwords from many addresses, and a signed-in operator stays signed in', async () => {
+    const locking = await startTestService({
+      ...CONSOLE_ENV, ZARELO_TRUST_PROXY: '127.0.0.1', ZARELO_CONSOLE_SIGN_IN_LIMIT: '5', ZARELO_CONSOLE_BACKOFF_AFTER: '2', ZARELO_CONSOLE_BACKOFF_SECONDS: '600',
+    });
+    const from = (address: string, password: string) => post('/console/sign-in', { user: 'ops', password }, { 'x-forwarded-for': address }, locking);
+    try {
+      const signedIn = await from('203.0.113.1', CONSOLE_PASSWORD);
+      const cookie = signedIn.headers.get('set-cookie')!.split(';')[0];
+      // One wrong password from each of three addresses: the third starts the lockout.
+      for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) expect((await from(address, 'wrong')).status).toBe(401);
+      for (const [address, password] of [['198.51.100.4', 'wrong'], ['198.51.100.5', CONSOLE_PASSWORD]]) {
+        const refused = await from(address, password);
+        expect(refused.status).toBe(429);
+        expect(refused.headers.get('set-cookie')).toBeNull();
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(500);
+        expect(await refused.text()).toContain('密码错误次数过多');
+      }
+      const page = await (await fetch(`${locking.url}/console/`, { headers: { cookie } })).text();
+      expect(page).toContain('待处理投诉');
+    } finally {
+      await locking.close();
+    }
+  });
+
+  it('clears an address\'s count when the right password comes from it', async () => {
+    const limited = await startTestService({ ...CONSOLE_ENV, ZARELO_CONSOLE_SIGN_IN_LIMIT: '3', ZARELO_CONSOLE_BACKOFF_AFTER: '10' });
+    try {
+      const statuses = [];
+      for (const password of ['wrong', 'wrong', CONSOLE_PASSWORD, 'wrong', 'wrong', CONSOLE_PASSWORD])
+        statuses.push((await post('/console/sign-in', { user: 'ops', password }, {}, limited)).status);
+      expect(statuses).toEqual([401, 401, 303, 401, 401, 303]);
     } finally {
       await limited.close();
     }

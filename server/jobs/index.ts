@@ -6,6 +6,9 @@ import { startScheduleJob } from './schedules';
 import { startSweeper } from './sweep';
 import { startMoneyJob } from './money';
 import { moneyDeps } from '../money/routes';
+import { nowSeconds } from '../clock';
+import { sweepUnusedPictures } from '../uploads/unused-pictures';
+import { periodicJob } from './periodic';
 
 export interface Jobs {
   /** The service listens: the jobs that call peers (the sandboxes are reached on its own address) begin. */
@@ -40,7 +43,12 @@ export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
     everySeconds: context.config.booking.jobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the withdrawal job failed'),
   });
-  app.addHook('onClose', () => Promise.all([sweeper.stop(), booking.stop(), schedules.stop(), money.stop()]).then(() => undefined));
+  const pictures = periodicJob(
+    () => sweepUnusedPictures(context.db, context.peers.storage.files, nowSeconds(), context.config.upload.unusedGrace),
+    { everySeconds: context.config.sweepInterval, onError: (err) => app.log.warn({ err }, 'sweeping unused pictures failed') },
+  );
+  pictures.start();
+  app.addHook('onClose', () => Promise.all([sweeper.stop(), booking.stop(), schedules.stop(), money.stop(), pictures.stop()]).then(() => undefined));
   return {
     listening: () => {
       booking.start();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/service';
 import { storageDrivers, storageEnv } from '../testing/storage-drivers';
 import { userOf } from '../testing/users';
-import { userOwnsFile } from './uploads';
+import { takeOwnPicture } from './uploads';
 import { attempt, JPEG_HEAD, picture, pictureFile, uploaderFor, type Uploader } from '../testing/uploader';
 import type { FilePartSizeAnswer } from '../../app/wire';
 
@@ -51,7 +51,7 @@ describe.each(storageDrivers)('picture upload against the service on %s storage'
       expect(bens.info?.url).toBe(first.info!.url);
       expect(ben.transfers).toEqual([]);
       await uploaderFor(service, 'cat');
-      const owners = await Promise.all(['ana', 'ben', 'cat'].map(async (n) => userOwnsFile(service.context.db, (await userOf(service, n)).id, first.info!.url!)));
+      const owners = await Promise.all(['ana', 'ben', 'cat'].map(async (n) => takeOwnPicture(service.context.db, (await userOf(service, n)).id, first.info!.url!)));
       expect(owners).toEqual([true, true, false]);
     });
 
