@@ -4,7 +4,7 @@
  * so a payment whose notification was lost is applied all the same. Each question is claimed by
  * one conditional UPDATE of `queried_at`, so instances running together ask once.
  */
-import { UNPAID } from './order-states';
+import { openUnpaid } from './order-machine';
 import { applyPayment } from './payments';
 import { isPaid, type BookingDeps } from './pay-gateway';
 import { settleProcessingRefunds } from './refunds';
@@ -17,9 +17,8 @@ export async function reconcilePayments(deps: BookingDeps, now: number): Promise
   const due = await deps.db
     .selectFrom('orders')
     .select(['id', 'out_trade_no'])
-    .where('status', '=', UNPAID)
+    .where(openUnpaid())
     .where('prepay_at', '<=', now - after)
-    .where('closed_at', 'is', null)
     .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - after)]))
     .orderBy('prepay_at')
     .limit(QUERY_BATCH)
@@ -30,8 +29,7 @@ export async function reconcilePayments(deps: BookingDeps, now: number): Promise
       .updateTable('orders')
       .set({ queried_at: now })
       .where('id', '=', order.id)
-      .where('status', '=', UNPAID)
-      .where('closed_at', 'is', null)
+      .where(openUnpaid())
       .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - after)]))
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1 || !order.out_trade_no) continue;

@@ -13,8 +13,7 @@ import { bookingDeps } from '../booking/deps';
 import { sendRefunds } from '../booking/refunds';
 import { anchor, bought, call, member, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
 import { startSiblingService, startTestService, type TestService } from '../testing/service';
-import { settleBooking } from '../account/invitations';
-import { BOOKED } from '../booking/order-states';
+import { settleBooking } from '../booking/settlement';
 import { CONSOLE_ENV, CONSOLE_PASSWORD, PRODUCTION_ENV } from '../testing/production-env';
 
 let service: TestService;
@@ -286,7 +285,7 @@ describe('withdrawals', () => {
     const slot = await openTestSlot(service, earner, { dayOffset: 1, parentId: 0, price: 1000 });
     const orderId = await bought(fan, { anchorUser: earner, slot, childIds: [2], amount: 1000 });
     expect(await payInFull(service, orderId)).toBe('booked');
-    expect(await settleBooking(service.context.db, orderId, [BOOKED], 20, nowSeconds())).toBe(true);
+    expect(await settleBooking(service.context.db, orderId, 'settle', 20, nowSeconds())).toBe(true);
     expect((await call(earner, 'get', '/v1_0/wechat/user/getcash', { amount: '300' })).err).toBeNull();
     service.context.sandboxes!.wxpay.transfers.plans.push('refuse');
     expect((await call(earner, 'get', '/v1_0/wechat/user/getcash', { amount: '200' })).err?.error_id).toBe('WITHDRAW_FAILED');

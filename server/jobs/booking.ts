@@ -1,6 +1,6 @@
 import { nowSeconds } from '../clock';
 import { runBookingPass } from '../booking/jobs';
-import { settleDueBookings } from '../account/invitations';
+import { settleDueBookings } from '../booking/settlement';
 import type { BookingDeps } from '../booking/pay-gateway';
 import { periodicJob, type PeriodicJob, type PeriodicOptions } from './periodic';
 
