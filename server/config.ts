@@ -15,7 +15,6 @@ import { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
 // Each peer's settings lie beside it; they are composed here in the order they are checked.
 export { DEV_SMS } from './peers/sms/settings';
 export { DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET } from './peers/wechat/settings';
-export { DEV_WXPAY_MCH_ID } from './peers/wxpay/settings';
 export { ConfigError } from './shared/settings';
 
 const schema = z.object({
@@ -39,6 +38,8 @@ const schema = z.object({
   ZARELO_SESSION_INIT_WINDOW: z.coerce.number().int().min(1).default(60),
   /** Seconds between sweeps of expired sessions and remembered request ids. */
   ZARELO_SWEEP_INTERVAL: z.coerce.number().int().min(1).default(60),
+  /** Seconds in which one client's views of one anchor's live link count once. */
+  ZARELO_LIVE_VIEW_WINDOW: z.coerce.number().int().min(1).default(3600),
   ZARELO_SCHEDULE_JOB_INTERVAL: z.coerce.number().int().min(1).default(60),
   ZARELO_CORS_ORIGINS: listSetting.default([]),
   /** Proxies in front of the service whose X-Forwarded-For is believed: a hop count, or their addresses. */
@@ -129,7 +130,7 @@ const schema = z.object({
   /** host:port of a listener of its own for /metrics (an address only the scraper reaches), in place of the service's port. */
   ZARELO_METRICS_LISTEN: z
     .string()
-    .regex(/^(\[[0-9a-fA-F:.]+\]|[^\s:\[\]]+):\d{1,5}$/, 'must be host:port, e.g. 10.0.0.5:9464')
+    .regex(/^(\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):\d{1,5}$/, 'must be host:port, e.g. 10.0.0.5:9464')
     .optional(),
   /** Milliseconds each readiness check may take before it counts as failed. */
   ZARELO_READY_TIMEOUT_MS: z.coerce.number().int().min(50).max(60_000).default(2000),
@@ -208,6 +209,8 @@ export type Config = {
   anonSessionTtl: number;
   sessionInitLimit: { points: number; windowSeconds: number };
   sweepInterval: number;
+  /** Seconds in which one client's views of one anchor's live link count once. */
+  liveViewWindow: number;
   /** Seconds between passes of the automatic schedule. */
   scheduleJobInterval: number;
   corsOrigins: string[];
@@ -297,6 +300,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     anonSessionTtl: s.ZARELO_ANON_SESSION_TTL,
     sessionInitLimit: { points: s.ZARELO_SESSION_INIT_LIMIT, windowSeconds: s.ZARELO_SESSION_INIT_WINDOW },
     sweepInterval: s.ZARELO_SWEEP_INTERVAL,
+    liveViewWindow: s.ZARELO_LIVE_VIEW_WINDOW,
     scheduleJobInterval: s.ZARELO_SCHEDULE_JOB_INTERVAL,
     corsOrigins: s.ZARELO_CORS_ORIGINS,
     trustProxy: s.ZARELO_TRUST_PROXY ?? false,
