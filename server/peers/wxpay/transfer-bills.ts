@@ -42,9 +42,6 @@ export const BILL_STATES: Record<string, TransferState> = {
   CANCELLED: 'cancelled',
 };
 
-/** The event of the notification WeChat Pay sends when a bill ends. */
-export const BILL_FINISHED_EVENT = 'MCHTRANSFER.BILL.FINISHED';
-
 const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
 
 /** A bill as WeChat Pay answers or notifies it, or null when it is not one. */
