@@ -6,7 +6,8 @@
  *                                   again (the same request id) pays once; a transfer bill answers
  *                                   what the user's WeChat needs to confirm it
  *   DELETE /v1_0/wechat/user/getcash   withdraws the waiting withdrawal `id`; its amount comes back
- * and, outside /v1_0, WeChat Pay's notification of a transfer bill's end.
+ *   POST /pay/wxpay/transfer-notify    (outside /v1_0, unsigned by the app) WeChat Pay's signed
+ *                                   notification of a transfer bill's end
  */
 import { ERR } from '../http/errors';
 import { requireUser } from '../http/access';
