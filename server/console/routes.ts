@@ -7,8 +7,8 @@
  *   POST   /console/complaints/:id       `decision` upheld / rejected on an open complaint
  *   GET    /console/withdrawals          the newest withdrawals: user, amount, state, times
  *   GET    /console/owed                 refused refunds and stranded withdrawals, each with 重试, and the retries made
- *   POST   /console/owed/refunds/:no     asks to confirm a refund's retry; with `confirm` yes, puts it back to be sent
- *   POST   /console/owed/withdrawals/:id likewise for a stranded withdrawal: WeChat Pay is asked about it again
+ *   POST   /console/owed/refunds/:ref    asks to confirm a refund's retry; with `confirm` yes, puts it back to be sent
+ *   POST   /console/owed/withdrawals/:ref likewise for a stranded withdrawal: WeChat Pay is asked about it again
  * Every POST carries the session's form token and a same-origin Origin header.
  */
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
