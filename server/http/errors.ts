@@ -207,4 +207,6 @@ export const ERR = {
   WITHDRAW_NOT_CANCELLED: def(409, 'WITHDRAW_NOT_CANCELLED', '这笔提现已在到账途中，不能取消'),
 
   PUSH_SESSION_CONNECTIONS: def(429, 'PUSH_SESSION_CONNECTIONS', '连接过多，请稍后再试'),
+  PUSH_WATCH_LIMIT: def(429, 'PUSH_WATCH_LIMIT', '关注的内容过多'),
+  PUSH_WATCH_FORBIDDEN: def(403, 'PUSH_WATCH_FORBIDDEN', '无权查看该内容'),
 };
