@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveFirstRunChoices, signInWechatUser } from '../users/users';
 import type { TestService } from '../testing/service';
-import { setAnchorCategories } from './profiles';
+import { setAnchorCategories, setAnchorRole } from './profiles';
 import { withoutWhitespace } from './search';
 import { anchor, call, member, ok, startDiscoveryService, type TestUser } from './test-fixture';
 
@@ -170,5 +170,32 @@ describe('the search key beside the name', () => {
     expect(await found('许多')).toEqual([star, ...many.slice(0, 49)].map((u) => String(u.id)));
     expect(await found('许多5')).toEqual(many.filter((_, i) => String(i).startsWith('5')).map((u) => String(u.id)));
     expect(await db.selectFrom('users').select('id').where('user_name', 'like', '许多%').execute()).toHaveLength(53);
+  });
+
+  it('follows the anchor role both ways, for short needles and long ones', async () => {
+    const first = await signedIn('角色甲乙');
+    const second = await anchor(service, '角色甲乙丙');
+    for (const needle of ['角色', '角色甲乙']) expect(await found(needle)).toEqual([second, first].map((u) => String(u.id)));
+    await setAnchorRole(service.context.db, second.id, false);
+    for (const needle of ['角色', '角色甲乙']) expect(await found(needle)).toEqual([first, second].map((u) => String(u.id)));
+    await setAnchorRole(service.context.db, second.id, true);
+    expect(await found('角色')).toEqual([second, first].map((u) => String(u.id)));
+  });
+
+  it('finds the few users holding a needle whose every piece many others hold', async () => {
+    // Thousands of users hold each two-letter piece of the needle; only the last made holds it all.
+    const db = service.context.db;
+    const many = 2500;
+    const rows = [(i: number) => `稠密${i}`, (i: number) => `${i}密人`].flatMap((name, shape) =>
+      Array.from({ length: many }, (_, i) => ({
+        openid: `search-dense-${shape}-${i}`, user_name: name(i), user_img: '', sex: 1, constellation: 5,
+        invitation_code: `D${shape}X${i}`, invited_by: null, created_at: 0, updated_at: 0,
+      })),
+    );
+    for (let i = 0; i < rows.length; i += 500) await db.insertInto('users').values(rows.slice(i, i + 500)).execute();
+    const lone = await signedIn('孤稠密人');
+    expect(await found('稠密人')).toEqual([String(lone.id)]);
+    expect(await found('密人')).toHaveLength(50);
+    expect(await found('稠密')).toHaveLength(50);
   });
 });

@@ -54,6 +54,9 @@ export function withoutWhitespace(text: string): string {
 
 const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+/** Whether the search key in `column` holds the needle, through the same lower(). */
+const keyHolds = (column: string, needle: string) => sql<SqlBool>`${sql.ref(column)} like lower(${`%${likeEscaped(needle)}%`}) escape '\\'`;
+
 /** The shortest needle the trigram index of SQLite can serve. */
 const TRIGRAM = 3;
 
@@ -66,8 +69,7 @@ const TRIGRAM = 3;
  * PostgreSQL the stored key is matched, through its trigram index where there is one.
  */
 function nameHolds(db: Db, needle: string): RawBuilder<SqlBool> {
-  const pattern = `%${likeEscaped(needle)}%`;
-  const keyLike = (column: string) => sql<SqlBool>`${sql.ref(column)} like lower(${pattern}) escape '\\'`;
+  const keyLike = (column: string) => keyHolds(column, needle);
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return keyLike('u.name_key');
   if ([...needle].length >= TRIGRAM) {
     // One phrase of the needle's trigrams, its double quotes doubled: no query syntax is read.
@@ -78,12 +80,33 @@ function nameHolds(db: Db, needle: string): RawBuilder<SqlBool> {
 }
 
 /**
+ * How many entries of a key piece one search walks. Past it, with fewer than a page of matches
+ * found, the matches are few among that piece's users, and gathering them is the cheaper way.
+ */
+const WALK = 2000;
+
+/** Positions (from 1) of the needle's two-letter pieces that a search may walk, at most this many. */
+const PIECES_TRIED = 12;
+
+/**
  * Users whose nickname, with its whitespace removed, contains `text` (letter case aside), or
  * whose public number is `text`: the exact number first, then anchors, then by id. Only users
  * who finished their first run; blocked users either way are left out.
+ *
+ * The name matches come from a walk, in that order, over the users holding one piece (a letter
+ * or two) of the needle, each user's key checked, stopping at the limit: a search costs the page
+ * it answers, not every match there is. The piece walked is the one fewest users hold.
  */
 export async function searchUsers(db: Db, viewerId: number, text: string): Promise<SearchItem[]> {
-  const rows = await searchUsersQuery(db, viewerId, text).execute();
+  const needle = withoutWhitespace(text);
+  if (!needle) throw ERR.SEARCH_TEXT_EMPTY();
+  const byNumber = userIdOfPublicNumber(needle);
+  const numbered = byNumber === null ? [] : await searchable(db, viewerId).where('u.id', '=', byNumber).execute();
+  const piece = await rarestPiece(db, needle);
+  let named: { id: number; user_name: string; user_img: string; is_anchor: number | null }[] =
+    piece.held === 0 ? [] : await walkQuery(db, viewerId, needle, piece.at).execute();
+  if (named.length < SEARCH_RESULTS_MAX && piece.held >= WALK) named = await searchUsersQuery(db, viewerId, needle).execute();
+  const rows = [...numbered, ...named.filter((r) => r.id !== byNumber)].slice(0, SEARCH_RESULTS_MAX);
   return rows.map((r) => ({
     uid: String(r.id),
     gid: publicNumberOf(r.id),
@@ -93,20 +116,72 @@ export async function searchUsers(db: Db, viewerId: number, text: string): Promi
   }));
 }
 
-/** The statement of searchUsers, for its plan. */
-export function searchUsersQuery(db: Db, viewerId: number, text: string) {
-  const needle = withoutWhitespace(text);
-  if (!needle) throw ERR.SEARCH_TEXT_EMPTY();
-  const byNumber = userIdOfPublicNumber(needle);
+/**
+ * A piece of the needle as the key holds it: the letters at `at` (from 1) of the needle through
+ * the database's lower(). Any such piece of a user's matching key is in user_name_grams.
+ */
+const pieceAt = (needle: string, at: number) => sql<string>`substr(lower(${needle}), ${at}, 2)`;
+
+/** The needle's piece that the fewest users hold, and how many hold it, counted up to WALK. */
+async function rarestPiece(db: Db, needle: string): Promise<{ at: number; held: number }> {
+  const letters = [...needle];
+  const positions: number[] = [];
+  const seen = new Set<string>();
+  for (let at = 1; at <= Math.max(1, letters.length - 1) && positions.length < PIECES_TRIED; at++) {
+    const two = letters.slice(at - 1, at + 1).join('');
+    if (!seen.has(two)) positions.push(at), seen.add(two);
+  }
+  const row = await db
+    .selectNoFrom(
+      positions.map((at, i) =>
+        sql<number>`(select count(*) from (select 1 from user_name_grams where gram = ${pieceAt(needle, at)} limit ${sql.lit(WALK)}) as held)`.as(`p${i}`),
+      ),
+    )
+    .executeTakeFirstOrThrow();
+  const held = positions.map((_, i) => Number((row as Record<string, unknown>)[`p${i}`]));
+  const fewest = held.indexOf(Math.min(...held));
+  return { at: positions[fewest], held: held[fewest] };
+}
+
+/** Users who finished their first run and neither block nor are blocked by the viewer. */
+function searchable(db: Db, viewerId: number) {
   return db
     .selectFrom('users as u')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
     .select(['u.id', 'u.user_name', 'u.user_img', 'p.is_anchor'])
     .where('u.sex', 'in', [1, 2])
     .where('u.constellation', '>=', 1)
-    .where((eb) => (byNumber === null ? nameHolds(db, needle) : eb.or([nameHolds(db, needle), eb('u.id', '=', byNumber)])))
+    .where(notBlockedWith(viewerId, 'u.id'));
+}
+
+/** The name matches among the first WALK users holding the piece at `at`, in the answer's order. */
+export function walkQuery(db: Db, viewerId: number, needle: string, at: number) {
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('user_name_grams')
+        .select(['user_id', 'is_anchor'])
+        .where('gram', '=', pieceAt(needle, at))
+        .orderBy('is_anchor', 'desc')
+        .orderBy('user_id')
+        .limit(sql.lit(WALK))
+        .as('g'),
+    )
+    .innerJoin('users as u', 'u.id', 'g.user_id')
+    .select(['u.id', 'u.user_name', 'u.user_img', 'g.is_anchor'])
+    .where('u.sex', 'in', [1, 2])
+    .where('u.constellation', '>=', 1)
+    .where(keyHolds('u.name_key', needle))
     .where(notBlockedWith(viewerId, 'u.id'))
-    .orderBy(sql`case when u.id = ${byNumber ?? 0} then 0 else 1 end`)
+    .orderBy('g.is_anchor', 'desc')
+    .orderBy('g.user_id')
+    .limit(sql.lit(SEARCH_RESULTS_MAX));
+}
+
+/** Every name match gathered and sorted: for a needle whose matches are few among its piece's users. */
+export function searchUsersQuery(db: Db, viewerId: number, needle: string) {
+  return searchable(db, viewerId)
+    .where(nameHolds(db, needle))
     .orderBy(sql`coalesce(p.is_anchor, 0)`, 'desc')
     .orderBy('u.id')
     .limit(sql.lit(SEARCH_RESULTS_MAX));

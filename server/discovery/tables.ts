@@ -5,6 +5,12 @@
 import type { Generated } from 'kysely';
 
 export interface DiscoveryTables {
+  /** Each one- and two-letter piece of a user's search key (migration 0021 says why). */
+  user_name_grams: {
+    gram: string;
+    is_anchor: number;
+    user_id: number;
+  };
   platforms: {
     id: number;
     /** Label over covers and in lists, e.g. 映客. */

@@ -19,6 +19,7 @@ import * as m0017 from './0017_star_slots';
 import * as m0018 from './0018_picture_use';
 import * as m0019 from './0019_owed_money';
 import * as m0020 from './0020_transfer_bills';
+import * as m0021 from './0021_user_name_grams';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '0018_picture_use': m0018,
   '0019_owed_money': m0019,
   '0020_transfer_bills': m0020,
+  '0021_user_name_grams': m0021,
 };
