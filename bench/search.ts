@@ -1,11 +1,11 @@
-// A nickname search over a generated market of 100,000 users (every tenth an anchor), through
+// A nickname search over a generated market of users (BENCH_USERS, 100,000 unless told) (every tenth an anchor), through
 // the service's own search function on the real database: SQLite on a file, or PostgreSQL when
-// ZARELO_TEST_DATABASE_URL names a server. Prints each needle's service time (median and p90 of
+// ZARELO_TEST_DATABASE_URL names a server. Prints each needle's service time (median, p90 and max of
 // RUNS calls; SQLite runs on the service's one event loop, so that is how long every other
 // request waits) and the plans the search runs.
 import { CompiledQuery, sql } from 'kysely';
 import { publicNumberOf } from '../server/discovery/profiles';
-import { searchUsers, searchUsersQuery } from '../server/discovery/search';
+import { searchUsers, walkQuery } from '../server/discovery/search';
 import type { Db } from '../server/db';
 import { startTestService } from '../server/testing/service';
 import { benchViewer, generateUsers, insertAll, quantile } from './_market';
@@ -67,9 +67,13 @@ async function main() {
     }
 
     const needles: [string, string][] = [
+      ['1 Chinese letter', '小'],
       ['2 Chinese letters, many matches', '小鹿'],
       ['3 Chinese letters, few matches', '酷旅人'],
       ['Latin, letter case aside', 'KIKI'],
+      ['1 Latin letter', 'x'],
+      ['digits', '42'],
+      ['digits, few matches', '9876'],
       ['one whole name', nameOf(98764)],
       ['no match', '无此人无此人'],
       ['a public number', publicNumberOf(4242)],
@@ -83,11 +87,11 @@ async function main() {
         times.push(performance.now() - t0);
       }
       times.sort((a, b) => a - b);
-      console.log(`${label} ("${needle}", ${found} found): median ${quantile(times, 0.5).toFixed(2)} ms, p90 ${quantile(times, 0.9).toFixed(2)} ms`);
+      console.log(`${label} ("${needle}", ${found} found): median ${quantile(times, 0.5).toFixed(2)} ms, p90 ${quantile(times, 0.9).toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms`);
     }
 
     for (const needle of ['小鹿', '酷旅人']) {
-      const compiled = searchUsersQuery(db, viewer.id, needle).compile();
+      const compiled = walkQuery(db, viewer.id, needle, 1).compile();
       const explain = service.context.dialect === 'sqlite' ? 'explain query plan' : 'explain';
       const rows = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${compiled.sql}`, [...compiled.parameters]));
       const steps = rows.rows.map((row) => row.detail ?? row['QUERY PLAN']);

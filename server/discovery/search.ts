@@ -83,10 +83,10 @@ function nameHolds(db: Db, needle: string): RawBuilder<SqlBool> {
  * How many entries of a key piece one search walks. Past it, with fewer than a page of matches
  * found, the matches are few among that piece's users, and gathering them is the cheaper way.
  */
-const WALK = 2000;
+const WALK = 1000;
 
 /** Positions (from 1) of the needle's two-letter pieces that a search may walk, at most this many. */
-const PIECES_TRIED = 12;
+const PIECES_TRIED = 6;
 
 /**
  * Users whose nickname, with its whitespace removed, contains `text` (letter case aside), or

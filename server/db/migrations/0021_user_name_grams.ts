@@ -11,12 +11,14 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  await sql`create table user_name_grams (
-    gram text not null,
-    is_anchor integer not null,
-    user_id integer not null,
-    primary key (gram, is_anchor desc, user_id)
-  )${sql.raw(postgres ? '' : ' without rowid')}`.execute(db);
+  // PostgreSQL takes no ordering in a primary key: there the walk's order is a unique index.
+  const columns = sql.raw('gram text not null, is_anchor integer not null, user_id integer not null');
+  if (postgres) {
+    await sql`create table user_name_grams (${columns})`.execute(db);
+    await sql`create unique index user_name_grams_walk on user_name_grams (gram, is_anchor desc, user_id)`.execute(db);
+  } else {
+    await sql`create table user_name_grams (${columns}, primary key (gram, is_anchor desc, user_id)) without rowid`.execute(db);
+  }
   if (postgres) await upPostgres(db);
   else await upSqlite(db);
 }
