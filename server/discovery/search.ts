@@ -129,7 +129,9 @@ async function rarestPiece(db: Db, needle: string): Promise<{ at: number; held: 
   const seen = new Set<string>();
   for (let at = 1; at <= Math.max(1, letters.length - 1) && positions.length < PIECES_TRIED; at++) {
     const two = letters.slice(at - 1, at + 1).join('');
-    if (!seen.has(two)) positions.push(at), seen.add(two);
+    if (seen.has(two)) continue;
+    seen.add(two);
+    positions.push(at);
   }
   const row = await db
     .selectNoFrom(
