@@ -62,8 +62,8 @@ async function main() {
     const started = performance.now();
     await generate(db, now);
     const viewer = await benchViewer(db);
-    // Fresh statistics after the bulk load, as autovacuum would gather them soon after one.
-    if (service.context.dialect !== 'sqlite') await sql`analyze`.execute(db);
+    // Fresh statistics and visibility after the bulk load, as autovacuum would make them soon after one.
+    if (service.context.dialect !== 'sqlite') await sql`vacuum analyze`.execute(db);
     console.log(`market: ${USERS + 1} users on ${service.context.dialect} (generated in ${Math.round(performance.now() - started)} ms)`);
     if (service.context.dialect !== 'sqlite') {
       const trigrams = await sql`select 1 from pg_indexes where indexname = 'users_name_key_trigrams'`.execute(db);

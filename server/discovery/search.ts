@@ -55,7 +55,8 @@ export function withoutWhitespace(text: string): string {
 const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Whether the search key in `column` holds the needle, through the same lower(). */
-const keyHolds = (column: string, needle: string) => sql<SqlBool>`${sql.ref(column)} like lower(${`%${likeEscaped(needle)}%`}) escape '\\'`;
+const keyHolds = (key: string | RawBuilder<unknown>, needle: string) =>
+  sql<SqlBool>`${typeof key === 'string' ? sql.ref(key) : key} like lower(${`%${likeEscaped(needle)}%`}) escape '\\'`;
 
 /** The shortest needle the trigram index of SQLite can serve. */
 const TRIGRAM = 3;
@@ -102,10 +103,14 @@ export async function searchUsers(db: Db, viewerId: number, text: string): Promi
   if (!needle) throw ERR.SEARCH_TEXT_EMPTY();
   const byNumber = userIdOfPublicNumber(needle);
   const numbered = byNumber === null ? [] : await searchable(db, viewerId).where('u.id', '=', byNumber).execute();
-  const piece = await rarestPiece(db, needle);
+  const positions = piecePositions(needle);
+  // A needle of one piece walks it without counting first: the count matters only if the walk falls short.
+  const rarest = positions.length === 1 ? { at: positions[0], held: undefined } : await rarestPiece(db, needle, positions);
   let named: { id: number; user_name: string; user_img: string; is_anchor: number | null }[] =
-    piece.held === 0 ? [] : await walkQuery(db, viewerId, needle, piece.at).execute();
-  if (named.length < SEARCH_RESULTS_MAX && piece.held >= WALK) named = await searchUsersQuery(db, viewerId, needle).execute();
+    rarest.held === 0 ? [] : await walkQuery(db, viewerId, needle, rarest.at).execute();
+  if (named.length < SEARCH_RESULTS_MAX && (rarest.held ?? (await heldCounts(db, needle, [rarest.at]))[0]) >= WALK) {
+    named = await searchUsersQuery(db, viewerId, needle).execute();
+  }
   const rows = [...numbered, ...named.filter((r) => r.id !== byNumber)].slice(0, SEARCH_RESULTS_MAX);
   return rows.map((r) => ({
     uid: String(r.id),
@@ -122,8 +127,8 @@ export async function searchUsers(db: Db, viewerId: number, text: string): Promi
  */
 const pieceAt = (needle: string, at: number) => sql<string>`substr(lower(${needle}), ${at}, 2)`;
 
-/** The needle's piece that the fewest users hold, and how many hold it, counted up to WALK. */
-async function rarestPiece(db: Db, needle: string): Promise<{ at: number; held: number }> {
+/** Where the needle's distinct two-letter pieces start (one piece for a needle of one or two letters). */
+function piecePositions(needle: string): number[] {
   const letters = [...needle];
   const positions: number[] = [];
   const seen = new Set<string>();
@@ -133,6 +138,11 @@ async function rarestPiece(db: Db, needle: string): Promise<{ at: number; held: 
     seen.add(two);
     positions.push(at);
   }
+  return positions;
+}
+
+/** How many users hold each piece, counted up to WALK, in one statement. */
+async function heldCounts(db: Db, needle: string, positions: number[]): Promise<number[]> {
   const row = await db
     .selectNoFrom(
       positions.map((at, i) =>
@@ -140,7 +150,12 @@ async function rarestPiece(db: Db, needle: string): Promise<{ at: number; held: 
       ),
     )
     .executeTakeFirstOrThrow();
-  const held = positions.map((_, i) => Number((row as Record<string, unknown>)[`p${i}`]));
+  return positions.map((_, i) => Number((row as Record<string, unknown>)[`p${i}`]));
+}
+
+/** The needle's piece that the fewest users hold, and how many hold it, counted up to WALK. */
+async function rarestPiece(db: Db, needle: string, positions: number[]): Promise<{ at: number; held: number }> {
+  const held = await heldCounts(db, needle, positions);
   const fewest = held.indexOf(Math.min(...held));
   return { at: positions[fewest], held: held[fewest] };
 }
@@ -173,7 +188,9 @@ export function walkQuery(db: Db, viewerId: number, needle: string, at: number) 
     .select(['u.id', 'u.user_name', 'u.user_img', 'g.is_anchor'])
     .where('u.sex', 'in', [1, 2])
     .where('u.constellation', '>=', 1)
-    .where(keyHolds('u.name_key', needle))
+    // Each walked user's key is checked as it comes: as an expression no index holds, it keeps the
+    // planner from gathering every match through the key's trigram index (PostgreSQL) instead.
+    .where(keyHolds(sql`(u.name_key || '')`, needle))
     .where(notBlockedWith(viewerId, 'u.id'))
     .orderBy('g.is_anchor', 'desc')
     .orderBy('g.user_id')
