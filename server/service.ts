@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
+import type { ZareloMigration } from './db/migrate';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import type { ServiceRoutes } from './http/route-types';
@@ -27,6 +28,8 @@ export interface StartOptions {
   routes?: ServiceRoutes;
   distDir?: string;
   logger?: boolean;
+  /** The migrations this version knows; default the service's own (server/db/migrations). */
+  migrations?: Record<string, ZareloMigration>;
 }
 
 /** Opens the database, migrates it, builds the service and listens. Tests start it the same way. */
@@ -49,9 +52,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       sandboxes: createSandboxes(config, selfUrl),
       rateLimits: createRateLimits(opened),
     };
-    await migrateToLatest(opened.db);
+    const migrated = await migrateToLatest(
+      opened.db,
+      { ...config.migrations, onRetry: (attempt, err) => console.warn(`zarelo: migrations gave up waiting for a lock (try ${attempt}), trying again: ${err instanceof Error ? err.message : String(err)}`) },
+      options.migrations,
+    );
     await seedDemoMarket(context);
     app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger });
+    if (migrated.newer.length) app.log.info({ newer: migrated.newer }, 'the database has migrations of a newer version; serving on it, as every migration this version knows is applied');
     jobs = startJobs(app, context);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

@@ -2,17 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations';
-import { createPool } from './postgres/pool';
+import { DEFAULT_MIGRATE_OPTIONS, migrate, type MigrateOptions, type MigrationOutcome, type ZareloMigration } from './migrate';
+import { createPool, DEFAULT_POOL_MAX } from './postgres/pool';
 import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './checkpointer';
 import { withStatementCache } from './statement-cache';
 
 /** Writes after which a SQLite database is checkpointed on a thread of its own (checkpointer.ts). */
 const CHECKPOINTS_AFTER_WRITES = 500;
 const SQLITE_DEFAULT_CHECKPOINT_PAGES = 1000;
+
+/** The SQLite database's file name in the data folder. */
+export const SQLITE_FILE_NAME = 'zarelo.sqlite';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -28,13 +32,13 @@ export interface OpenedDb {
 }
 
 /** Opens the database the settings name: PostgreSQL for a DATABASE_URL, else SQLite under the data folder. */
-export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedDb {
+export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'dbPoolMax'>>): OpenedDb {
   if (config.databaseUrl) {
-    const pool = createPool(config.databaseUrl);
+    const pool = createPool(config.databaseUrl, { max: config.dbPoolMax ?? DEFAULT_POOL_MAX });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const file = path.join(config.dataDir, 'zarelo.sqlite');
+  const file = path.join(config.dataDir, SQLITE_FILE_NAME);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -95,17 +99,10 @@ export function directWrite(db: Db): DirectWrite | undefined {
   return directWrites.get(db);
 }
 
-/** Brings the schema up to date; the start stops when a migration fails. */
-export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-  });
-  const result = await migrator.migrateToLatest();
-  if (result.error) {
-    const failed = result.results?.find((r) => r.status === 'Error');
-    const cause = result.error instanceof Error ? result.error.message : String(result.error);
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${cause}`);
-  }
-  return result;
+/**
+ * Brings the schema up to date (server/db/migrate.ts): the start stops when a migration fails,
+ * and goes on when the database holds newer migrations as long as every known one is applied.
+ */
+export function migrateToLatest(db: Db, options: Partial<MigrateOptions> = {}, known: Record<string, ZareloMigration> = migrations): Promise<MigrationOutcome> {
+  return migrate(db, known, { ...DEFAULT_MIGRATE_OPTIONS, ...options });
 }

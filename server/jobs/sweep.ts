@@ -20,13 +20,16 @@ export type Sweeper = Pick<PeriodicJob, 'idle' | 'stop'>;
  * and then every `everySeconds`. Deletes by expiry only, so it is safe on several instances.
  */
 export function startSweeper(db: Db, options: PeriodicOptions): Sweeper {
-  const job = periodicJob(async () => {
-    const before = nowSeconds() - SWEEP_MARGIN_SECONDS;
-    await purgeExpired(db, before);
-    await purgePhoneCodes(db, before);
-    await purgeRateLimits(db, before);
-    await db.deleteFrom('console_sessions').where('expires_at', '<', before).execute();
-  }, options);
+  const job = periodicJob(() => sweepExpired(db, nowSeconds()), options);
   job.start();
   return job;
+}
+
+/** One sweep by the clock `now`. */
+export async function sweepExpired(db: Db, now: number): Promise<void> {
+  const before = now - SWEEP_MARGIN_SECONDS;
+  await purgeExpired(db, before);
+  await purgePhoneCodes(db, before);
+  await purgeRateLimits(db, before);
+  await db.deleteFrom('console_sessions').where('expires_at', '<', before).execute();
 }

@@ -15,7 +15,7 @@ import { migrateToLatest, openDb, type OpenedDb } from '../db';
 import { createTestDatabase, testDatabaseServer, type TestDatabase } from './test-database';
 import type { RouteModule, ServiceRoutes } from '../http/route-types';
 import { serviceRoutes } from '../mount';
-import { startService, type RunningService } from '../service';
+import { startService, type RunningService, type StartOptions } from '../service';
 import { throwawayApiV3Key, throwawayKeyPair } from '../peers/wxpay/keys';
 import { WXPAY_SANDBOX_PATH } from '../peers/wxpay/sandbox';
 
@@ -28,6 +28,8 @@ export interface TestServiceOptions {
   routes?: ServiceRoutes;
   /** Route modules of this test, mounted after the service's own (api: under /v1_0 behind the guards). */
   extraRoutes?: { api?: RouteModule[]; root?: RouteModule[] };
+  /** The migrations the started version knows (server/testing/next-version.ts plays a newer one). */
+  migrations?: StartOptions['migrations'];
 }
 
 /** A fresh PostgreSQL database when the tests are pointed at a server, else none (SQLite). */
@@ -62,7 +64,7 @@ export async function startTestService(env: Record<string, string> = {}, options
       guards: base.guards,
       api: [...base.api, ...(extra.api ?? [])],
     };
-    const service = await startService({ config, routes, logger: false, distDir: path.join(dataDir, 'no-dist') });
+    const service = await startService({ config, routes, logger: false, distDir: path.join(dataDir, 'no-dist'), migrations: options.migrations });
     return {
       ...service,
       dataDir,
@@ -95,7 +97,7 @@ export async function startSiblingService(of: TestService, env: Record<string, s
   const base = options.routes ?? serviceRoutes;
   const extra = options.extraRoutes ?? {};
   const routes: ServiceRoutes = { root: [...base.root, ...(extra.root ?? [])], guards: base.guards, api: [...base.api, ...(extra.api ?? [])] };
-  const service = await startService({ config, routes, logger: false, distDir: path.join(of.dataDir, 'no-dist') });
+  const service = await startService({ config, routes, logger: false, distDir: path.join(of.dataDir, 'no-dist'), migrations: options.migrations });
   return { ...service, dataDir: of.dataDir };
 }
 

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { ZareloMigration } from '../migrate';
 import * as m0001 from './0001_sessions';
 import * as m0002 from './0002_users';
 import * as m0003 from './0003_uploads';
@@ -19,9 +19,12 @@ import * as m0017 from './0017_star_slots';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
- * migrations run on SQLite and PostgreSQL.
+ * migrations run on SQLite and PostgreSQL. While two versions serve one database (an upgrade
+ * rolling through the instances), the older must go on working on the newer's schema: a
+ * migration only adds (tables, nullable or defaulted columns, indexes); what removes or renames
+ * waits a release, until no instance of a version that reads it runs.
  */
-export const migrations: Record<string, Migration> = {
+export const migrations: Record<string, ZareloMigration> = {
   '0001_sessions': m0001,
   '0002_users': m0002,
   '0003_uploads': m0003,
