@@ -2,7 +2,7 @@
  * The arrows of the house plan, read from the imports of every source file: pages -> shell and
  * client -> the shell interface; the client knows no screens; app/ never imports platform/ or
  * server/; platform/ only the shell interface; server/ no app code at run time; shared/, which
- * both programs run, imports nothing.
+ * both programs run, imports no code of either.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -99,10 +99,11 @@ describe('the arrows between the programs', () => {
     expect([...runtime].filter(under('app'))).toEqual([]);
   });
 
-  it('shared/ imports nothing, so the app bundle and the service run it as it is', () => {
+  it('shared/ imports no code of either program, so the app bundle and the service run it as it is', () => {
     const shared = files.filter(under('shared'));
     expect(shared.length).toBeGreaterThan(0);
-    expect(edges.filter((e) => under('shared')(e.from) && !isTest(e.from)).map(show)).toEqual([]);
+    const code = ['app', 'platform', 'server', 'e2e'].map(under);
+    expect(edges.filter((e) => under('shared')(e.from) && !isTest(e.from) && (e.to.startsWith('.') || code.some((c) => c(e.to)))).map(show)).toEqual([]);
   });
 
   it('server/ tests use the app only as a client: the client, the upload, test support, answer types', () => {

@@ -4,7 +4,7 @@
 // JSON line (address, sessions, the segments of each round) and runs until stdin closes; the
 // unsigned GET /bench/holders?ids=... tells how many orders took each of the segments named.
 import { createSession } from '../server/auth/sessions';
-import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
+import { saveFirstRunChoices, signInWechatUser } from '../server/users/users';
 import { openSlot, SEGMENTS_PER_SLOT, SLOTS_PER_DAY } from '../server/booking/slots';
 import type { RouteModule } from '../server/http/route-types';
 import { card } from '../server/testing/signing-fixture';

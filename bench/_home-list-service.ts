@@ -3,7 +3,7 @@
 // of 100,000 users and 10,000 anchors, plus one unsigned route doing one indexed read. Prints one
 // JSON line (address, the viewer's session, the list query's plans) and runs until stdin closes.
 import { CompiledQuery } from 'kysely';
-import { randomFrom } from '../server/discovery/demo-art';
+import { randomFrom } from '../server/demo/art';
 import { listPageQuery, visibleCountQuery } from '../server/discovery/lists';
 import { createSession } from '../server/auth/sessions';
 import { card } from '../server/testing/signing-fixture';

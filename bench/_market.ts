@@ -1,7 +1,7 @@
 // What the benches' generated markets share: users in bulk (each bench chooses their names,
 // genders and constellations) and rows inserted a thousand at a time in one transaction.
 import type { Insertable } from 'kysely';
-import { saveFirstRunChoices, signInWechatUser } from '../server/account/users';
+import { saveFirstRunChoices, signInWechatUser } from '../server/users/users';
 import type { Db } from '../server/db';
 import type { Database } from '../server/db/schema';
 

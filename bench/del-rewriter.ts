@@ -5,7 +5,8 @@ import { fork } from 'node:child_process';
 import http, { type RequestListener } from 'node:http';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { DelRewriter, delMethodServerFactory } from '../server/http/del-method';
+import { delMethodServerFactory } from '../server/http/del-method';
+import { DelRewriter } from '../server/http/del-reader';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 20_000);
 const CONNECTIONS = 8;

@@ -17,7 +17,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 const entry = `
 import { createSign } from ${JSON.stringify(path.join(root, 'app/upload/fingerprint.ts'))};
-import { createHashWasmCrc32, hashWasmDigests } from ${JSON.stringify(path.join(root, 'app/upload/digests.ts'))};
+import { createHashWasmCrc32, hashWasmDigests } from ${JSON.stringify(path.join(root, 'shared/digests.ts'))};
 
 // One module each way for the whole bench, as the app keeps one: a module keeps its workers
 // warm for the next run, so a module per run would leave a set of idle workers behind each time.

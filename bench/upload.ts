@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { chromium } from 'playwright-core';
 import type { RouteModule } from '../server/http/route-types';
 import { startTestService } from '../server/testing/service';
@@ -46,15 +47,17 @@ async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak:
 /** Milliseconds the service spent on each request, from its head to its answer sent. */
 const handled: { path: string; at: number; ms: number }[] = [];
 const started = new WeakMap<FastifyRequest, number>();
-const timing: RouteModule = async (app) => {
-  app.addHook('onRequest', async (request) => void started.set(request, performance.now()));
-  app.addHook('onResponse', async (request) => {
-    const at = started.get(request) ?? performance.now();
-    handled.push({ path: request.url.split('?')[0], at, ms: performance.now() - at });
-  });
-};
-// Its hooks must reach every route, not just this module's own scope.
-(timing as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+// Not encapsulated: its hooks must reach every route, not just this module's own scope.
+const timing = fp(
+  async (app) => {
+    app.addHook('onRequest', async (request) => void started.set(request, performance.now()));
+    app.addHook('onResponse', async (request) => {
+      const at = started.get(request) ?? performance.now();
+      handled.push({ path: request.url.split('?')[0], at, ms: performance.now() - at });
+    });
+  },
+  { name: 'bench-timing' },
+);
 
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
@@ -62,7 +65,7 @@ const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
 /** The page: the app's upload module with its fingerprint (workers), digests and signed client. */
 const entry = `
 import { createRawServiceCall, createServiceCall } from ${JSON.stringify(`${root}/app/client/index.ts`)};
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from ${JSON.stringify(`${root}/app/upload/digests.ts`)};
+import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from ${JSON.stringify(`${root}/shared/digests.ts`)};
 import { createSign } from ${JSON.stringify(`${root}/app/upload/fingerprint.ts`)};
 import { createOssUpload } from ${JSON.stringify(`${root}/app/upload/upload.ts`)};
 

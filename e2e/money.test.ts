@@ -8,13 +8,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { settleBooking } from '../server/account/invitations';
-import { findUserByOpenid, saveFirstRunChoices, signInWechatUser } from '../server/account/users';
+import { findUserByOpenid, saveFirstRunChoices, signInWechatUser } from '../server/users/users';
 import { BOOKED } from '../server/booking/order-states';
 import { createOnlineOrder } from '../server/booking/buy';
 import { applyPayment } from '../server/booking/payments';
 import { openSlot } from '../server/booking/slots';
 import { nowSeconds } from '../server/clock';
-import { coverPng } from '../server/discovery/demo-art';
+import { coverPng } from '../server/demo/art';
 import { setAnchorRole, setLiveSettings } from '../server/discovery/profiles';
 import { storePicture } from '../server/discovery/stored-picture';
 import { moneyOf } from '../server/money/balance';

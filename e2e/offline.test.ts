@@ -10,7 +10,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { closeOfflineBidding } from '../server/booking/bids';
-import { bookingDeps } from '../server/booking/routes';
+import { bookingDeps } from '../server/booking/deps';
 import { anchor, bought, member, ok, openTestSlot, payInFull, type TestUser } from '../server/booking/test-fixture';
 import { nowSeconds } from '../server/clock';
 import type { TestService } from '../server/testing/service';

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { browserSuite, openContainer, pageFrame, windowNames, signUp } from './harness';
-import { findUserByOpenid } from '../server/account/users';
-import { avatarPng } from '../server/discovery/demo-art';
+import { findUserByOpenid } from '../server/users/users';
+import { avatarPng } from '../server/demo/art';
 import { wechatSandbox } from '../server/testing/users';
 
 const suite = browserSuite();

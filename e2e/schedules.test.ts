@@ -8,8 +8,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { browserSuite, newProfile, openContainer, pageFrame, pageSelector, signUp } from './harness';
-import { findUserByOpenid } from '../server/account/users';
-import { avatarPng } from '../server/discovery/demo-art';
+import { findUserByOpenid } from '../server/users/users';
+import { avatarPng } from '../server/demo/art';
 import { setAnchorRole, setLiveSettings } from '../server/discovery/profiles';
 import { storePicture } from '../server/discovery/stored-picture';
 import { saveSlot } from '../server/schedules/days';

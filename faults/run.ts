@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openDb, type Db } from '../server/db';
 import { openSlot } from '../server/booking/slots';
-import { signInWechatUser, saveFirstRunChoices } from '../server/account/users';
+import { signInWechatUser, saveFirstRunChoices } from '../server/users/users';
 import { dayKeys } from '../server/shared/day-key';
 import { nowSeconds } from '../server/clock';
 import { startCluster, type Cluster } from '../scripts/scale/cluster';

@@ -6,6 +6,7 @@ import { accountRoutes } from './account/routes';
 import { signInRoutes, sessionInitRoutes } from './auth/routes';
 import { signatureGuard } from './auth/signature-guard';
 import { accessGuard } from './http/access';
+import { formBodyGuard } from './http/body-type';
 import { bookingRootRoutes, bookingRoutes } from './booking/routes';
 import { offlineBookingRoutes } from './booking/routes';
 import { discoveryRootRoutes, discoveryRoutes } from './discovery/routes';
@@ -30,7 +31,7 @@ export const serviceRoutes: ServiceRoutes = {
     consoleRoutes,
     pushChannelRoutes,
   ],
-  guards: [signatureGuard, accessGuard],
+  guards: [signatureGuard, formBodyGuard, accessGuard],
   api: [
     signInRoutes,
     accountRoutes,

@@ -7,7 +7,7 @@ import type { ServiceContext } from './http/context';
 import type { ServiceRoutes } from './http/route-types';
 import { startJobs, type Jobs } from './jobs';
 import { serviceRoutes } from './mount';
-import { seedDemoMarket } from './discovery/demo-seed';
+import { seedDemoMarket } from './demo/seed';
 import { createPeers, createSandboxes } from './peers';
 import { dayKeys } from './shared/day-key';
 import { createRateLimits } from './limits/rate-limits';

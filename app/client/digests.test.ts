@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { md5Base64OfBytes } from '../upload/digests';
-import { base64OfHex, md5Base64 } from './digests';
+import { base64OfHex, md5Base64OfBytes } from '../../shared/digests';
+import { md5Base64 } from './digests';
 
 describe('digests as Base64', () => {
   it.each([

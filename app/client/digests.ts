@@ -4,6 +4,7 @@
  */
 import { createHMAC, createSHA256, md5 } from 'hash-wasm';
 import type { IHasher } from 'hash-wasm';
+import { base64OfHex } from '../../shared/digests';
 
 let sha256: Promise<IHasher> | undefined;
 let hmacChain: Promise<unknown> = Promise.resolve();
@@ -29,13 +30,6 @@ export function hmacSHA256(message: string, key: string): Promise<string> {
 /** MD5 of `message`, 32 lower-case hexadecimal digits. */
 export function md5Hex(message: string): Promise<string> {
   return md5(message);
-}
-
-/** Base64 of the bytes a hexadecimal text spells, two digits a byte. */
-export function base64OfHex(hex: string): string {
-  let binary = '';
-  for (let i = 0; i < hex.length; i += 2) binary += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
-  return btoa(binary);
 }
 
 /** MD5 of `message` as Base64 of the 16 digest bytes. */

@@ -3,7 +3,7 @@
  * part digest chain. The page's thread and the digest workers run the same code, so both give
  * the same results.
  */
-import type { Crc32Routine, Crc32Running, DigestLibrary, IncrementalDigest } from './digests';
+import type { Crc32Routine, Crc32Running, DigestLibrary, IncrementalDigest } from '../../shared/digests';
 
 /** What one worker computes. `hash` names a digest of the library ("md5", "sha1", ...). */
 export type DigestJob = { kind: 'hash'; name: string } | { kind: 'crc32' } | { kind: 'chain' };

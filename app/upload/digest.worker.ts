@@ -7,7 +7,7 @@
  * digests are made once, as it starts, and started over for each job.
  */
 import { startJob, type RunningJob } from './digest-job';
-import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine, type DigestLibrary, type IncrementalDigest } from './digests';
+import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine, type DigestLibrary, type IncrementalDigest } from '../../shared/digests';
 import type { Bytes, FromWorker, LineMessage, ToWorker } from './digest-workers';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker): void };

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine, type DigestLibrary } from './digests';
+import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine, type DigestLibrary } from '../../shared/digests';
 import { createSign, settleSelection, type FileInfo, type SignModule, type SignOptions } from './fingerprint';
 import type { FromWorker } from './digest-workers';
 import { nodeDigestWorkers } from './node-digest-worker';

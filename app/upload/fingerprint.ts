@@ -11,8 +11,8 @@
  */
 import { CHAIN_FIELD, startJob, type DigestJob, type JobResult, type RunningJob } from './digest-job';
 import { createWorkerPool, makeDigestWorker, pieceCount, runInWorkers, workersCanRead, type WorkerMaker } from './digest-workers';
-import type { Crc32Routine, DigestLibrary } from './digests';
-import { hashWasmOffers, toDigestInput } from './digests';
+import type { Crc32Routine, DigestLibrary } from '../../shared/digests';
+import { hashWasmOffers, toDigestInput } from '../../shared/digests';
 import { reportFailure, roundProgress, UploadError, type FileLike } from './upload-error';
 
 export const DEFAULT_PART_SIZE = 2 * 1024 * 1024;

@@ -7,8 +7,8 @@ import { UploadError } from './upload-error';
 
 // Counts how often a page loads the CRC-32 routine, the costly part of the one-time set-up.
 const crcLoads = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./digests', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./digests')>();
+vi.mock('../../shared/digests', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../shared/digests')>();
   return {
     ...real,
     createHashWasmCrc32: () => {

@@ -5,7 +5,7 @@
 import type { NativeShell } from '../shell/native';
 import { formatCurrency } from '../shell/toolkit/format';
 import { decodeDataUrl, makeFile, pictureFileName } from './data-url';
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from './digests';
+import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign, type SignModule } from './fingerprint';
 import { createOssUpload, type RunningUpload, type UploadModule, type UploadProgress, type UploadServiceCall } from './upload';
 import { UploadError } from './upload-error';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from './digests';
+import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign, type SignModule } from './fingerprint';
 import { nodeDigestWorkers } from './node-digest-worker';
 import type { FileLike } from './upload-error';

@@ -3,7 +3,7 @@
  * already holds, then each missing part through a transfer request the service prepares, and
  * a closing call. Strictly one step at a time; only one part's bytes are held at once.
  */
-import { base64OfHex } from '../client/digests';
+import { base64OfHex } from '../../shared/digests';
 import { checkAnswer, type AnswerStep } from './answer-checks';
 import type { SignRun } from './fingerprint';
 import { answeredFailure, sendPart } from './part-transfer';

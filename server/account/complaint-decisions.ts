@@ -5,7 +5,7 @@
  * twice (or two operators at once) decides once, and the refund is written once.
  */
 import type { Db } from '../db';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { refundInFull } from '../booking/ledger';
 import { COMPLAINED, COMPLAINT_HANDLED } from '../booking/order-states';
 import { addExperienceTo, payAnchor } from './invitations';

@@ -4,7 +4,7 @@
  * one gate, so a booking has at most one complaint and a settled one none.
  */
 import type { Db } from '../db';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { ERR } from '../http/errors';
 import { BOOKED, COMPLAINED } from '../booking/order-states';
 import { userOwnsFile } from '../uploads/uploads';

@@ -5,10 +5,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock';
-import { avatarPng } from '../discovery/demo-art';
+import { avatarPng } from '../demo/art';
 import { storePicture } from '../discovery/stored-picture';
 import { orderMoney } from '../booking/ledger';
-import { bookingDeps } from '../booking/routes';
+import { bookingDeps } from '../booking/deps';
 import { anchor, bought, buy, call, member, ok, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
 import { startTestService, type TestService } from '../testing/service';
 import { anchorBalance, anchorShare, experienceOf, settleDueBookings } from './invitations';

@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { ERR } from '../http/errors';
 import { BOOKED, COMPLAINED, DONE, UNPAID } from '../booking/order-states';
 import type { BookingDeps } from '../booking/pay-gateway';

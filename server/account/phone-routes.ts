@@ -10,7 +10,7 @@ import { findSession } from '../auth/sessions';
 import { nowSeconds } from '../clock';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
-import { readFields, type Field } from '../http/fields';
+import { readFields, single, type Field } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
 import {
   bindPhone,
@@ -37,9 +37,10 @@ const phoneNumber: Field<string | undefined> = (raw) => {
 const CODE_FORM = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 
 /** A code as typed; one of another form is simply wrong, and counts as no try. */
-const smsCode: Field<string> = (raw) => {
-  if (raw === undefined || raw === null || raw === '') throw ERR.PHONE_CODE_MISSING();
-  if (typeof raw !== 'string' || !CODE_FORM.test(raw)) throw ERR.PHONE_CODE_WRONG();
+const smsCode: Field<string> = (given, name) => {
+  const raw = single(given, name);
+  if (!raw) throw ERR.PHONE_CODE_MISSING();
+  if (!CODE_FORM.test(raw)) throw ERR.PHONE_CODE_WRONG();
   return raw;
 };
 

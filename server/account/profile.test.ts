@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { avatarPng } from '../discovery/demo-art';
+import { avatarPng } from '../demo/art';
 import { member, type TestUser } from '../discovery/test-fixture';
 import { storePicture } from '../discovery/stored-picture';
 import { callService, startTestService, type TestService } from '../testing/service';

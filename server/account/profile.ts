@@ -7,11 +7,11 @@ import type { Db } from '../db';
 import { nowSeconds } from '../clock';
 import { ERR } from '../http/errors';
 import { setAnchorRole, setLiveSettings, saveProfileFields, type LiveSettings, type ProfileFields } from '../discovery/profiles';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { userOwnsFile } from '../uploads/uploads';
 import type { UserRecord } from '../../app/wire';
-import type { User } from './users';
-import { constellationIcon } from './constellations';
+import type { User } from '../users/users';
+import { constellationIcon } from '../users/constellations';
 import { boundPhone } from './phone';
 import { publicNumberOf } from '../discovery/profiles';
 

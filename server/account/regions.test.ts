@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOME_TOWNS } from '../discovery/demo-people';
+import { HOME_TOWNS } from '../demo/people';
 import { isHometown } from './regions';
 
 describe('isHometown', () => {

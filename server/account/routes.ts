@@ -27,15 +27,16 @@
  *   POST /v1_0/wechat/comment                          a rating of a booking, once
  */
 import { RateLimiterRes } from 'rate-limiter-flexible';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
-import { code, integer, optional, readFields, text, type Field, type Refusal } from '../http/fields';
+import { code, integer, optional, readFields, single, text, type Field, type Refusal } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
+import { written } from '../http/user-text';
 import type { UserRecordAnswer, UserUpdateAnswer } from '../../app/wire';
 import { LIVE_LINK_MAX } from '../discovery/profiles';
 import { nowSeconds } from '../clock';
-import { bookingDeps } from '../booking/routes';
+import { bookingDeps } from '../booking/deps';
 import type { InvitationListAnswer, UserCentreActionAnswer } from '../../app/wire';
 import { commentOn, COMPLAINT_PICTURES_MAX, fileComplaint } from './complaints';
 import { actOnBooking, invitationList } from './invitations';
@@ -48,8 +49,8 @@ import {
   isProfileComplete,
   saveFirstRunChoices,
   type FirstRunOutcome,
-} from './users';
-import { constellationIcon } from './constellations';
+} from '../users/users';
+import { constellationIcon } from '../users/constellations';
 
 
 const CONSTELLATION_LIST = CONSTELLATION_NAMES.map((name, i) => ({
@@ -80,15 +81,15 @@ const MARRIAGE_CODES = ['0', '1', '2', '3', '4'] as const;
 
 /** What an update may change; any other field is ignored. */
 const profileFields = {
-  user_name: characters(20, ERR.NICKNAME_TOO_LONG, ERR.NICKNAME_EMPTY),
+  user_name: written({ label: '昵称', name: true }, characters(20, ERR.NICKNAME_TOO_LONG, ERR.NICKNAME_EMPTY)),
   sex: optional(code(['1', '2'], { refuse: ERR.SEX_INVALID })),
   constellation: optional(code(CONSTELLATION_CODES, { refuse: ERR.CONSTELLATION_INVALID })),
-  sign: characters(50, ERR.SIGN_TOO_LONG),
+  sign: written({ label: '签名' }, characters(50, ERR.SIGN_TOO_LONG)),
   age: optional(integer({ min: 1, max: 120, refuse: ERR.AGE_INVALID })),
   marriage: optional(code(MARRIAGE_CODES, { refuse: ERR.MARRIAGE_INVALID })),
   province: optional(text({ max: 64, refuse: ERR.HOMETOWN_INVALID })),
   city: optional(text({ max: 64, refuse: ERR.HOMETOWN_INVALID })),
-  career: characters(20, ERR.CAREER_TOO_LONG),
+  career: written({ label: '职业' }, characters(20, ERR.CAREER_TOO_LONG)),
   user_img: optional(text({ max: 1024, refuse: ERR.AVATAR_NOT_OWN })),
   user_cover: optional(text({ max: 1024, refuse: ERR.COVER_NOT_OWN })),
   platform: optional(integer({ min: 1, max: MAX_ID, refuse: ERR.PLATFORM_NOT_FOUND })),
@@ -98,9 +99,9 @@ const profileFields = {
 
 /** Text exactly as typed (not trimmed), at most `max` characters. */
 function typed(max: number, tooLong: Refusal): Field<string> {
-  return (raw) => {
-    if (raw === undefined || raw === null) return '';
-    if (typeof raw !== 'string' || [...raw].length > max) throw tooLong();
+  return (given, name) => {
+    const raw = single(given, name) ?? '';
+    if ([...raw].length > max) throw tooLong();
     return raw;
   };
 }
@@ -120,7 +121,7 @@ const complaintFields = {
   order_id: bookingId(ERR.ORDER_NOT_FOUND),
   complaint_uid: bookingId(ERR.ORDER_NOT_FOUND),
   complaint_reason: code(['1', '2'], { refuse: ERR.COMPLAINT_REASON_INVALID }),
-  content: typed(50, ERR.COMPLAINT_TEXT_TOO_LONG),
+  content: written({ label: '投诉内容', multiline: true }, typed(50, ERR.COMPLAINT_TEXT_TOO_LONG)),
   img: text({ max: COMPLAINT_PICTURES_MAX * 1100, refuse: ERR.COMPLAINT_PICTURE_NOT_OWN }),
 };
 const COMMENT_MAX = 200;
@@ -129,7 +130,7 @@ const commentFields = {
   schedule_id: bookingId(ERR.ORDER_NOT_FOUND),
   comment_uid: bookingId(ERR.ORDER_NOT_FOUND),
   grade: integer({ min: 1, max: 5, refuse: ERR.COMMENT_GRADE_INVALID }),
-  content: typed(COMMENT_MAX, ERR.COMMENT_TOO_LONG),
+  content: written({ label: '评价内容', multiline: true }, typed(COMMENT_MAX, ERR.COMMENT_TOO_LONG)),
 };
 
 const recordFields = {

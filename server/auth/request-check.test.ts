@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../testing/service';
-import { digestsEqual } from './digest';
+import { digestsEqual } from '../shared/digest';
 import { echoRoutes } from '../testing/echo-route';
 import {
   card, guid, nowSec, openSession, rawRequest, send, sendHeadOnly, signRequest, type Session, type SignedParts, type SignedRequest,
@@ -165,12 +165,17 @@ describe('bodies of signed requests', () => {
   it.each([
     ['a form whose raw bytes are not UTF-8', form, Buffer.from([...Buffer.from('name='), 0xff, 0xfe, 0x41])],
     ['a form holding half a character', form, Buffer.concat([Buffer.from('name='), Buffer.from('中').subarray(0, 2)])],
-    ['JSON whose raw bytes are not UTF-8', 'application/json', Buffer.from([...Buffer.from('{"name":"'), 0xc3, 0x28, ...Buffer.from('"}')])],
   ])('refuse %s, correctly signed, as such (400, not a digest failure)', async (_label, contentType, bytes) => {
     const r = await send(service.url, signRequest(base({ body: bytes, contentType })));
     expect({ status: r.status, reason: r.reason }).toEqual({ status: 400, reason: 'BODY_NOT_UTF8' });
     expect(r.body).toMatchObject({ code: 400, error_id: 'BODY_NOT_UTF8', statusText: 'BODY_NOT_UTF8' });
     expect(r.body.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('refuse JSON, correctly signed, as a body type the signed interface does not read (415)', async () => {
+    const bytes = Buffer.from([...Buffer.from('{"name":"'), 0xc3, 0x28, ...Buffer.from('"}')]);
+    const r = await send(service.url, signRequest(base({ body: bytes, contentType: 'application/json' })));
+    expect({ status: r.status, reason: r.reason }).toEqual({ status: 415, reason: 'BODY_TYPE_UNSUPPORTED' });
   });
 
   it('take the digest over the bytes received: raw UTF-8 text passes, damaged bytes are a digest failure', async () => {

@@ -1,13 +1,14 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Db } from '../db';
+import { hasBody } from '../http/body-type';
 import { ERR } from '../http/errors';
 import { parseAppAuth, withinWindow } from './authorization';
-import { digestsEqual, hmacHex } from './digest';
+import { digestsEqual, hmacHex } from '../shared/digest';
 import { canonicalPathCandidates, canonicalQuery, hostWithoutPort, splitTarget, urlEncode } from './encoding';
 import { rememberRequestId } from './replay';
 import { nowSeconds } from '../clock';
 import { findSessionWithUser } from './sessions';
-import type { User } from '../account/users';
+import type { User } from '../users/users';
 
 /** Headers whose names begin with this are the caller's own signed headers. */
 export const SIGNED_HEADER_PREFIX = 'x-hz-';
@@ -41,11 +42,6 @@ export interface SignedHead {
 function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
-}
-
-/** Whether the head announces a body: HTTP/1.1 frames every body by one of these two headers. */
-export function hasBody(headers: IncomingHttpHeaders): boolean {
-  return Number(headerText(headers, 'content-length') ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
 }
 
 function signedHeaderValue(headers: IncomingHttpHeaders, name: string): string | undefined {

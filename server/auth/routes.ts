@@ -5,7 +5,7 @@
  *   GET    /v1_0/wechat/login/get_auth      signs the session in with a WeChat authorisation code
  *   DELETE /v1_0/wechat/user/delete_index   signs the session out (the app sends it as DEL)
  */
-import { signInWechatUser } from '../account/users';
+import { signInWechatUser } from '../users/users';
 import { ERR } from '../http/errors';
 import { readFields, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';

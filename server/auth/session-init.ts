@@ -2,7 +2,7 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import { parseSessionInitAuth, withinWindow } from './authorization';
-import { digestsEqual, hmacHex } from './digest';
+import { digestsEqual, hmacHex } from '../shared/digest';
 import { rememberRequestId } from './replay';
 import { nowSeconds } from '../clock';
 import { createSession, findSession, renewSession, type SessionRow } from './sessions';

@@ -2,9 +2,9 @@ import { sql, type Selectable } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { SessionTables } from './tables';
-import type { User } from '../account/users';
+import type { User } from '../users/users';
 import { nowSeconds } from '../clock';
-import { randomHex } from './digest';
+import { randomHex } from '../shared/digest';
 import { preparedQuery } from '../db/prepared';
 
 export type SessionRow = Selectable<SessionTables['sessions']>;

@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { wireMethod } from '../http/del-method';
 import { digesting } from '../http/digesting';
 import type { ApiGuard } from '../http/route-types';
-import { acceptSignedRequest, checkBodyDigest, checkSignedHead, hasBody, type SignedHead } from './request-check';
+import { hasBody } from '../http/body-type';
+import { acceptSignedRequest, checkBodyDigest, checkSignedHead, type SignedHead } from './request-check';
 
 const EMPTY_MD5 = createHash('md5').digest('base64');
 

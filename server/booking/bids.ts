@@ -9,7 +9,7 @@
  */
 import type { Db } from '../db';
 import { recountAppointments } from '../discovery/appointment-counts';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { refundInFull } from './ledger';
 import { BID_LOST, BIDDING, BOOKED, UNPAID } from './order-states';
 import type { BookingDeps } from './pay-gateway';

@@ -9,7 +9,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
+import { plainYuan } from '../shared/money';
 import { recordOrder } from './ledger';
 import { BIDDING, UNPAID } from './order-states';
 import type { BookingSettings } from './pay-gateway';
@@ -30,8 +31,6 @@ export interface OnlineOrderRequest {
 export const ACCOUNT_PATTERN = /^[A-Za-z0-9_./]+$/;
 export const ACCOUNT_MAX = 64;
 
-/** Yuan as the day lists a price: a plain number, 50 cents as 0.5. */
-export const plainYuan = (cents: number) => String(cents / 100);
 
 const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /** A merchant order number of our own: "ZO" and 20 random letters and digits (WeChat Pay takes 6 to 32). */

@@ -11,7 +11,7 @@ import { startTestService, type TestService } from '../testing/service';
 import { expireHolds } from './holds';
 import { runBookingPass } from './jobs';
 import { orderMoney } from './ledger';
-import { bookingDeps } from './routes';
+import { bookingDeps } from './deps';
 import { anchorShare, settleDueBookings } from '../account/invitations';
 import {
   addOffline, anchor, befriend, bought, boughtOffline, buyOffline, call, member, MIDDAY_ZONE, ok, openTestSlot, orderCount, payInFull,

@@ -9,10 +9,11 @@
  */
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { SUCCESS_STATES } from '../discovery/appointment-counts';
 import { offlineTarget } from './bid-targets';
-import { newOutTradeNo, plainYuan, topPaidBidOn } from './buy';
+import { plainYuan } from '../shared/money';
+import { newOutTradeNo, topPaidBidOn } from './buy';
 import { recordOrder } from './ledger';
 import { UNPAID } from './order-states';
 import type { BookingSettings } from './pay-gateway';

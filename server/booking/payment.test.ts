@@ -16,7 +16,7 @@ import { runBookingPass } from './jobs';
 import { orderMoney } from './ledger';
 import { reconcilePayments } from './reconcile';
 import { sendRefunds } from './refunds';
-import { bookingDeps } from './routes';
+import { bookingDeps } from './deps';
 import { anchor, bought, buy, call, day, member, ok, openTestSlot, segmentIn, type TestSlot, type TestUser } from './test-fixture';
 
 let service: TestService;

@@ -7,7 +7,7 @@
  */
 import type { Db } from '../db';
 import { recountAppointments } from '../discovery/appointment-counts';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import type { PeerLog } from '../peers/peer-log';
 import { recordPayment, refundInFull } from './ledger';
 import { BIDDING, BOOKED, UNPAID } from './order-states';

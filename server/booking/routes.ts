@@ -14,11 +14,10 @@ import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
 import { cents, dayKey, idList, integer, optional, readFields, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
+import { written } from '../http/user-text';
 import type { AppOrderPayAnswer, BiddingListAnswer, BuyScheduleAnswer, DayAnswer } from '../../app/wire/booking';
-import type { ServiceContext } from '../http/context';
-import type { PeerLog } from '../peers/peer-log';
 import { wxpayNotificationHandler } from '../peers/wxpay/notification';
-import { PAY_NOTIFY_PATH, type BookingDeps } from './pay-gateway';
+import { PAY_NOTIFY_PATH } from './pay-gateway';
 import { payParameters } from './pay-order';
 import { applyPayment } from './payments';
 import { applyRefundAnswer } from './refunds';
@@ -26,6 +25,7 @@ import { createOnlineOrder } from './buy';
 import { bidRanking, biddingList, dayView } from './day-view';
 import { offlineTarget } from './bid-targets';
 import { createOfflineOrder } from './offline-buy';
+import { bookingDeps } from './deps';
 import type { OfflineBiddingListAnswer, OfflineBuyScheduleAnswer } from '../../app/wire/offline';
 import { SEGMENTS_PER_SLOT } from './slots';
 
@@ -35,11 +35,6 @@ export const BIDDING_LIST_MAX = 100;
 const MAX_ORDER_CENTS = 2 ** 31 - 1;
 
 const userId = (refuse: () => ReturnType<typeof ERR.BAD_REQUEST>) => integer({ min: 1, max: 2 ** 31 - 1, refuse });
-
-/** The booking domain's dependencies for one request (or one job pass, with its logger). */
-export function bookingDeps(context: ServiceContext, log: PeerLog): BookingDeps {
-  return { db: context.db, days: context.days, pay: context.peers.wxpay, settings: context.config.booking, log };
-}
 
 export const bookingRoutes: RouteModule = async (api, context) => {
   const { db, days, config } = context;
@@ -55,7 +50,7 @@ export const bookingRoutes: RouteModule = async (api, context) => {
     amount: cents({ min: 1, max: MAX_ORDER_CENTS, refuse: () => ERR.BOOKING_AMOUNT_INVALID() }),
     date_time: dayKey(days, { refuse: () => ERR.BOOKING_DAY_INVALID() }),
     schedule_id: idList({ max: SEGMENTS_PER_SLOT, refuse: () => ERR.SCHEDULE_NOT_FOUND() }),
-    account: text({ max: 256, refuse: () => ERR.BOOKING_ACCOUNT_INVALID('平台账号') }),
+    account: written({ label: '平台账号' }, text({ max: 256, refuse: () => ERR.BOOKING_ACCOUNT_INVALID('平台账号') })),
   };
 
   api.get('/wechat/schedule', async (request): Promise<DayAnswer> => {
@@ -101,7 +96,7 @@ export const offlineBookingRoutes: RouteModule = async (api, context) => {
   const { db, config } = context;
   const buyFields = {
     uid: userId(() => ERR.BOOKING_ANCHOR_INVALID()),
-    contact: text({ max: 256, refuse: () => ERR.OFFLINE_CONTACT_INVALID() }),
+    contact: written({ label: '联系方式' }, text({ max: 256, refuse: () => ERR.OFFLINE_CONTACT_INVALID() })),
     amount: cents({ min: 1, max: MAX_ORDER_CENTS, refuse: () => ERR.BOOKING_AMOUNT_INVALID() }),
     offline_schedule_id: userId(() => ERR.OFFLINE_SCHEDULE_NOT_FOUND()),
     cat_id: userId(() => ERR.OFFLINE_SCHEDULE_CHANGED()),

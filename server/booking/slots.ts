@@ -8,7 +8,7 @@ import { nowSeconds } from '../clock';
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import type { DayKeys } from '../shared/day-key';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 
 export const SLOTS_PER_DAY = 12;
 export const SEGMENTS_PER_SLOT = 12;

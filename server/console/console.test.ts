@@ -6,10 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock';
 import { ConfigError, loadConfig } from '../config';
-import { avatarPng } from '../discovery/demo-art';
+import { avatarPng } from '../demo/art';
 import { storePicture } from '../discovery/stored-picture';
 import { orderMoney } from '../booking/ledger';
-import { bookingDeps } from '../booking/routes';
+import { bookingDeps } from '../booking/deps';
 import { sendRefunds } from '../booking/refunds';
 import { anchor, bought, call, member, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
 import { startSiblingService, startTestService, type TestService } from '../testing/service';

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rememberRequestId } from '../auth/replay';
 import { createSession, findSession, purgeExpired, renewSession, RENEWAL_GRACE_SECONDS } from '../auth/sessions';
-import { signInWechatUser } from '../account/users';
+import { signInWechatUser } from '../users/users';
 import { announceFile, fileById, markComplete } from '../uploads/uploads';
 import { migrateToLatest, openDb, type Dialect, type OpenedDb } from '.';
 import { isUniqueViolation } from './errors';

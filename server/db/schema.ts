@@ -2,7 +2,8 @@
  * The database as Kysely sees it: each domain declares its tables in its own folder (tables.ts)
  * and is listed here once. Times are Unix seconds, money whole cents.
  */
-import type { PhoneTables, UserTables } from '../account/tables';
+import type { AccountTables, PhoneTables } from '../account/tables';
+import type { UserTables } from '../users/tables';
 import type { BookingTables } from '../booking/tables';
 import type { SessionTables } from '../auth/tables';
 import type { DiscoveryTables } from '../discovery/tables';
@@ -14,6 +15,7 @@ import type { LimitTables } from '../limits/tables';
 export interface Database extends
   SessionTables,
   UserTables,
+  AccountTables,
   UploadTables,
   DiscoveryTables,
   BookingTables,

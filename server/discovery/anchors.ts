@@ -4,8 +4,8 @@
  */
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { CONSTELLATION_NAMES } from '../account/users';
-import { constellationIcon } from '../account/constellations';
+import { CONSTELLATION_NAMES } from '../users/users';
+import { constellationIcon } from '../users/constellations';
 import { publicNumberOf } from './profiles';
 import { notBlockedWith } from './visibility';
 import type { AnchorItem } from '../../app/wire';

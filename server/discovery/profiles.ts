@@ -8,7 +8,7 @@ import { nowSeconds } from '../clock';
 import { isUniqueViolation } from '../db/errors';
 import { ERR } from '../http/errors';
 import { userOwnsFile } from '../uploads/uploads';
-import { inTransaction } from './transaction';
+import { inTransaction } from '../db/transaction';
 
 /**
  * The public number ("Zarelo号") is the user id moved into six digits and up: unique by

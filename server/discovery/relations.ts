@@ -6,7 +6,7 @@
 import type { Db } from '../db';
 import { nowSeconds } from '../clock';
 import { ERR } from '../http/errors';
-import { inTransaction } from './transaction';
+import { inTransaction } from '../db/transaction';
 
 async function requireUserExists(db: Db, userId: number): Promise<void> {
   const row = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock';
 import type { TestService } from '../testing/service';
 import { changeCounted } from '../account/profile';
-import { saveFirstRunChoices } from '../account/users';
+import { saveFirstRunChoices } from '../users/users';
 import { setAnchorRole } from './profiles';
 import { block } from './relations';
 import { anchor, member, ok, startDiscoveryService, type TestUser } from './test-fixture';

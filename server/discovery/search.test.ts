@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveFirstRunChoices, signInWechatUser } from '../account/users';
+import { saveFirstRunChoices, signInWechatUser } from '../users/users';
 import type { TestService } from '../testing/service';
 import { setAnchorCategories } from './profiles';
 import { withoutWhitespace } from './search';

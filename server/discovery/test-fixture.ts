@@ -7,7 +7,7 @@ import type { ServiceCall } from '../../app/client';
 
 import { callService, startTestService, type TestService } from '../testing/service';
 import { signInNewUser, userOf, type SignInOptions } from '../testing/users';
-import { avatarPng } from './demo-art';
+import { avatarPng } from '../demo/art';
 import { setAnchorRole, setLiveSettings } from './profiles';
 import { storePicture } from './stored-picture';
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ApiGuard } from './route-types';
 import { ERR } from './errors';
-import { findUser, isProfileComplete, type User } from '../account/users';
+import { findUser, isProfileComplete, type User } from '../users/users';
 
 /**
  * Who may call each /v1_0/ route (`config.access`, default 'user'). Runs as a preHandler, so

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ERR, ServiceError } from './errors';
-import { FormTooComplex, parseForm } from './form';
+import { FormNotParsed, FormTooComplex, parseForm } from './form';
 import { delMethodServerFactory } from './del-method';
 import { answerClientError } from './client-error';
 import type { ServiceContext } from './context';
@@ -79,7 +79,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     try {
       done(null, parseForm(utf8Text(body as Buffer)));
     } catch (err) {
-      done(err instanceof FormTooComplex ? ERR.FORM_TOO_COMPLEX() : (err as Error), undefined);
+      const refusal = err instanceof FormTooComplex ? ERR.FORM_TOO_COMPLEX() : err instanceof FormNotParsed ? ERR.FORM_NOT_PARSED() : err;
+      done(refusal as Error, undefined);
     }
   });
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {

@@ -1,6 +1,6 @@
 import type { Config } from '../config';
 import type { Db, Dialect } from '../db';
-import type { User } from '../account/users';
+import type { User } from '../users/users';
 import type { Peers, Sandboxes } from '../peers';
 import type { DayKeys } from '../shared/day-key';
 import type { RateLimits } from '../limits/rate-limits';

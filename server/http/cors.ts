@@ -1,5 +1,6 @@
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { SIGNED_HEADER_PREFIX } from '../auth/request-check';
 import type { RouteModule } from './route-types';
 
@@ -32,11 +33,14 @@ export function corsOptionsFor(origins: string[], request: FastifyRequest): Fast
   };
 }
 
-/** Cross-origin access for the origins of ZARELO_CORS_ORIGINS, at the root so /v1_0 is covered. */
-export const corsRoutes: RouteModule = async (app, context) => {
+const cors: RouteModule = async (app, context) => {
   await app.register(fastifyCors, {
     delegator: (request, callback) => callback(null, corsOptionsFor(context.config.corsOrigins, request)),
   });
 };
-// Hooks must reach the whole service, not just this module's own scope.
-(corsRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+/**
+ * Cross-origin access for the origins of ZARELO_CORS_ORIGINS, at the root so /v1_0 is covered:
+ * not encapsulated, as its hooks must reach the whole service, not just this module's own scope.
+ */
+export const corsRoutes: RouteModule = fp(cors, { name: 'zarelo-cors' });

@@ -33,6 +33,13 @@ export const ERR = {
   FORM_TOO_COMPLEX: def(400, 'FORM_TOO_COMPLEX', '请求内容过于复杂'),
   HEADERS_TOO_LARGE: def(431, 'HEADERS_TOO_LARGE', '请求头过大'),
   BODY_NOT_UTF8: def(400, 'BODY_NOT_UTF8', '请求内容不是有效的 UTF-8 文本'),
+  BODY_TYPE_UNSUPPORTED: def(415, 'BODY_TYPE_UNSUPPORTED', '请求内容的格式不受支持'),
+  FORM_NOT_PARSED: def(400, 'FORM_NOT_PARSED', '请求内容不是有效的表单'),
+  FIELD_NOT_SINGLE: def(400, 'FIELD_NOT_SINGLE', '参数 %s 只能有一个值'),
+  TEXT_CONTROL_CHARACTER: def(400, 'TEXT_CONTROL_CHARACTER', '%s不能包含控制字符'),
+  TEXT_DIRECTION_CHARACTER: def(400, 'TEXT_DIRECTION_CHARACTER', '%s不能包含改变文字方向的字符'),
+  TEXT_INVISIBLE_CHARACTER: def(400, 'TEXT_INVISIBLE_CHARACTER', '%s不能包含不可见的字符'),
+  NAME_NOT_VISIBLE: def(400, 'NAME_NOT_VISIBLE', '%s至少要有一个看得见的字'),
   INTERNAL: def(500, 'INTERNAL_ERROR', '服务器开小差了，请稍后再试'),
 
   AUTH_MISSING: def(403, 'AUTH_MISSING', '请求缺少签名，请重试'),

@@ -36,8 +36,6 @@ describe('field builders', () => {
   });
 
   it.each<[string, Field<unknown>, unknown, string]>([
-    ['a list for text', text({ max: 5 }), ['a', 'b'], '参数 f 格式有误'],
-    ['a record for text', text({ max: 5 }), { a: '1' }, '参数 f 格式有误'],
     ['text too long', text({ max: 2 }), 'abc', '参数 f 过长'],
     ['required text left blank', text({ max: 2, required: true }), '  ', '参数 f 不能为空'],
     ['a negative integer', integer({}), '-1', '参数 f 应为整数'],
@@ -62,7 +60,20 @@ describe('field builders', () => {
   it('refuses with the route\'s own code where it gives one', () => {
     expect(refusalOf(code(['1', '2'], { refuse: ERR.SEX_INVALID }), '9')).toEqual({ code: 'SEX_INVALID', msg: '请选择性别' });
     expect(refusalOf(text({ max: 3, refuse: ERR.INVITATION_CODE_UNKNOWN }), 'ABCDEFG')?.code).toBe('INVITATION_CODE_UNKNOWN');
-    expect(refusalOf(integer({ max: 12, refuse: ERR.CONSTELLATION_INVALID }), ['1'])?.code).toBe('CONSTELLATION_INVALID');
+    expect(refusalOf(integer({ max: 12, refuse: ERR.CONSTELLATION_INVALID }), '13')?.code).toBe('CONSTELLATION_INVALID');
+  });
+
+  // A list is no value of the field at all: the route's own refusal would speak of a value
+  // (a list for the sign answered "too long"), so it names the field instead.
+  it.each<[string, Field<unknown>, unknown]>([
+    ['a list for text', text({ max: 5 }), ['a', 'b']],
+    ['a record for text', text({ max: 5 }), { a: '1' }],
+    ['a list of one for a code with its own refusal', code(['1', '2'], { refuse: ERR.SEX_INVALID }), ['1']],
+    ['a list for an integer with its own refusal', integer({ max: 12, refuse: ERR.CONSTELLATION_INVALID }), ['1']],
+    ['a list for an id list', idList({ max: 3 }), ['1', '2']],
+    ['a record for an optional field', optional(hex(8)), { x: 'deadbeef' }],
+  ])('refuses %s with FIELD_NOT_SINGLE naming the field', (_label, field, raw) => {
+    expect(refusalOf(field, raw)).toEqual({ code: 'FIELD_NOT_SINGLE', msg: '参数 f 只能有一个值' });
   });
 });
 

@@ -24,13 +24,22 @@ const refusal = (options: Refusable, name: string, problem: string) =>
   options.refuse ? options.refuse() : ERR.BAD_REQUEST(`参数 ${name} ${problem}`);
 
 /**
- * Text, trimmed; '' when not sent. Refused when it is not text (a list or a record) or longer
+ * The one value of a field, as text; FIELD_NOT_SINGLE naming the field when it came as a list or a
+ * record (`sign[]=x`), whatever the field's own refusal, which speaks of its value.
+ */
+export function single(raw: unknown, name: string): string | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw !== 'string') throw ERR.FIELD_NOT_SINGLE(name);
+  return raw;
+}
+
+/**
+ * Text, trimmed; '' when not sent. Refused when it is not one value (a list or a record) or longer
  * than `max` characters once trimmed; with `required`, refused when empty too.
  */
 export function text(options: Refusable & { max: number; required?: boolean }): Field<string> {
-  return (raw, name) => {
-    if (raw === undefined || raw === null) raw = '';
-    if (typeof raw !== 'string') throw refusal(options, name, '格式有误');
+  return (given, name) => {
+    const raw = single(given, name) ?? '';
     const value = raw.trim();
     if (value.length > options.max) throw refusal(options, name, '过长');
     if (options.required && !value) throw refusal(options, name, '不能为空');

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/service';
 import { openSession, send, signRequest } from '../testing/signing-fixture';
-import { FormTooComplex, parseForm } from './form';
+import { FormNotParsed, FormTooComplex, parseForm } from './form';
 
 describe('parseForm', () => {
   it.each([
     ['', {}],
     ['a=1&b=%E4%B8%AD%E6%96%87', { a: '1', b: '中文' }],
     ['q=a%20b&r=a+b&s=%2B', { q: 'a b', r: 'a b', s: '+' }],
-    ['bad=%E4%B8&ok=1', { bad: '%E4%B8', ok: '1' }],
     ['flag&x=', { flag: '', x: '' }],
     ['u[name]=n&u[age]=3', { u: { name: 'n', age: '3' } }],
     ['ids[]=1&ids[]=2', { ids: ['1', '2'] }],
@@ -23,6 +22,15 @@ describe('parseForm', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(out)).toBeNull();
     expect(JSON.parse(JSON.stringify(out))).toEqual({ a: {}, b: {}, ok: '1' });
+  });
+
+  it.each([
+    ['a value cut inside a UTF-8 sequence', 'bad=%E4%B8&ok=1'],
+    ['an escape of no hex digits', '%zz=%'],
+    ['a bare percent sign in a name', 'a%=1'],
+    ['a broken escape inside brackets', 'u[%zz]=1'],
+  ])('refuses %s as no form', (_label, body) => {
+    expect(() => parseForm(body)).toThrow(FormNotParsed);
   });
 
   it.each([

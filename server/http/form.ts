@@ -13,6 +13,23 @@ export class FormTooComplex extends Error {
   override name = 'FormTooComplex';
 }
 
+/** Thrown for a body that is no form: a broken percent escape, or one that is not UTF-8. */
+export class FormNotParsed extends Error {
+  override name = 'FormNotParsed';
+}
+
+/**
+ * qs keeps an escape it cannot decode as the raw text ("%zz" stays "%zz"), so a broken body would
+ * be read as odd names and values; it is refused instead.
+ */
+function strictDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    throw new FormNotParsed(`undecodable escape in ${JSON.stringify(text.slice(0, 40))}`);
+  }
+}
+
 const LIMITS: qs.IParseOptions = {
   depth: 5,
   parameterLimit: 1000,
@@ -24,6 +41,7 @@ const LIMITS: qs.IParseOptions = {
   plainObjects: true,
   // A repeated name keeps its last value, as a plain form reader does.
   duplicates: 'last',
+  decoder: strictDecode,
 };
 
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -42,6 +60,7 @@ export function parseForm(body: string): FormRecord {
   try {
     parsed = qs.parse(body, LIMITS);
   } catch (err) {
+    if (err instanceof FormNotParsed) throw err;
     throw new FormTooComplex((err as Error).message);
   }
   withoutPrototypeKeys(parsed);

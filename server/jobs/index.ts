@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../http/context';
-import { bookingDeps } from '../booking/routes';
+import { bookingDeps } from '../booking/deps';
 import { startBookingJobs } from './booking';
 import { startScheduleJob } from './schedules';
 import { startSweeper } from './sweep';

@@ -9,7 +9,7 @@ import { nowSeconds } from '../clock';
 import { purgeExpired } from '../auth/sessions';
 import { settleDueBookings } from '../account/invitations';
 import { runBookingPass } from '../booking/jobs';
-import { bookingDeps } from '../booking/routes';
+import { bookingDeps } from '../booking/deps';
 import { anchor, bought, member, ok, openTestSlot, type TestUser } from '../booking/test-fixture';
 import { openAutoDays } from '../schedules/auto';
 import { OPEN_DAYS } from '../schedules/days';

@@ -12,7 +12,7 @@ import { anchor, bought, call, member, ok, openTestSlot, payInFull, type TestUse
 import { anchorShare, settleBooking } from '../account/invitations';
 import { decideComplaint } from '../account/complaint-decisions';
 import { levelPrice } from '../shared/level';
-import { randomFrom } from '../discovery/demo-art';
+import { randomFrom } from '../demo/art';
 import { clientFor } from '../testing/service';
 import { signInAs } from '../testing/users';
 import { startTestService, type TestService } from '../testing/service';

@@ -12,7 +12,7 @@ import type { RouteModule } from '../http/route-types';
 import type { ServiceContext } from '../http/context';
 import type { PeerLog } from '../peers/peer-log';
 import { nowSeconds } from '../clock';
-import { standingOf } from '../account/level';
+import { standingOf } from '../users/level';
 import { yuanFromCents } from '../shared/money';
 import type { CapitalAnswer, GetcashAnswer, LevelAnswer } from '../../app/wire';
 import { incomeEntries, moneyOf } from './balance';

@@ -15,7 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { ERR, ServiceError } from '../http/errors';
 import type { PeerLog } from '../peers/peer-log';
 import type { TransferAnswer, TransferPeer } from '../peers/wxpay/transfer';

@@ -8,6 +8,7 @@
  */
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { markSentAsDel } from '../http/del-method';
 import { ERR } from '../http/errors';
 import type { RouteModule } from '../http/route-types';
@@ -25,7 +26,7 @@ declare module 'fastify' {
 
 export const SESSION_INIT_PATH = '/session/init';
 
-export const pushChannelRoutes: RouteModule = async (app, context) => {
+const pushChannel: RouteModule = async (app, context) => {
   const { push } = context.config;
   const hub = new PushHub(push);
   const byToken = new Map<string, ChannelConnection>();
@@ -82,5 +83,6 @@ export const pushChannelRoutes: RouteModule = async (app, context) => {
     socket.on('close', () => byToken.delete(conn.token));
   });
 };
-// Its hooks must see every request the channel hands in, wherever it is routed.
-(pushChannelRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+// Not encapsulated: its hooks must see every request the channel hands in, wherever it is routed.
+export const pushChannelRoutes: RouteModule = fp(pushChannel, { name: 'zarelo-push-channel' });

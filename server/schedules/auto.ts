@@ -9,7 +9,7 @@ import { nowSeconds } from '../clock';
 import type { Db } from '../db';
 import { ERR, ServiceError } from '../http/errors';
 import type { DayKeys } from '../shared/day-key';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { FIRST_COME, openSlot, SEGMENTS_PER_SLOT, segmentStart, type AcceptanceMode } from '../booking/slots';
 import type { AutoScheduleAnswer } from '../../app/wire/schedules';
 import { OPEN_DAYS } from './days';

@@ -8,7 +8,7 @@ import { nowSeconds } from '../clock';
 import type { Db } from '../db';
 import { ERR, ServiceError } from '../http/errors';
 import type { DayKeys } from '../shared/day-key';
-import { inTransaction } from '../discovery/transaction';
+import { inTransaction } from '../db/transaction';
 import { FIRST_COME, openSlot, SEGMENTS_PER_SLOT, segmentInterval, segmentStart, SLOTS_PER_DAY, slotTitle, type AcceptanceMode } from '../booking/slots';
 import type { ScheduleDayAnswer, ScheduleSlotAnswer } from '../../app/wire/schedules';
 import { anchorTerms, enabledPlatform, requireAnchor, schedulePlatforms, setStandingAccount } from './settings';

@@ -8,7 +8,7 @@ import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import type { DayKeys } from '../shared/day-key';
 import { mayBookOffline } from '../booking/offline-buy';
-import { plainYuan } from '../booking/buy';
+import { plainYuan } from '../shared/money';
 import type {
   LineFormAnswer, LineFormListAnswer, LineFormOneAnswer, OfflineCellSchedule, OfflineScheduleTypeAnswer,
 } from '../../app/wire/offline';

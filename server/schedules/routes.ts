@@ -22,6 +22,7 @@ import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
 import { code, dayKey, idList, integer, optional, readFields, text } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
+import { written } from '../http/user-text';
 import type { AutoScheduleAnswer, ScheduleDayAnswer, ScheduleSaveAnswer, ScheduleSlotAnswer } from '../../app/wire/schedules';
 import { SEGMENTS_PER_SLOT, SLOTS_PER_DAY, type AcceptanceMode } from '../booking/slots';
 import { saveAuto, autoSheet } from './auto';
@@ -83,7 +84,7 @@ export const scheduleRoutes: RouteModule = async (api, context) => {
     const f = readFields(request, {
       date_time: day,
       platform_id: platform,
-      account: text({ max: 64, required: true, refuse: () => ERR.SCHEDULE_ACCOUNT_MISSING() }),
+      account: written({ label: '平台账号' }, text({ max: 64, required: true, refuse: () => ERR.SCHEDULE_ACCOUNT_MISSING() })),
     });
     await setDayAccount(db, days, requireUser(request).id, f.date_time, f.platform_id, f.account);
     return saved;
@@ -112,12 +113,12 @@ export const scheduleRoutes: RouteModule = async (api, context) => {
     config_id: integer({ min: 1, max: TIME_RANGES.length, refuse: cell }),
     parent_id: userId(() => ERR.OFFLINE_KIND_INVALID()),
     cat_id: userId(() => ERR.OFFLINE_CATEGORY_INVALID()),
-    cat_name: text({ max: 64, refuse: () => ERR.OFFLINE_OWN_TEXT_TOO_LONG() }),
+    cat_name: written({ label: '类别', name: true }, text({ max: 64, refuse: () => ERR.OFFLINE_OWN_TEXT_TOO_LONG() })),
     type: code(['1', '2'] as const, { refuse: () => ERR.OFFLINE_MODE_INVALID() }),
     // Cents, checked against the anchor's range by the domain (anything that is no amount fails it).
     amount: text({ max: 40 }),
     each_time: text({ max: 20, refuse: () => ERR.OFFLINE_HOURS_INVALID() }),
-    place: text({ max: 256, refuse: () => ERR.OFFLINE_PLACE_INVALID() }),
+    place: written({ label: '地点' }, text({ max: 256, refuse: () => ERR.OFFLINE_PLACE_INVALID() })),
   };
   const offlineInput = (f: ReturnType<typeof readFields<typeof offlineFields>>): OfflineScheduleInput => ({
     weekDate: f.week_date,

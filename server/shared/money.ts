@@ -15,3 +15,6 @@ export function yuanFromCents(cents: number): string {
   const abs = Math.abs(cents);
   return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
+
+/** Yuan as the day lists a price: a plain number, 50 cents as 0.5. */
+export const plainYuan = (cents: number) => String(cents / 100);

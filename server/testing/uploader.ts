@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createRawServiceCall, type RawServiceCall } from '../../app/client';
 import { MemoryStore } from '../../app/testing/memory-store';
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../app/upload/digests';
+import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign } from '../../app/upload/fingerprint';
 import { createOssUpload, type UploadOptions, type UploadFileInfo } from '../../app/upload/upload';
 import type { UploadError } from '../../app/upload/upload-error';

@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../../app/shell/native';
 import { callService, clientFor } from './service';
 import type { RunningService } from '../service';
 import type { WechatSandbox } from '../peers/wechat/sandbox';
-import { findUserByOpenid, type User } from '../account/users';
+import { findUserByOpenid, type User } from '../users/users';
 
 export interface SignInOptions {
   /** Also save gender and constellation (default true), so every route is open to the user. */

@@ -21,7 +21,7 @@
 import { createCRC32, createMD5, createSHA1, type IHasher } from 'hash-wasm';
 import { nowSeconds } from '../clock';
 import type { Db } from '../db';
-import { randomHex } from '../auth/digest';
+import { randomHex } from '../shared/digest';
 import { carryDigests, type DigestStates } from './digest-thread';
 
 /** A part's claim on the running digests, with the states it carries on from. */

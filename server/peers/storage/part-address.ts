@@ -4,7 +4,7 @@
  * part only under an address whose HMAC it can verify.
  */
 import { createHmac } from 'node:crypto';
-import { digestsEqual } from '../../auth/digest';
+import { digestsEqual } from '../../shared/digest';
 
 export interface PartGrant {
   fileId: string;

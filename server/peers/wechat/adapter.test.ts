@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findUserByOpenid } from '../../account/users';
+import { findUserByOpenid } from '../../users/users';
 import { callService, clientFor, startTestService, type TestService } from '../../testing/service';
 import { sandboxCode } from '../../testing/users';
 import type { PeerLog } from '../peer-log';

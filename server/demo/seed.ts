@@ -11,15 +11,15 @@
  */
 import { nowSeconds } from '../clock';
 import type { ServiceContext } from '../http/context';
-import { saveFirstRunChoices, signInWechatUser } from '../account/users';
+import { saveFirstRunChoices, signInWechatUser } from '../users/users';
 
-import { avatarPng, coverPng, randomFrom } from './demo-art';
-import { ANCHOR_NAMES, CAREERS, FAN_NAMES, HOME_TOWNS, SIGNS } from './demo-people';
-import { saveProfileFields, setAnchorCategories, setAnchorRole, setLiveSettings } from './profiles';
-import { follow } from './relations';
-import { storePicture } from './stored-picture';
-import { seedDemoSlots } from '../booking/demo-slots';
-import { seedDemoOffline } from '../schedules/demo-offline';
+import { avatarPng, coverPng, randomFrom } from './art';
+import { ANCHOR_NAMES, CAREERS, FAN_NAMES, HOME_TOWNS, SIGNS } from './people';
+import { saveProfileFields, setAnchorCategories, setAnchorRole, setLiveSettings } from '../discovery/profiles';
+import { follow } from '../discovery/relations';
+import { storePicture } from '../discovery/stored-picture';
+import { seedDemoSlots } from './slots';
+import { seedDemoOffline } from './offline';
 
 export const DEMO_SEED_MARK = 'demo-market';
 

@@ -13,8 +13,8 @@ import type { BookingSettings } from '../booking/pay-gateway';
 import { applyPayment } from '../booking/payments';
 import { DEMO_TRANSACTION_PREFIX } from '../booking/refunds';
 import { SUCCESS_STATES } from '../discovery/appointment-counts';
-import { addOfflineSchedule, type OfflineScheduleInput } from './offline';
-import { TIME_RANGES, WEEK_DAYS, WORK_KIND, cellTimes, weekdayOf } from './offline-week';
+import { addOfflineSchedule, type OfflineScheduleInput } from '../schedules/offline';
+import { TIME_RANGES, WEEK_DAYS, WORK_KIND, cellTimes, weekdayOf } from '../schedules/offline-week';
 
 export interface DemoOfflineAnchor {
   id: number;

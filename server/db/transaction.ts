@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
-import type { Db } from '../db';
-import type { Database } from '../db/schema';
+import type { Db } from './';
+import type { Database } from './schema';
 
 /**
  * Runs `work` in a transaction of its own, or inside the caller's when `db` already is one (the

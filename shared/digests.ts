@@ -1,10 +1,17 @@
 /**
- * The digest collaborators of fingerprinting and upload, from hash-wasm. Fingerprinting knows
- * them only through these interfaces, so tests or another platform can supply their own.
+ * Digests both programs run, from hash-wasm: the collaborators of fingerprinting and upload, which
+ * fingerprinting knows only through these interfaces (so tests or another platform can supply
+ * their own), and the hex-to-Base64 step of the Content-Md5 form.
  */
 import { createCRC32, createMD5, createSHA1, md5 } from 'hash-wasm';
 import type { IHasher } from 'hash-wasm';
-import { base64OfHex } from '../client/digests';
+
+/** Base64 of the bytes a hexadecimal text spells, two digits a byte. */
+export function base64OfHex(hex: string): string {
+  let binary = '';
+  for (let i = 0; i < hex.length; i += 2) binary += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
+  return btoa(binary);
+}
 
 /** One incremental digest. */
 export interface IncrementalDigest {

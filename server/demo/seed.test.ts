@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../config';
 import type { TestService } from '../testing/service';
 import { PRODUCTION_ENV } from '../testing/production-env';
-import { seedDemoMarket } from './demo-seed';
-import { allPages, member, ok, startDiscoveryService, type TestUser } from './test-fixture';
+import { seedDemoMarket } from './seed';
+import { allPages, member, ok, startDiscoveryService, type TestUser } from '../discovery/test-fixture';
 
 const count = async (service: TestService, table: 'users' | 'profiles' | 'follows' | 'upload_files') =>
   Number((await service.context.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);

@@ -7,11 +7,11 @@
  */
 import type { Db } from '../db';
 import type { DayKeys } from '../shared/day-key';
-import { createOnlineOrder } from './buy';
-import type { BookingSettings } from './pay-gateway';
-import { applyPayment } from './payments';
-import { DEMO_TRANSACTION_PREFIX } from './refunds';
-import { FIRST_COME, HIGHEST_BID, openSlot, SEGMENTS_PER_SLOT, SLOTS_PER_DAY, type OpenedSlot } from './slots';
+import { createOnlineOrder } from '../booking/buy';
+import type { BookingSettings } from '../booking/pay-gateway';
+import { applyPayment } from '../booking/payments';
+import { DEMO_TRANSACTION_PREFIX } from '../booking/refunds';
+import { FIRST_COME, HIGHEST_BID, openSlot, SEGMENTS_PER_SLOT, SLOTS_PER_DAY, type OpenedSlot } from '../booking/slots';
 
 export interface DemoAnchor {
   id: number;
