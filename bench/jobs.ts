@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql, type RawBuilder } from 'kysely';
-import { bookingDeps } from '../server/booking/routes';
+import { bookingDeps } from '../server/booking/deps';
 import { moneyDeps } from '../server/money/routes';
 import type { Db, Dialect } from '../server/db';
 import { TEST_DATABASE_SETTING } from '../server/testing/test-database';
