@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
 import type { ZareloMigration } from './db/migrate';
+import { nowSeconds } from './clock';
+import { DueDecisions } from './jobs/due-decisions';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import type { ServiceRoutes } from './http/route-types';
@@ -15,6 +17,7 @@ import { createRateLimits } from './limits/rate-limits';
 export interface RunningService {
   app: FastifyInstance;
   context: ServiceContext;
+  jobs: Jobs;
   opened: OpenedDb;
   /** Base address, e.g. http://127.0.0.1:8080 (no trailing slash). */
   url: string;
@@ -28,6 +31,8 @@ export interface StartOptions {
   routes?: ServiceRoutes;
   distDir?: string;
   logger?: boolean;
+  /** This instance's clock; default the machine's (server/clock.ts). */
+  clock?: () => number;
   /** The migrations this version knows; default the service's own (server/db/migrations). */
   migrations?: Record<string, ZareloMigration>;
 }
@@ -51,6 +56,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       peers: createPeers(config, selfUrl),
       sandboxes: createSandboxes(config, selfUrl),
       rateLimits: createRateLimits(opened),
+      clock: options.clock ?? nowSeconds,
+      dueDecisions: new DueDecisions(),
     };
     const migrated = await migrateToLatest(
       opened.db,
@@ -77,6 +84,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   return {
     app: server,
     context,
+    jobs,
     opened,
     url,
     async close() {

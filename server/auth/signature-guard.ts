@@ -24,7 +24,7 @@ export const signatureGuard: ApiGuard = (api, context) => {
       method: wireMethod(request.raw),
       target: request.raw.url ?? request.url,
       headers: request.headers,
-    }));
+    }, context.clock()));
   });
   api.addHook('preParsing', async (request, _reply, payload) => {
     // Without Content-Length or Transfer-Encoding there is no body to digest: it counts as empty.

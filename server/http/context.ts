@@ -4,6 +4,7 @@ import type { User } from '../users/users';
 import type { Peers, Sandboxes } from '../peers';
 import type { DayKeys } from '../shared/day-key';
 import type { RateLimits } from '../limits/rate-limits';
+import type { DueDecisions } from '../jobs/due-decisions';
 
 /** What every route module is handed, made once at start: settings, database, market days, peers. */
 export interface ServiceContext {
@@ -17,6 +18,10 @@ export interface ServiceContext {
   sandboxes?: Sandboxes;
   /** Rate limiters counting in the database, shared by every instance on it. */
   rateLimits: RateLimits;
+  /** This instance's clock (Unix seconds), by which signed requests are judged; tests skew it. */
+  clock: () => number;
+  /** Whether this instance may take due decisions now: every periodic pass asks (jobs/due-decisions.ts). */
+  dueDecisions: DueDecisions;
 }
 
 /**

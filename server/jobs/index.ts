@@ -1,40 +1,68 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../http/context';
 import { bookingDeps } from '../booking/deps';
-import { startBookingJobs } from './booking';
+import { bookingPass, startBookingJobs } from './booking';
 import { startScheduleJob } from './schedules';
-import { startSweeper } from './sweep';
+import { startSweeper, sweepExpired } from './sweep';
 import { startMoneyJob } from './money';
 import { moneyDeps } from '../money/routes';
+import { settleWithdrawals } from '../money/withdrawals';
+import { openAutoDays } from '../schedules/auto';
+import { createPassRunner, type DuePass, type JobName } from './pass-runner';
 
 export interface Jobs {
   /** The service listens: the jobs that call peers (the sandboxes are reached on its own address) begin. */
   listening(): void;
+  /** One pass of `job` now, exactly as its timer runs one; whether it ran (see pass-runner.ts). */
+  runPass(job: JobName): Promise<boolean>;
 }
 
-/** The service's timers: started with it, stopped when it closes (after the work under way). */
+/**
+ * The service's timers: started with it, stopped when it closes (after the work under way).
+ * Every pass goes through one runner: the database's clock, `context.dueDecisions`, and on
+ * PostgreSQL one instance at a time per job.
+ */
 export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
+  const runner = createPassRunner({
+    db: context.db,
+    dialect: context.dialect,
+    databaseUrl: context.config.databaseUrl,
+    decisions: context.dueDecisions,
+    onLockConnectionLost: (err) => app.log.warn({ err }, "the jobs' lock connection was lost; it is opened again for the next pass"),
+  });
   const sweeper = startSweeper(context.db, {
     everySeconds: context.config.sweepInterval,
     onError: (err) => app.log.warn({ err }, 'sweeping expired sessions failed'),
-  });
-  const booking = startBookingJobs(bookingDeps(context, app.log.child({ job: 'booking' })), {
+  }, runner);
+  const bookingWork = bookingDeps(context, app.log.child({ job: 'booking' }));
+  const booking = startBookingJobs(bookingWork, {
     everySeconds: context.config.booking.jobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the booking jobs failed'),
-  });
+  }, runner);
   const schedules = startScheduleJob(context.db, context.days, {
     everySeconds: context.config.scheduleJobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the automatic schedule failed'),
-  });
-  const money = startMoneyJob(moneyDeps(context, app.log.child({ job: 'money' })), {
+  }, runner);
+  const moneyWork = moneyDeps(context, app.log.child({ job: 'money' }));
+  const money = startMoneyJob(moneyWork, {
     everySeconds: context.config.booking.jobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the withdrawal job failed'),
+  }, runner);
+  app.addHook('onClose', async () => {
+    await Promise.all([sweeper.stop(), booking.stop(), schedules.stop(), money.stop()]);
+    await runner.close();
   });
-  app.addHook('onClose', () => Promise.all([sweeper.stop(), booking.stop(), schedules.stop(), money.stop()]).then(() => undefined));
+  const passes: Record<JobName, DuePass> = {
+    booking: (now) => bookingPass(bookingWork, now),
+    money: (now) => settleWithdrawals(moneyWork, now),
+    sweep: (now) => sweepExpired(context.db, now),
+    schedules: (now) => openAutoDays(context.db, context.days, now),
+  };
   return {
     listening: () => {
       booking.start();
       money.start();
     },
+    runPass: (job) => runner.run(job, passes[job]),
   };
 }

@@ -30,6 +30,8 @@ export interface TestServiceOptions {
   extraRoutes?: { api?: RouteModule[]; root?: RouteModule[] };
   /** The migrations the started version knows (server/testing/next-version.ts plays a newer one). */
   migrations?: StartOptions['migrations'];
+  /** The instance's own clock, to play one that strays. */
+  clock?: StartOptions['clock'];
 }
 
 /** A fresh PostgreSQL database when the tests are pointed at a server, else none (SQLite). */
@@ -64,7 +66,7 @@ export async function startTestService(env: Record<string, string> = {}, options
       guards: base.guards,
       api: [...base.api, ...(extra.api ?? [])],
     };
-    const service = await startService({ config, routes, logger: false, distDir: path.join(dataDir, 'no-dist'), migrations: options.migrations });
+    const service = await startService({ config, routes, logger: false, distDir: path.join(dataDir, 'no-dist'), migrations: options.migrations, clock: options.clock });
     return {
       ...service,
       dataDir,
@@ -97,7 +99,7 @@ export async function startSiblingService(of: TestService, env: Record<string, s
   const base = options.routes ?? serviceRoutes;
   const extra = options.extraRoutes ?? {};
   const routes: ServiceRoutes = { root: [...base.root, ...(extra.root ?? [])], guards: base.guards, api: [...base.api, ...(extra.api ?? [])] };
-  const service = await startService({ config, routes, logger: false, distDir: path.join(of.dataDir, 'no-dist'), migrations: options.migrations });
+  const service = await startService({ config, routes, logger: false, distDir: path.join(of.dataDir, 'no-dist'), migrations: options.migrations, clock: options.clock });
   return { ...service, dataDir: of.dataDir };
 }
 
