@@ -3,6 +3,7 @@
  * see `endUnpaidOrder`), freeing its held segments. Each order is ended by one conditional
  * UPDATE, so passes on several instances at once, or twice, close it once.
  */
+import { sql } from 'kysely';
 import { UNPAID } from './order-states';
 import type { BookingDeps } from './pay-gateway';
 import { endUnpaidOrder } from './settle';
@@ -16,9 +17,10 @@ export async function expireHolds(deps: BookingDeps, now: number): Promise<numbe
     const due = await deps.db
       .selectFrom('orders')
       .select(['id', 'out_trade_no', 'prepay_id'])
-      .where('status', '=', UNPAID)
-      .where('hold_until', '<=', now)
+      // Literal, as the open holds' index (orders_open_hold) holds only these.
+      .where('status', '=', sql.lit(UNPAID))
       .where('closed_at', 'is', null)
+      .where('hold_until', '<=', now)
       .orderBy('hold_until')
       .limit(HOLD_BATCH)
       .execute();

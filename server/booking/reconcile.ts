@@ -4,6 +4,7 @@
  * so a payment whose notification was lost is applied all the same. Each question is claimed by
  * one conditional UPDATE of `queried_at`, so instances running together ask once.
  */
+import { sql } from 'kysely';
 import { UNPAID } from './order-states';
 import { applyPayment } from './payments';
 import { isPaid, type BookingDeps } from './pay-gateway';
@@ -17,9 +18,11 @@ export async function reconcilePayments(deps: BookingDeps, now: number): Promise
   const due = await deps.db
     .selectFrom('orders')
     .select(['id', 'out_trade_no'])
-    .where('status', '=', UNPAID)
-    .where('prepay_at', '<=', now - after)
+    // Literal, as the open prepay orders' index (orders_open_prepay) holds only these.
+    .where('status', '=', sql.lit(UNPAID))
     .where('closed_at', 'is', null)
+    .where('prepay_at', 'is not', null)
+    .where('prepay_at', '<=', now - after)
     .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - after)]))
     .orderBy('prepay_at')
     .limit(QUERY_BATCH)

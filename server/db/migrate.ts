@@ -135,7 +135,8 @@ export async function migrate(db: Kysely<any>, known: Record<string, ZareloMigra
         const missing = Object.keys(known).filter((name) => !applied.includes(name)).sort();
         if (missing.length) throw new Error(`the database has migrations this version does not know (${newer.join(', ')}) but not ${missing.join(', ')}, which it does`);
       } else {
-        result = await new Migrator({ db, provider: { getMigrations: async () => bounded(known, options, postgres) } }).migrateToLatest();
+        // Branches land in any order and every migration only adds, so one numbered below an applied one still runs.
+        result = await new Migrator({ db, provider: { getMigrations: async () => bounded(known, options, postgres) }, allowUnorderedMigrations: true }).migrateToLatest();
         if (result.error) {
           const failed = result.results?.find((r) => r.status === 'Error');
           if (gaveUp(result.error)) throw result.error;
