@@ -41,7 +41,7 @@ describe('the WeChat Pay sheet', () => {
     await expect.poll(() => sheet.locator('[data-zarelo="wxpay-amount"]').textContent()).toBe('￥1.50');
     await sheet.getByText('确认支付').click();
     await expect.poll(() => answerOf(root)).toEqual({ ret: { status: true }, err: null });
-    expect(suite.system.service.context.sandboxes!.wxpay.orders.get(outTradeNo)?.state).toBe('SUCCESS');
+    expect(suite.system.service.context.sandboxes!.wxpay.payments.orders.get(outTradeNo)?.state).toBe('SUCCESS');
     await expect.poll(() => sheet.count()).toBe(0);
   });
 
@@ -52,6 +52,6 @@ describe('the WeChat Pay sheet', () => {
     await startPaying(root, params);
     await page.locator('[data-zarelo="wxpay-sheet"]').getByText('取消').click();
     await expect.poll(() => answerOf(root)).toEqual({ ret: { status: false }, err: { code: -2, msg: expect.any(String) } });
-    expect(suite.system.service.context.sandboxes!.wxpay.orders.get(outTradeNo)?.state).toBe('NOTPAY');
+    expect(suite.system.service.context.sandboxes!.wxpay.payments.orders.get(outTradeNo)?.state).toBe('NOTPAY');
   });
 });

@@ -75,10 +75,10 @@ describe('the WeChat Pay sheet', () => {
     expect(sheet.querySelector('[data-zarelo="wxpay-amount"]')?.textContent).toBe('￥1.50');
     expect(sheet.querySelector('[data-zarelo="wxpay-merchant"]')?.textContent).toBe('Zarelo');
     expect(sheet.textContent).toContain('Zarelo 档期预约');
-    expect(sandbox.orders.get(outTradeNo)?.state).toBe('NOTPAY');
+    expect(sandbox.payments.orders.get(outTradeNo)?.state).toBe('NOTPAY');
     button(sheet, '确认支付').click();
     expect(await outcome).toEqual({ ret: { status: true }, err: undefined });
-    expect(sandbox.orders.get(outTradeNo)?.state).toBe('SUCCESS');
+    expect(sandbox.payments.orders.get(outTradeNo)?.state).toBe('SUCCESS');
     expect(overlayRoot.querySelector('[data-zarelo="wxpay-sheet"]')).toBeNull();
   });
 
@@ -88,7 +88,7 @@ describe('the WeChat Pay sheet', () => {
     const outcome = pay(module, params);
     button(await sheetOf(overlayRoot), '取消').click();
     expect(await outcome).toEqual({ ret: { status: false }, err: { code: PAY_CANCELLED, msg: expect.any(String) } });
-    expect(sandbox.orders.get(outTradeNo)?.state).toBe('NOTPAY');
+    expect(sandbox.payments.orders.get(outTradeNo)?.state).toBe('NOTPAY');
     expect(overlayRoot.querySelector('[data-zarelo="wxpay-sheet"]')).toBeNull();
   });
 
@@ -102,7 +102,7 @@ describe('the WeChat Pay sheet', () => {
     }],
     ['an order already paid', async () => {
       const { prepayId, params } = await prepaid();
-      sandbox.pay(prepayId);
+      sandbox.payments.pay(prepayId);
       return params;
     }],
   ])('answers an error at once, with no sheet, for %s', async (_case, make) => {
@@ -131,8 +131,8 @@ describe('the WeChat Pay sheet', () => {
       button(sheet, '确认支付').click();
       expect(await outcome).toEqual({ ret: { status: false }, err: { code: PAY_FAILED, msg: expect.any(String) } });
     }
-    expect(sandbox.orders.get(forged.outTradeNo)?.state).toBe('NOTPAY');
-    expect(sandbox.orders.get(closed.outTradeNo)?.state).toBe('CLOSED');
+    expect(sandbox.payments.orders.get(forged.outTradeNo)?.state).toBe('NOTPAY');
+    expect(sandbox.payments.orders.get(closed.outTradeNo)?.state).toBe('CLOSED');
   });
 
   it('shows the order\'s texts as text', async () => {

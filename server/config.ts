@@ -171,6 +171,22 @@ const schema = z.object({
   ZARELO_PUSH_MAX_PER_SESSION: z.coerce.number().int().min(1).default(4),
   ZARELO_PUSH_IDLE_SECONDS: z.coerce.number().int().min(1).default(120),
   ZARELO_PUSH_MAX_MESSAGE: z.coerce.number().int().min(1024).default(128 * 1024),
+
+  /** Bearer token a scrape of /metrics must send; without it (and ZARELO_METRICS_LISTEN) production serves no metrics. */
+  ZARELO_METRICS_TOKEN: z.string().min(16, 'must be at least 16 characters').optional(),
+  /** host:port of a listener of its own for /metrics (an address only the scraper reaches), in place of the service's port. */
+  ZARELO_METRICS_LISTEN: z
+    .string()
+    .regex(/^(\[[0-9a-fA-F:.]+\]|[^\s:\[\]]+):\d{1,5}$/, 'must be host:port, e.g. 10.0.0.5:9464')
+    .optional(),
+  /** Milliseconds each readiness check may take before it counts as failed. */
+  ZARELO_READY_TIMEOUT_MS: z.coerce.number().int().min(50).max(60_000).default(2000),
+  /** Seconds this instance's clock may differ from the database's before it is unready and decides nothing due. */
+  ZARELO_CLOCK_MAX_SKEW: z.coerce.number().min(0.1).max(3600).default(5),
+  /** Seconds between comparisons of the clocks. */
+  ZARELO_CLOCK_CHECK_INTERVAL: z.coerce.number().int().min(1).default(30),
+  /** Seconds an instance that is shutting down answers unready before it stops taking requests. Default 5 in production, else 0. */
+  ZARELO_SHUTDOWN_GRACE: z.coerce.number().min(0).max(300).optional(),
 });
 
 /** An operator password as node:crypto's scrypt keeps it: `scrypt$<salt hex>$<64-byte key hex>`. */
@@ -262,6 +278,16 @@ function storageSettings(s: Settings): { partSize: number; s3?: S3Settings } {
       reads: s.ZARELO_S3_READS,
     },
   };
+}
+
+/** /metrics: open outside production, behind its token or on its own listener when set, off in production without either. */
+function metricsSettings(s: Settings, production: boolean): Config['metrics'] {
+  const listen = s.ZARELO_METRICS_LISTEN;
+  const at = listen?.lastIndexOf(':') ?? -1;
+  const address = listen ? { host: listen.slice(0, at).replace(/^\[(.*)\]$/, '$1'), port: Number(listen.slice(at + 1)) } : undefined;
+  if (address && address.port > 65535) throw new ConfigError('Setting ZARELO_METRICS_LISTEN: the port must be at most 65535');
+  const token = s.ZARELO_METRICS_TOKEN;
+  return { enabled: Boolean(token || address) || !production, token, listen: address };
 }
 
 /** WeChat Pay's settings: all real, or the sandbox's (whose own platform key then verifies). */
@@ -362,6 +388,10 @@ export type Config = {
   money: { withdrawMinCents: number };
   /** Whether an empty database gets the demo market at start; never in production. */
   demoSeed: boolean;
+  /** /metrics: the token a scrape sends, or a listener of its own; neither in production means none. */
+  metrics: { enabled: boolean; token?: string; listen?: { host: string; port: number } };
+  /** Readiness: each check's timeout; the clock's allowed skew and how often it is read; the unready time at shutdown. */
+  readiness: { timeoutMs: number; maxSkewSeconds: number; clockCheckSeconds: number; shutdownGraceSeconds: number };
   /** The push channel: connections per instance and per session, idle seconds, largest message in bytes. */
   push: { maxConnections: number; maxPerSession: number; idleSeconds: number; maxMessageBytes: number };
   /**
@@ -480,6 +510,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoSeed: !production && (s.ZARELO_DEMO_SEED ?? (s.NODE_ENV === 'test' ? '0' : '1')) === '1',
     wxpay: wxpaySettings(s, production),
     console: consoleSettings(s, production),
+    metrics: metricsSettings(s, production),
+    readiness: {
+      timeoutMs: s.ZARELO_READY_TIMEOUT_MS,
+      maxSkewSeconds: s.ZARELO_CLOCK_MAX_SKEW,
+      clockCheckSeconds: s.ZARELO_CLOCK_CHECK_INTERVAL,
+      shutdownGraceSeconds: s.ZARELO_SHUTDOWN_GRACE ?? (production ? 5 : 0),
+    },
     push: {
       maxConnections: s.ZARELO_PUSH_MAX_CONNECTIONS,
       maxPerSession: s.ZARELO_PUSH_MAX_PER_SESSION,

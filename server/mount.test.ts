@@ -78,6 +78,8 @@ const SERVICE_OWN = [
   'POST /console/complaints/:id',
   'GET /console/withdrawals',
   'GET /v1_0/conn',
+  'GET /readyz',
+  'GET /metrics',
 ];
 
 // DEL reaches routes as DELETE (http/del-method.ts).

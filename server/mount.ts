@@ -19,9 +19,11 @@ import { pushChannelRoutes } from './push/routes';
 import { scheduleRoutes } from './schedules/routes';
 import { storageEndpointRoutes, uploadRoutes } from './uploads/routes';
 import { moneyRoutes } from './money/routes';
+import { opsRoutes } from './ops/routes';
 
 export const serviceRoutes: ServiceRoutes = {
   root: [
+    opsRoutes,
     corsRoutes,
     sessionInitRoutes,
     storageEndpointRoutes,

@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
 import type { ZareloMigration } from './db/migrate';
-import { nowSeconds } from './clock';
-import { DueDecisions } from './jobs/due-decisions';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './http/context';
 import type { ServiceRoutes } from './http/route-types';
@@ -13,6 +11,10 @@ import { seedDemoMarket } from './demo/seed';
 import { createPeers, createSandboxes } from './peers';
 import { dayKeys } from './shared/day-key';
 import { createRateLimits } from './limits/rate-limits';
+import { createServiceMetrics } from './shared/metrics';
+import { watchClock } from './db/clock-watch';
+import { connectionProblem } from './db/errors';
+import { startMetricsListener } from './ops/routes';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -31,10 +33,22 @@ export interface StartOptions {
   routes?: ServiceRoutes;
   distDir?: string;
   logger?: boolean;
-  /** This instance's clock; default the machine's (server/clock.ts). */
-  clock?: () => number;
   /** The migrations this version knows; default the service's own (server/db/migrations). */
   migrations?: Record<string, ZareloMigration>;
+  /** Where log lines go instead of stdout (a test reading them). */
+  logStream?: { write(line: string): void };
+  /** This instance's clock in milliseconds, compared with the database's; default Date.now. */
+  instanceClock?: () => number;
+}
+
+/** Runs `work`; a failure to reach the database is told in plain words, as one line. */
+async function withDatabase<T>(config: Config, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    const problem = connectionProblem(err, config.databaseUrl);
+    throw problem ? new Error(problem, { cause: err }) : err;
+  }
 }
 
 /** Opens the database, migrates it, builds the service and listens. Tests start it the same way. */
@@ -47,6 +61,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let app: FastifyInstance | undefined;
   let context: ServiceContext;
   let jobs: Jobs;
+  let metricsListener: { close(): Promise<void> } | undefined;
+  let log: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void } = { warn() {}, info() {} };
+  const clock = watchClock({
+    db: opened.db,
+    dialect: opened.dialect,
+    maxSkewSeconds: config.readiness.maxSkewSeconds,
+    everySeconds: config.readiness.clockCheckSeconds,
+    now: options.instanceClock,
+    onChange(agrees, reading, error) {
+      if (agrees) log.info({ skewMs: reading?.skewMs }, 'the clock agrees with the database\'s again: due decisions resume');
+      else log.warn({ skewMs: reading?.skewMs, error, maxSkewSeconds: config.readiness.maxSkewSeconds }, 'the clock strays from the database\'s: this instance is unready and decides nothing due');
+    },
+  });
   try {
     context = {
       config,
@@ -56,21 +83,36 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       peers: createPeers(config, selfUrl),
       sandboxes: createSandboxes(config, selfUrl),
       rateLimits: createRateLimits(opened),
-      clock: options.clock ?? nowSeconds,
-      dueDecisions: new DueDecisions(),
+      metrics: createServiceMetrics(),
+      clock,
+      lifecycle: { closing: false },
     };
-    const migrated = await migrateToLatest(
-      opened.db,
-      { ...config.migrations, onRetry: (attempt, err) => console.warn(`zarelo: migrations gave up waiting for a lock (try ${attempt}), trying again: ${err instanceof Error ? err.message : String(err)}`) },
-      options.migrations,
+    const migrated = await withDatabase(config, () =>
+      migrateToLatest(
+        opened.db,
+        { ...config.migrations, onRetry: (attempt, err) => console.warn(`zarelo: migrations gave up waiting for a lock (try ${attempt}), trying again: ${err instanceof Error ? err.message : String(err)}`) },
+        options.migrations,
+      ),
     );
+    // Storage that cannot be listed and written fails every upload: better not to start at all.
+    await context.peers.storage.files.probe().catch((err: Error) => {
+      throw new Error(`storage: ${err.message}`);
+    });
     await seedDemoMarket(context);
-    app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger });
+    app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger, logStream: options.logStream });
+    log = app.log;
     if (migrated.newer.length) app.log.info({ newer: migrated.newer }, 'the database has migrations of a newer version; serving on it, as every migration this version knows is applied');
+    const pool = opened.pool;
+    if (pool) context.metrics.gauges.pool = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    // Before any job: a stray clock is known (and logged) before anything due is decided.
+    await clock.check();
+    clock.start();
     jobs = startJobs(app, context);
     await app.listen({ port: config.port, host: config.host });
+    metricsListener = await startMetricsListener(context);
   } catch (err) {
     // A start that fails (port in use, failed migration) must not leave the database open.
+    clock.stop();
     await app?.close().catch(() => undefined);
     await opened.db.destroy().catch(() => undefined);
     throw err;
@@ -88,7 +130,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     opened,
     url,
     async close() {
+      // Unready first, for as long as a balancer takes to notice, while requests are still served.
+      context.lifecycle.closing = true;
+      const grace = config.readiness.shutdownGraceSeconds;
+      if (grace > 0) await new Promise((resolve) => setTimeout(resolve, grace * 1000));
+      clock.stop();
       await server.close();
+      await metricsListener?.close();
       await opened.db.destroy();
     },
   };

@@ -8,7 +8,7 @@
  * shared one, as none needs another's. Used by scripts/at-scale.sh and the fault test.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -82,14 +82,14 @@ function tsx(script: string, env: Record<string, string>, log: string): ChildPro
   });
 }
 
-/** Resolves when the service at `url` answers its health check (or rejects when `child` ends first). */
-async function healthy(url: string, child: ChildProcess): Promise<void> {
+/** Resolves when the service at `url` answers that it is ready (or rejects when `child` ends first). */
+async function untilReady(url: string, child: ChildProcess): Promise<void> {
   let ended = false;
   child.once('exit', () => (ended = true));
   for (;;) {
     if (ended) throw new Error(`the instance at ${url} stopped while starting`);
     try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
+      if ((await fetch(`${url}/readyz`)).ok) return;
     } catch {
       // not listening yet
     }
@@ -97,19 +97,48 @@ async function healthy(url: string, child: ChildProcess): Promise<void> {
   }
 }
 
-/** A round-robin balancer: a connection refused tries the next instance; a request cut off midway answers 502. */
-function startBalancer(instances: () => Instance[], sandboxUrl: string, port: number): Promise<http.Server> {
+/** How often the balancer asks each instance whether it is ready, as a balancer's health check does. */
+const READY_POLL_MS = 500;
+
+/**
+ * The instances answering /readyz with 200, asked every READY_POLL_MS: an instance shutting down,
+ * or one whose database, storage or clock fails, gets no new requests.
+ */
+function readinessOf(instances: () => Instance[]): { isReady(url: string): boolean; stop(): void } {
+  const ready = new Set<string>();
+  const poll = () => {
+    for (const i of instances()) {
+      fetch(`${i.url}/readyz`, { signal: AbortSignal.timeout(READY_POLL_MS * 4) }).then(
+        (r) => (r.ok ? ready.add(i.url) : ready.delete(i.url)),
+        () => ready.delete(i.url),
+      );
+    }
+  };
+  poll();
+  const timer = setInterval(poll, READY_POLL_MS);
+  return { isReady: (url) => ready.has(url), stop: () => clearInterval(timer) };
+}
+
+/**
+ * A round-robin balancer over the ready instances (all of them when none is ready, as balancers
+ * fail open): a connection refused tries the next instance; a request cut off midway answers 502.
+ * It gives each request an X-Request-Id, which the instances believe of it.
+ */
+function startBalancer(instances: () => Instance[], sandboxUrl: string, port: number): Promise<{ server: http.Server; stopPolling(): void }> {
   let next = 0;
+  const readiness = readinessOf(instances);
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       const toSandbox = (req.url ?? '').startsWith('/sandbox/');
-      const all = instances();
+      const readyOnes = instances().filter((i) => readiness.isReady(i.url));
+      const all = readyOnes.length ? readyOnes : instances();
+      const requestId = randomUUID();
       const send = (tries: number) => {
         const target = new URL(toSandbox ? sandboxUrl : all[next++ % all.length].url);
-        const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' };
+        const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-request-id': requestId };
         const upstream = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers }, (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
           answer.pipe(res);
@@ -124,7 +153,7 @@ function startBalancer(instances: () => Instance[], sandboxUrl: string, port: nu
       send(1);
     });
   });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve({ server, stopPolling: readiness.stop })));
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
@@ -186,6 +215,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     ZARELO_PHONE_CODE_SECRET: randomBytes(32).toString('hex'),
     // Clients, and WeChat Pay's notifications, reach the instances through the balancer.
     ZARELO_TRUST_PROXY: '127.0.0.1',
+    // An instance told to stop stays up, unready, until the balancer's next look has seen it.
+    ZARELO_SHUTDOWN_GRACE: String((2 * READY_POLL_MS) / 1000),
     ZARELO_STORAGE_URL: url,
     WXPAY_NOTIFY_BASE: url,
     WECHAT_API_BASE: `${ready.url}/sandbox/wechat`,
@@ -213,7 +244,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       if (instance.child === child) instance.child = undefined;
     });
     instance.child = child;
-    await healthy(instance.url, child);
+    await untilReady(instance.url, child);
   };
   const kill = async (index: number, signal: NodeJS.Signals = 'SIGKILL') => {
     const child = instances[index].child;
@@ -223,7 +254,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await exited;
   };
 
-  let balancer: http.Server | undefined;
+  let balancer: { server: http.Server; stopPolling(): void } | undefined;
   try {
     // The first migrates an empty database; the others then find it ready.
     await start(0);
@@ -247,8 +278,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       const sandboxEnded = ended(sandbox);
       sandbox.kill('SIGTERM');
       await sandboxEnded;
-      balancer!.closeAllConnections();
-      await new Promise((r) => balancer!.close(r));
+      balancer!.stopPolling();
+      balancer!.server.closeAllConnections();
+      await new Promise((r) => balancer!.server.close(r));
     },
   };
 }

@@ -112,9 +112,9 @@ describe('closing and settling', () => {
     await ok(fan, 'get', '/v1_0/wechat/pay/apporder_pay', { order_id: String(orderId) });
     const order = await service.context.db.selectFrom('orders').select('out_trade_no').where('id', '=', orderId).executeTakeFirstOrThrow();
     const sandbox = service.context.sandboxes!.wxpay;
-    expect(sandbox.orders.get(order.out_trade_no!)?.state).toBe('NOTPAY');
+    expect(sandbox.payments.orders.get(order.out_trade_no!)?.state).toBe('NOTPAY');
     expect((await act(fan, orderId)).err).toBeNull();
-    expect(sandbox.orders.get(order.out_trade_no!)?.state).toBe('CLOSED');
+    expect(sandbox.payments.orders.get(order.out_trade_no!)?.state).toBe('CLOSED');
     expect((await call(fan, 'get', '/v1_0/wechat/pay/apporder_pay', { order_id: String(orderId) })).err?.error_id).toBe('ORDER_CLOSED');
   });
 

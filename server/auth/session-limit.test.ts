@@ -56,7 +56,7 @@ describe('opening anonymous sessions', () => {
 
     const refused = await initFrom('127.0.0.2', anonymous());
     expect([refused.status, refused.reason]).toEqual([429, 'SESSION_RATE_LIMITED']);
-    expect(refused.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', error_id: 'SESSION_RATE_LIMITED', statusText: 'SESSION_RATE_LIMITED' });
+    expect(refused.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', error_id: 'SESSION_RATE_LIMITED', statusText: 'SESSION_RATE_LIMITED', request_id: expect.any(String) });
 
     expect((await initFrom('127.0.0.3', anonymous())).status).toBe(200);
 

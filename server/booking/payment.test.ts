@@ -61,7 +61,7 @@ async function payInSandbox(fan: TestUser, orderId: number) {
 const orderRow = (id: number) => service.context.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const holderOf = async (segmentId: number) =>
   (await service.context.db.selectFrom('online_segments').select(['order_id', 'booked']).where('id', '=', segmentId).executeTakeFirstOrThrow());
-const refundsAtWechat = (outTradeNo: string) => [...sandbox.refunds.values()].filter((r) => r.outTradeNo === outTradeNo);
+const refundsAtWechat = (outTradeNo: string) => [...sandbox.payments.refunds.values()].filter((r) => r.outTradeNo === outTradeNo);
 
 describe('apporder_pay', () => {
   let slot: TestSlot;
@@ -75,14 +75,14 @@ describe('apporder_pay', () => {
     const params = await payParams(fan, orderId);
     expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(params).toMatchObject({ appid: service.context.config.wxpay.appId, partnerid: service.context.config.wxpay.mchId, package: 'Sign=WXPay' });
-    expect(() => sandbox.checkPayParams(params)).not.toThrow();
+    expect(() => sandbox.payments.checkPayParams(params)).not.toThrow();
     const order = await orderRow(orderId);
-    const atWechat = sandbox.orders.get(order.out_trade_no!)!;
+    const atWechat = sandbox.payments.orders.get(order.out_trade_no!)!;
     expect(atWechat).toMatchObject({ prepayId: params.prepayid, total: 150, expiresAt: Number(order.hold_until) * 1000 });
     // Asked again (a second tap, the invitation list): the same prepay order.
     const [again, third] = await Promise.all([payParams(fan, orderId), payParams(fan, orderId)]);
     expect([again.prepayid, third.prepayid]).toEqual([params.prepayid, params.prepayid]);
-    expect([...sandbox.orders.values()].filter((o) => o.outTradeNo === order.out_trade_no)).toHaveLength(1);
+    expect([...sandbox.payments.orders.values()].filter((o) => o.outTradeNo === order.out_trade_no)).toHaveLength(1);
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('the payment notification', () => {
     const orderId = await bought(fan, { anchorUser: host, slot, childIds: [0, 1, 2], amount: 150 });
     await payInSandbox(fan, orderId);
     const order = await orderRow(orderId);
-    expect(order).toMatchObject({ status: 1, transaction_id: sandbox.orders.get(order.out_trade_no!)!.transactionId });
+    expect(order).toMatchObject({ status: 1, transaction_id: sandbox.payments.orders.get(order.out_trade_no!)!.transactionId });
     expect(order.succeeded_at).not.toBeNull();
     expect(await orderMoney(service.context.db, orderId)).toEqual({ paid: 150, refunded: 0 });
     const seen = await day(await newFan(), slot.dayKey, host);
@@ -141,7 +141,7 @@ describe('the payment notification', () => {
     await payParams(fan, orderId);
     const order = await orderRow(orderId);
     const resource = {
-      ...sandbox.transaction({ ...sandbox.orders.get(order.out_trade_no!)!, state: 'SUCCESS', transactionId: '4200000000000000000000000001', paidAt: sandbox.now() }),
+      ...sandbox.payments.transaction({ ...sandbox.payments.orders.get(order.out_trade_no!)!, state: 'SUCCESS', transactionId: '4200000000000000000000000001', paidAt: sandbox.now() }),
       ...overrides,
     };
     return { orderId, body: sandbox.notificationBody('TRANSACTION.SUCCESS', '支付成功', 'transaction', resource) };

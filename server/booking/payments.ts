@@ -13,10 +13,17 @@ import { recordPayment, refundInFull } from './ledger';
 import { BIDDING, BOOKED, UNPAID } from './order-states';
 import { isPaid, type PaidTransaction } from './pay-gateway';
 import { FIRST_COME } from './slots';
+import { payments } from '../shared/metrics';
 
 export type PaymentOutcome = 'booked' | 'bidding' | 'refunded' | 'repeated' | 'unknown-order' | 'amount-mismatch' | 'not-paid';
 
 export async function applyPayment(db: Db, tx: PaidTransaction, log: PeerLog, now: number): Promise<PaymentOutcome> {
+  const outcome = await paymentOutcome(db, tx, log, now);
+  payments.inc({ outcome });
+  return outcome;
+}
+
+async function paymentOutcome(db: Db, tx: PaidTransaction, log: PeerLog, now: number): Promise<PaymentOutcome> {
   if (!isPaid(tx.tradeState) || !tx.transactionId) return 'not-paid';
   const order = await db
     .selectFrom('orders')

@@ -10,6 +10,7 @@ import { ServiceError } from '../http/errors';
 import type { PeerLog } from '../peers/peer-log';
 import { PAY_NOTIFY_PATH, type BookingDeps, type RefundAnswer } from './pay-gateway';
 import type { RefundStatus } from './tables';
+import { refunds } from '../shared/metrics';
 
 /** Payments the demo market recorded never went through WeChat Pay: their refunds do not either. */
 export const DEMO_TRANSACTION_PREFIX = 'demo-';
@@ -68,6 +69,7 @@ export async function sendRefunds(deps: BookingDeps, now: number, only?: string[
     if (Number(claim.numUpdatedRows) !== 1) continue;
     if (refund.transaction_id.startsWith(DEMO_TRANSACTION_PREFIX)) {
       await deps.db.updateTable('refunds').set({ status: 'succeeded', updated_at: now }).where('out_refund_no', '=', refund.out_refund_no).execute();
+      refunds.inc({ outcome: 'demo' });
       continue;
     }
     try {
@@ -83,13 +85,16 @@ export async function sendRefunds(deps: BookingDeps, now: number, only?: string[
         deps.log,
       );
       await applyRefundAnswer(deps.db, answer, deps.log, now);
+      refunds.inc({ outcome: 'sent' });
       sent += 1;
     } catch (err) {
       // Unreachable: tried again later. Refused: WeChat Pay will not take it as it is; a person must look.
       if (err instanceof ServiceError && err.code === 'WXPAY_REFUSED') {
         await deps.db.updateTable('refunds').set({ status: 'refused', updated_at: now }).where('out_refund_no', '=', refund.out_refund_no).where('status', '=', 'pending').execute();
         deps.log.error({ outRefundNo: refund.out_refund_no }, 'WeChat Pay refused a refund; it needs a person');
+        refunds.inc({ outcome: 'refused' });
       } else {
+        refunds.inc({ outcome: 'unreachable' });
         deps.log.warn({ err, outRefundNo: refund.out_refund_no }, 'sending a refund failed; it is sent again later');
       }
     }

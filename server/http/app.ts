@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ERR, ServiceError } from './errors';
 import { FormNotParsed, FormTooComplex, parseForm } from './form';
@@ -10,6 +10,8 @@ import { answerClientError } from './client-error';
 import type { ServiceContext } from './context';
 import type { Config } from '../config';
 import type { ServiceRoutes } from './route-types';
+import { REQUEST_ID_HEADER, requestIdOf } from './request-id';
+import { httpDuration, httpRequests } from '../shared/metrics';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '../../dist');
@@ -38,13 +40,23 @@ export interface BuildOptions {
   /** Folder of the built container and app; not served when it does not exist. */
   distDir?: string;
   logger?: boolean;
+  /** Where log lines go instead of stdout (a test reading them); with `logger` not false. */
+  logStream?: { write(line: string): void };
 }
 
-/** Sends a failure in the one shape every client reads: status, reason phrase = code, JSON body. */
+/**
+ * Sends a failure in the one shape every client reads: status, reason phrase = code, JSON body,
+ * with the request's id so that what a user reports can be found in the log.
+ */
 export function sendError(reply: FastifyReply, err: ServiceError): FastifyReply {
   reply.raw.statusMessage = err.code;
-  return reply.code(err.status).type('application/json; charset=utf-8').send(err.body());
+  return reply.code(err.status).type('application/json; charset=utf-8').send({ ...err.body(), request_id: reply.request.id });
 }
+
+const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
+
+/** The label a request's figures go under: its route's template, never the path it named. */
+const routeLabel = (url: string | undefined) => url ?? 'unmatched';
 
 /**
  * Whose X-Forwarded-For is believed. A hop count believes the nearest hops whoever they are, so
@@ -63,9 +75,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       level: context.config.logLevel,
       // Paths only: queries can carry one-time codes.
       serializers: {
-        req: (req) => ({ method: req.method, path: String(req.url).split('?')[0], id: req.id }),
+        req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
       },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    genReqId: requestIdOf(context.config.trustProxy),
+    requestIdHeader: false,
+    logController: new LogController({
+      requestIdLogLabel: 'request_id',
+      // Balancers and scrapers ask every few seconds; their lines would drown the rest.
+      disableRequestLogging: (request) => PROBES.has(String(request.url).split('?')[0]),
+    }),
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: trustProxyOf(context.config.trustProxy),
     serverFactory: delMethodServerFactory,
@@ -104,18 +124,37 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     done(null, body);
   });
 
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const labels = { route: routeLabel(request.routeOptions.url), method: request.method, status: String(reply.statusCode) };
+    httpRequests.inc(labels);
+    httpDuration.observe(labels, reply.elapsedTime / 1000);
+  });
+
+  // A refusal is one info line naming its code; a fault is one error line with its stack.
+  const refused = (request: FastifyRequest, reply: FastifyReply, err: ServiceError) => {
+    request.log.info({ code: err.code, status: err.status }, 'refused');
+    return sendError(reply, err);
+  };
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
-    if (error instanceof ServiceError) return sendError(reply, error);
+    if (error instanceof ServiceError) {
+      if (error.status < 500) return refused(request, reply, error);
+      // A peer that failed (WeChat, WeChat Pay, storage): the cause is what an operator needs.
+      request.log.warn({ code: error.code, status: error.status, err: error.cause }, 'refused: a peer failed');
+      return sendError(reply, error);
+    }
     const status = (error as FastifyError).statusCode;
     if (status === 413 || (error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return sendError(reply, ERR.PAYLOAD_TOO_LARGE());
+      return refused(request, reply, ERR.PAYLOAD_TOO_LARGE());
     if (status && status >= 400 && status < 500)
-      return sendError(reply, ERR.BAD_REQUEST(error.message || '请求有误'));
+      return refused(request, reply, ERR.BAD_REQUEST(error.message || '请求有误'));
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, ERR.INTERNAL());
   });
 
-  app.setNotFoundHandler((_request, reply) => sendError(reply, ERR.NOT_FOUND()));
+  app.setNotFoundHandler((request, reply) => refused(request, reply, ERR.NOT_FOUND()));
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 

@@ -4,7 +4,8 @@ import type { User } from '../users/users';
 import type { Peers, Sandboxes } from '../peers';
 import type { DayKeys } from '../shared/day-key';
 import type { RateLimits } from '../limits/rate-limits';
-import type { DueDecisions } from '../jobs/due-decisions';
+import type { ClockWatch } from '../db/clock-watch';
+import type { ServiceMetrics } from '../shared/metrics';
 
 /** What every route module is handed, made once at start: settings, database, market days, peers. */
 export interface ServiceContext {
@@ -18,10 +19,12 @@ export interface ServiceContext {
   sandboxes?: Sandboxes;
   /** Rate limiters counting in the database, shared by every instance on it. */
   rateLimits: RateLimits;
-  /** This instance's clock (Unix seconds), by which signed requests are judged; tests skew it. */
-  clock: () => number;
-  /** Whether this instance may take due decisions now: every periodic pass asks (jobs/due-decisions.ts). */
-  dueDecisions: DueDecisions;
+  /** This service's Prometheus figures. */
+  metrics: ServiceMetrics;
+  /** This instance's clock against the database's: what is due is decided only while they agree. */
+  clock: ClockWatch;
+  /** Set when the service begins to shut down: it answers unready from then on. */
+  lifecycle: { closing: boolean };
 }
 
 /**

@@ -41,6 +41,7 @@ export const ERR = {
   TEXT_INVISIBLE_CHARACTER: def(400, 'TEXT_INVISIBLE_CHARACTER', '%s不能包含不可见的字符'),
   NAME_NOT_VISIBLE: def(400, 'NAME_NOT_VISIBLE', '%s至少要有一个看得见的字'),
   INTERNAL: def(500, 'INTERNAL_ERROR', '服务器开小差了，请稍后再试'),
+  METRICS_TOKEN_MISSING: def(401, 'METRICS_TOKEN_MISSING', '需要有效的监控令牌'),
 
   AUTH_MISSING: def(403, 'AUTH_MISSING', '请求缺少签名，请重试'),
   AUTH_MALFORMED: def(403, 'AUTH_MALFORMED', '请求签名格式有误，请重试'),

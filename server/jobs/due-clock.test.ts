@@ -10,17 +10,18 @@ import { nowSeconds } from '../clock';
 import { anchor, bought, member, openTestSlot } from '../booking/test-fixture';
 import { openSession, send, signRequest } from '../testing/signing-fixture';
 import { startSiblingService, startTestService, type TestService } from '../testing/service';
-import { createPassRunner } from './pass-runner';
-import { DueDecisions } from './due-decisions';
+import { createPassRunner, SKIPPED } from './pass-runner';
 
 const AHEAD = 300;
 const ENV = { ZARELO_HOLD_SECONDS: '240', ZARELO_BOOKING_JOB_INTERVAL: '3600', ZARELO_SWEEP_INTERVAL: '3600', ZARELO_SCHEDULE_JOB_INTERVAL: '3600' };
+// The clock check allows the skew here, so what is left to keep the passes right is the database's clock.
+const LENIENT = { ...ENV, ZARELO_CLOCK_MAX_SKEW: '3600' };
 
 let correct: TestService;
 let ahead: TestService;
 beforeAll(async () => {
   correct = await startTestService(ENV);
-  ahead = await startSiblingService(correct, ENV, { clock: () => nowSeconds() + AHEAD });
+  ahead = await startSiblingService(correct, LENIENT, { instanceClock: () => Date.now() + AHEAD * 1000 });
 }, 60_000);
 afterAll(async () => {
   await ahead?.close();
@@ -71,31 +72,35 @@ describe('an instance whose clock is ahead', () => {
     expect((await send(correct.url, request)).reason).toBe('REQUEST_REPLAYED');
   });
 
-  it('takes no due decision while its decisions are held, and takes them again once released', async () => {
+  it('beyond the allowed skew takes no due decision at all, and takes them again once its clock agrees', async () => {
     const { db } = correct.context;
-    const host = await anchor(correct, 'held-host');
-    const fan = await member(correct, 'held-fan');
-    const slot = await openTestSlot(correct, host, { parentId: 5, price: 50 });
-    const order = await bought(fan, { anchorUser: host, slot, childIds: [0], amount: 50 });
-    await db.updateTable('orders').set({ hold_until: nowSeconds() - 5 }).where('id', '=', order).execute();
-    const closedAt = async () => (await db.selectFrom('orders').select('closed_at').where('id', '=', order).executeTakeFirstOrThrow()).closed_at;
-
-    ahead.context.dueDecisions.hold('clock', 'this instance is 300 s ahead of the database');
+    let offsetMs = AHEAD * 1000;
+    const strays = await startSiblingService(correct, ENV, { instanceClock: () => Date.now() + offsetMs });
     try {
-      for (const job of ['booking', 'sweep', 'money', 'schedules'] as const) expect(await ahead.jobs.runPass(job)).toBe(false);
+      const host = await anchor(correct, 'stray-host');
+      const fan = await member(correct, 'stray-fan');
+      const slot = await openTestSlot(correct, host, { parentId: 5, price: 50 });
+      const order = await bought(fan, { anchorUser: host, slot, childIds: [0], amount: 50 });
+      await db.updateTable('orders').set({ hold_until: nowSeconds() - 5 }).where('id', '=', order).execute();
+      const closedAt = async () => (await db.selectFrom('orders').select('closed_at').where('id', '=', order).executeTakeFirstOrThrow()).closed_at;
+
+      for (const job of ['booking', 'sweep', 'money', 'schedules'] as const) expect(await strays.jobs.runPass(job)).toBe(false);
       expect(await closedAt()).toBeNull();
+
+      offsetMs = 0;
+      await strays.context.clock.check();
+      expect(await strays.jobs.runPass('booking')).toBe(true);
+      expect(await closedAt()).not.toBeNull();
     } finally {
-      ahead.context.dueDecisions.release('clock');
+      await strays.close();
     }
-    expect(await ahead.jobs.runPass('booking')).toBe(true);
-    expect(await closedAt()).not.toBeNull();
   });
 });
 
 describe.skipIf(!process.env.ZARELO_TEST_DATABASE_URL)('on PostgreSQL, a job', () => {
   it('runs on one instance at a time: the others skip their turn, and take it once the runner is gone, even killed', async () => {
     const url = correct.context.config.databaseUrl!;
-    const runners = [1, 2].map(() => createPassRunner({ db: correct.context.db, dialect: 'postgres', databaseUrl: url, decisions: new DueDecisions() }));
+    const runners = [1, 2].map(() => createPassRunner({ db: correct.context.db, dialect: 'postgres', databaseUrl: url, mayDecide: () => true }));
     let release!: () => void;
     const running = new Promise<void>((r) => (release = r));
     let entered!: () => void;
@@ -108,12 +113,12 @@ describe.skipIf(!process.env.ZARELO_TEST_DATABASE_URL)('on PostgreSQL, a job', (
         await running;
       });
       await inside;
-      expect(await runners[1].run('sweep', async () => void ran.push('second while first runs'))).toBe(false);
+      expect(await runners[1].run('sweep', async () => void ran.push('second while first runs'))).toBe(SKIPPED);
       // Another job is not held by it.
-      expect(await runners[1].run('money', async () => void ran.push('second, money'))).toBe(true);
+      expect(await runners[1].run('money', async () => void ran.push('second, money'))).not.toBe(SKIPPED);
       release();
-      expect(await first).toBe(true);
-      expect(await runners[1].run('sweep', async () => void ran.push('second after'))).toBe(true);
+      expect(await first).not.toBe(SKIPPED);
+      expect(await runners[1].run('sweep', async () => void ran.push('second after'))).not.toBe(SKIPPED);
 
       // A runner killed mid-pass (its lock connection ended by the server) frees the job at once.
       let hang!: () => void;
@@ -133,12 +138,12 @@ describe.skipIf(!process.env.ZARELO_TEST_DATABASE_URL)('on PostgreSQL, a job', (
         await admin.end();
       }
       let taken = false;
-      for (let tries = 0; tries < 100 && !taken; tries++) taken = await runners[1].run('sweep', async () => void ran.push('second after the kill'));
+      for (let tries = 0; tries < 100 && !taken; tries++) taken = (await runners[1].run('sweep', async () => void ran.push('second after the kill'))) !== SKIPPED;
       hang();
       await hung;
       expect(ran).toEqual(['first', 'second, money', 'second after', 'second after the kill']);
       // The killed runner connects again for its next pass.
-      expect(await runners[0].run('sweep', async () => void ran.push('first again'))).toBe(true);
+      expect(await runners[0].run('sweep', async () => void ran.push('first again'))).not.toBe(SKIPPED);
     } finally {
       await Promise.all(runners.map((r) => r.close()));
     }

@@ -8,7 +8,7 @@ import { startMoneyJob } from './money';
 import { moneyDeps } from '../money/routes';
 import { settleWithdrawals } from '../money/withdrawals';
 import { openAutoDays } from '../schedules/auto';
-import { createPassRunner, type DuePass, type JobName } from './pass-runner';
+import { createPassRunner, SKIPPED, type DuePass, type JobName } from './pass-runner';
 
 export interface Jobs {
   /** The service listens: the jobs that call peers (the sandboxes are reached on its own address) begin. */
@@ -19,32 +19,42 @@ export interface Jobs {
 
 /**
  * The service's timers: started with it, stopped when it closes (after the work under way).
- * Every pass goes through one runner: the database's clock, `context.dueDecisions`, and on
- * PostgreSQL one instance at a time per job.
+ * Every pass goes through one runner: the database's clock, none while this instance's clock
+ * strays from it (`context.clock`), and on PostgreSQL one instance at a time per job.
  */
 export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
+  // Every pass decides what is due by the database's clock, and none while this instance's strays.
+  const mayDecide = () => context.clock.agrees();
   const runner = createPassRunner({
     db: context.db,
     dialect: context.dialect,
     databaseUrl: context.config.databaseUrl,
-    decisions: context.dueDecisions,
+    mayDecide,
     onLockConnectionLost: (err) => app.log.warn({ err }, "the jobs' lock connection was lost; it is opened again for the next pass"),
   });
   const sweeper = startSweeper(context.db, {
+    name: 'sweep',
+    mayDecide,
     everySeconds: context.config.sweepInterval,
     onError: (err) => app.log.warn({ err }, 'sweeping expired sessions failed'),
   }, runner);
   const bookingWork = bookingDeps(context, app.log.child({ job: 'booking' }));
   const booking = startBookingJobs(bookingWork, {
+    name: 'booking',
+    mayDecide,
     everySeconds: context.config.booking.jobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the booking jobs failed'),
   }, runner);
   const schedules = startScheduleJob(context.db, context.days, {
+    name: 'schedules',
+    mayDecide,
     everySeconds: context.config.scheduleJobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the automatic schedule failed'),
   }, runner);
   const moneyWork = moneyDeps(context, app.log.child({ job: 'money' }));
   const money = startMoneyJob(moneyWork, {
+    name: 'withdrawals',
+    mayDecide,
     everySeconds: context.config.booking.jobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the withdrawal job failed'),
   }, runner);
@@ -63,6 +73,6 @@ export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
       booking.start();
       money.start();
     },
-    runPass: (job) => runner.run(job, passes[job]),
+    runPass: async (job) => (await runner.run(job, passes[job])) !== SKIPPED,
   };
 }

@@ -127,10 +127,10 @@ it('does each thing once when both instances run every job at once', async () =>
     [ended, 'payout', 64],
   ]);
   const loserNo = (await db.selectFrom('orders').select('out_trade_no').where('id', '=', loser).executeTakeFirstOrThrow()).out_trade_no;
-  expect([...sandbox.refunds.values()].filter((r) => r.outTradeNo === loserNo)).toHaveLength(1);
+  expect([...sandbox.payments.refunds.values()].filter((r) => r.outTradeNo === loserNo)).toHaveLength(1);
   expect(await db.selectFrom('refunds').select(['order_id', 'status']).where('order_id', '=', loser).execute()).toEqual([{ order_id: loser, status: 'succeeded' }]);
   const prepaidNo = (await db.selectFrom('orders').select('out_trade_no').where('id', '=', heldPrepaid).executeTakeFirstOrThrow()).out_trade_no!;
-  expect(sandbox.tradeState(sandbox.orders.get(prepaidNo)!)).toBe('CLOSED');
+  expect(sandbox.payments.tradeState(sandbox.payments.orders.get(prepaidNo)!)).toBe('CLOSED');
 
   // Counters stepped by a settlement moved once.
   const experience = await db.selectFrom('user_experience').select(['user_id', 'experience']).where('user_id', 'in', [settleHost.id, settleFan.id]).orderBy('user_id').execute();

@@ -13,7 +13,6 @@
 import pg from 'pg';
 import type { Db, Dialect } from '../db';
 import { databaseNow } from '../db/clock';
-import type { DueDecisions } from './due-decisions';
 
 export const JOB_NAMES = ['booking', 'money', 'sweep', 'schedules'] as const;
 export type JobName = (typeof JOB_NAMES)[number];
@@ -21,9 +20,12 @@ export type JobName = (typeof JOB_NAMES)[number];
 /** A pass of a job, given the database's now. */
 export type DuePass = (now: number) => Promise<unknown>;
 
+/** What `run` answers for a pass it did not run. */
+export const SKIPPED: unique symbol = Symbol('skipped');
+
 export interface PassRunner {
-  /** Runs `pass` unless this instance may not decide now or another instance runs `job`; whether it ran. */
-  run(job: JobName, pass: DuePass): Promise<boolean>;
+  /** Runs `pass` unless this instance may not decide now or another instance runs `job`: its result, or SKIPPED. */
+  run<T>(job: JobName, pass: (now: number) => Promise<T>): Promise<T | typeof SKIPPED>;
   close(): Promise<void>;
 }
 
@@ -35,19 +37,19 @@ export interface PassRunnerOptions {
   dialect: Dialect;
   /** The PostgreSQL server, for the locks' own connection. */
   databaseUrl?: string;
-  decisions: DueDecisions;
+  /** Whether this instance may decide what is due now (its clock agrees with the database's). */
+  mayDecide(): boolean;
   onLockConnectionLost?(err: Error): void;
 }
 
 export function createPassRunner(options: PassRunnerOptions): PassRunner {
-  const { db, dialect, decisions } = options;
+  const { db, dialect, mayDecide } = options;
   if (dialect !== 'postgres' || !options.databaseUrl) {
     // One machine's database: instances on one SQLite file are few and every step is conditional.
     return {
       async run(_job, pass) {
-        if (!decisions.allowed) return false;
-        await pass(await databaseNow(db, dialect));
-        return true;
+        if (!mayDecide()) return SKIPPED;
+        return pass(await databaseNow(db, dialect));
       },
       async close() {},
     };
@@ -55,6 +57,13 @@ export function createPassRunner(options: PassRunnerOptions): PassRunner {
   const url = options.databaseUrl;
   let client: Promise<pg.Client> | undefined;
   let closed = false;
+  // Jobs of this instance share the connection: their lock statements go one after another.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serially = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
   const lockConnection = () =>
     (client ??= (async () => {
       const c = new pg.Client({ connectionString: url });
@@ -73,27 +82,25 @@ export function createPassRunner(options: PassRunnerOptions): PassRunner {
     })());
   return {
     async run(job, pass) {
-      if (!decisions.allowed || closed) return false;
+      if (!mayDecide() || closed) return SKIPPED;
       const c = await lockConnection();
       const key = JOB_NAMES.indexOf(job) + 1;
       let taken: { locked: boolean; now: string };
       try {
-        ({ rows: [taken] } = await c.query<{ locked: boolean; now: string }>(
-          'select pg_try_advisory_lock($1, $2) as locked, floor(extract(epoch from clock_timestamp()))::bigint as now',
-          [LOCK_SPACE, key],
+        ({ rows: [taken] } = await serially(() =>
+          c.query<{ locked: boolean; now: string }>('select pg_try_advisory_lock($1, $2) as locked, floor(extract(epoch from clock_timestamp()))::bigint as now', [LOCK_SPACE, key]),
         ));
       } catch (err) {
         if (client && (await client) === c) client = undefined;
         void c.end().catch(() => undefined);
         throw err;
       }
-      if (!taken.locked) return false;
+      if (!taken.locked) return SKIPPED;
       try {
-        await pass(Number(taken.now));
+        return await pass(Number(taken.now));
       } finally {
-        await c.query('select pg_advisory_unlock($1, $2)', [LOCK_SPACE, key]).catch(() => undefined);
+        await serially(() => c.query('select pg_advisory_unlock($1, $2)', [LOCK_SPACE, key])).catch(() => undefined);
       }
-      return true;
     },
     async close() {
       closed = true;

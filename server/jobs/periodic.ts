@@ -1,4 +1,5 @@
 /** The timer every job runs on. */
+import { jobErrors, jobItems, jobPassDuration, jobSkips } from '../shared/metrics';
 
 export interface PeriodicJob {
   /** The first pass at once, then one every interval. */
@@ -12,6 +13,13 @@ export interface PeriodicJob {
 export interface PeriodicOptions {
   everySeconds: number;
   onError(err: unknown): void;
+  /** The job's name in the metrics. */
+  name?: string;
+  /**
+   * Whether this instance may decide what is due now; a pass is skipped while it may not (its
+   * clock strays from the database's). Always, when not given.
+   */
+  mayDecide?: () => boolean;
 }
 
 /**
@@ -22,11 +30,27 @@ export interface PeriodicOptions {
 export function periodicJob(pass: () => Promise<unknown>, options: PeriodicOptions): PeriodicJob {
   let current: Promise<void> | undefined;
   let stopped = false;
+  const job = { job: options.name ?? 'unnamed' };
   const run = () => {
     if (stopped || current) return;
+    if (options.mayDecide && !options.mayDecide()) {
+      jobSkips.inc(job);
+      return;
+    }
+    const timing = jobPassDuration.startTimer(job);
     current = pass()
-      .then(() => undefined, options.onError)
+      .then(
+        (done) => {
+          // Passes that count what they finished say so by returning the number.
+          if (typeof done === 'number') jobItems.inc(job, done);
+        },
+        (err: unknown) => {
+          jobErrors.inc(job);
+          options.onError(err);
+        },
+      )
       .finally(() => {
+        timing();
         current = undefined;
       });
   };

@@ -5,7 +5,6 @@ import { purgeExpired } from '../auth/sessions';
 import { rememberRequestId } from '../auth/replay';
 import { REQUEST_ID_MARGIN_SECONDS, SWEEP_MARGIN_SECONDS, startSweeper } from './sweep';
 import { createPassRunner } from './pass-runner';
-import { DueDecisions } from './due-decisions';
 
 let t: TestDb;
 beforeAll(async () => {
@@ -40,7 +39,7 @@ describe('the sweep', () => {
     await rowsEnding('live', now + 3600);
 
     const errors: unknown[] = [];
-    const runner = createPassRunner({ db: t.db, dialect: t.dialect, decisions: new DueDecisions() });
+    const runner = createPassRunner({ db: t.db, dialect: t.dialect, mayDecide: () => true });
     const instances = [1, 2].map(() => startSweeper(t.db, { everySeconds: 3600, onError: (err) => errors.push(err) }, runner));
     await Promise.all(instances.map((s) => s.idle()));
     await Promise.all(instances.map((s) => s.stop()));

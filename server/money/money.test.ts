@@ -16,7 +16,7 @@ import { randomFrom } from '../demo/art';
 import { clientFor } from '../testing/service';
 import { signInAs } from '../testing/users';
 import { startTestService, type TestService } from '../testing/service';
-import type { TransferPlan } from '../peers/wxpay/transfer-sandbox';
+import type { TransferPlan } from '../peers/wxpay/sandbox';
 import { moneyOf } from './balance';
 import { moneyDeps } from './routes';
 import { failWithdrawal, settleWithdrawals, withdraw } from './withdrawals';

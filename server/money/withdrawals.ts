@@ -20,6 +20,7 @@ import { ERR, ServiceError } from '../http/errors';
 import type { PeerLog } from '../peers/peer-log';
 import type { TransferAnswer, TransferPeer } from '../peers/wxpay/transfer';
 import { yuanFromCents } from '../shared/money';
+import { withdrawals as withdrawalsEnded } from '../shared/metrics';
 import { balanceExpression } from './balance';
 import type { WithdrawalStatus } from './tables';
 
@@ -94,7 +95,7 @@ export async function debitWithdrawal(
 
 /** Ends an open withdrawal as failed and returns its amount to the balance; false when it was not open. */
 export async function failWithdrawal(db: Db, id: number, reason: string, now: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  const failed = await inTransaction(db, async (trx) => {
     const ended = await trx
       .updateTable('withdrawals')
       .set({ status: 'failed', fail_reason: reason.slice(0, 64), finished_at: now, updated_at: now })
@@ -110,6 +111,8 @@ export async function failWithdrawal(db: Db, id: number, reason: string, now: nu
       .execute();
     return true;
   });
+  if (failed) withdrawalsEnded.inc({ outcome: 'failed' });
+  return failed;
 }
 
 /** Records what WeChat Pay says of a transfer; an ended withdrawal stays as it ended. */
@@ -119,12 +122,13 @@ export async function applyTransferAnswer(db: Db, id: number, answer: TransferAn
     return;
   }
   const succeeded = answer.state === 'succeeded';
-  await db
+  const moved = await db
     .updateTable('withdrawals')
     .set({ status: succeeded ? 'succeeded' : 'processing', transfer_id: answer.transferId, updated_at: now, ...(succeeded ? { finished_at: now } : {}) })
     .where('id', '=', id)
     .where('status', 'in', succeeded ? OPEN : ['pending'])
-    .execute();
+    .executeTakeFirst();
+  if (succeeded && changed(moved)) withdrawalsEnded.inc({ outcome: 'succeeded' });
 }
 
 const refused = (err: unknown) => err instanceof ServiceError && err.code === ERR.WXPAY_REFUSED.code;

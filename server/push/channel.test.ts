@@ -30,7 +30,9 @@ const sessionOf = (storage: MemoryStore) => String(storedSession(storage, model(
 function seen(out: CallOutcome) {
   if (!out.err) return { ret: out.ret };
   const { message, code, error_id, msg, responseText } = out.err as FailureRecord;
-  return { code: out.code, failure: { message, code, error_id, msg, responseText } };
+  // Each answer carries its own request's id: alike when both have one.
+  const body = JSON.parse(responseText as string) as Record<string, unknown>;
+  return { code: out.code, failure: { message, code, error_id, msg, body: { ...body, request_id: typeof body.request_id } } };
 }
 
 async function signedInStorage(nickname: string): Promise<MemoryStore> {

@@ -29,6 +29,13 @@ export class PushHub {
     return this.all.size;
   }
 
+  /** Connections subscribed to pushes. */
+  get subscriptions(): number {
+    let n = 0;
+    for (const conn of this.all) if (conn.subscribed) n += 1;
+    return n;
+  }
+
   /** Takes a new connection, or refuses it (false) when the instance is full. */
   add(conn: HubConnection): boolean {
     if (this.all.size >= this.limits.maxConnections) return false;

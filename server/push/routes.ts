@@ -32,6 +32,7 @@ const pushChannel: RouteModule = async (app, context) => {
   const byToken = new Map<string, ChannelConnection>();
   const connectionOf = new WeakMap<FastifyRequest, ChannelConnection>();
   app.decorate('pushHub', hub);
+  context.metrics.gauges.push = () => ({ connections: hub.size, subscriptions: hub.subscriptions });
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: push.maxMessageBytes },

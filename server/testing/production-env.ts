@@ -45,4 +45,6 @@ export const PRODUCTION_ENV = {
   ZARELO_PHONE_CODE_SECRET: 'a-phone-code-key-of-this-installation-0123456789',
   ZARELO_STORAGE_SECRET: 'a-part-address-key-of-this-installation-0123456789',
   ...CONSOLE_ENV,
+  // No balancer waits on a test's service: it closes at once.
+  ZARELO_SHUTDOWN_GRACE: '0',
 };

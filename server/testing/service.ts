@@ -30,9 +30,18 @@ export interface TestServiceOptions {
   extraRoutes?: { api?: RouteModule[]; root?: RouteModule[] };
   /** The migrations the started version knows (server/testing/next-version.ts plays a newer one). */
   migrations?: StartOptions['migrations'];
-  /** The instance's own clock, to play one that strays. */
-  clock?: StartOptions['clock'];
+  /** This instance's clock in milliseconds (a skewed machine's), in place of Date.now. */
+  instanceClock?: () => number;
+  /** Takes the service's log lines (one JSON text each); no log without it. */
+  logStream?: { write(line: string): void };
 }
+
+const startExtras = (options: TestServiceOptions) => ({
+  logger: Boolean(options.logStream),
+  logStream: options.logStream,
+  instanceClock: options.instanceClock,
+  migrations: options.migrations,
+});
 
 /** A fresh PostgreSQL database when the tests are pointed at a server, else none (SQLite). */
 async function freshDatabase(env: Record<string, string>): Promise<TestDatabase | undefined> {
@@ -66,7 +75,7 @@ export async function startTestService(env: Record<string, string> = {}, options
       guards: base.guards,
       api: [...base.api, ...(extra.api ?? [])],
     };
-    const service = await startService({ config, routes, logger: false, distDir: path.join(dataDir, 'no-dist'), migrations: options.migrations, clock: options.clock });
+    const service = await startService({ config, routes, distDir: path.join(dataDir, 'no-dist'), ...startExtras(options) });
     return {
       ...service,
       dataDir,
@@ -99,7 +108,7 @@ export async function startSiblingService(of: TestService, env: Record<string, s
   const base = options.routes ?? serviceRoutes;
   const extra = options.extraRoutes ?? {};
   const routes: ServiceRoutes = { root: [...base.root, ...(extra.root ?? [])], guards: base.guards, api: [...base.api, ...(extra.api ?? [])] };
-  const service = await startService({ config, routes, logger: false, distDir: path.join(of.dataDir, 'no-dist'), migrations: options.migrations, clock: options.clock });
+  const service = await startService({ config, routes, distDir: path.join(of.dataDir, 'no-dist'), ...startExtras(options) });
   return { ...service, dataDir: of.dataDir };
 }
 

@@ -11,8 +11,8 @@
 import type { ZareloMigration } from '../migrate';
 
 export const concurrentIndexes: ZareloMigration['concurrentIndexes'] = [
-  { name: 'orders_open_hold', table: 'orders', columns: 'hold_until', where: 'status = 0 and closed_at is null' },
-  { name: 'orders_open_prepay', table: 'orders', columns: 'prepay_at', where: 'status = 0 and closed_at is null and prepay_at is not null' },
+  { name: 'orders_open_hold', table: 'orders', columns: 'status, hold_until', where: 'status = 0 and closed_at is null' },
+  { name: 'orders_open_prepay', table: 'orders', columns: 'status, prepay_at', where: 'status = 0 and closed_at is null and prepay_at is not null' },
   { name: 'orders_booked_unsettled', table: 'orders', columns: 'id', where: 'status = 1 and settled_at is null' },
   { name: 'online_segments_open_bids', table: 'online_segments', columns: 'starts_at', where: 'type = 2 and bids_closed_at is null' },
   { name: 'offline_schedules_open_bids', table: 'offline_schedules', columns: 'starts_at', where: 'type = 2 and bids_closed_at is null' },

@@ -61,6 +61,21 @@ export function createLocalStorage(dataDir: string): ServiceFileStorage {
 
   return {
     kind: 'service',
+    async probe() {
+      // The folders are made at start; gone since (a volume not mounted) is not made up here.
+      for (const dir of [partsRoot, objectsRoot]) {
+        const stat = await fs.promises.stat(dir).catch(() => null);
+        if (!stat?.isDirectory()) throw new Error(`the storage folder ${dir} is missing`);
+      }
+      const probe = tempName(path.join(objectsRoot, 'probe'));
+      try {
+        await fs.promises.writeFile(probe, 'probe');
+      } catch (err) {
+        throw new Error(`the storage folder ${objectsRoot} cannot be written: ${(err as Error).message}`);
+      } finally {
+        await fs.promises.rm(probe, { force: true });
+      }
+    },
     async writePart(key, bytes) {
       const target = partPath(key);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });

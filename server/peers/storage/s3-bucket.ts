@@ -3,6 +3,7 @@
  * Which multipart upload holds an uploader's parts is asked of the bucket, never remembered, so
  * every instance sees the same one.
  */
+import { randomUUID } from 'node:crypto';
 import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -13,6 +14,7 @@ import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   ListPartsCommand,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
   type MultipartUpload,
@@ -38,6 +40,21 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
     if (status === undefined || status >= 500) throw Object.assign(ERR.STORAGE_UNAVAILABLE(), { cause: err });
     throw err;
   }
+}
+
+/** Small objects the readiness probe writes and removes again. */
+const PROBES = 'probes/';
+
+/** What an S3 failure means to an operator: no such bucket, keys refused, or not reached. */
+export function s3Problem(err: unknown): string {
+  if (err instanceof S3ServiceException) {
+    const status = err.$metadata?.httpStatusCode;
+    if (err.name === 'NoSuchBucket' || (status === 404 && err.name === 'NotFound')) return 'the bucket does not exist';
+    if (['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'AccessDenied', 'InvalidToken'].includes(err.name) || status === 403)
+      return `the access key is refused (${err.name}): check ZARELO_S3_ACCESS_KEY and ZARELO_S3_SECRET_KEY and the key's rights to list and write the bucket`;
+    return `${err.name}${status ? ` (HTTP ${status})` : ''}: ${err.message}`;
+  }
+  return `unreachable (${err instanceof Error ? err.message : String(err)})`;
 }
 
 export const seconds = (date: Date | undefined) => Math.floor((date?.getTime() ?? 0) / 1000);
@@ -142,6 +159,18 @@ export class S3Bucket {
       (err) => out.destroy(err),
     );
     return out;
+  }
+
+  /** Lists the bucket and writes and removes an object of its own; rejects saying plainly what failed. */
+  async probe(endpoint: string): Promise<void> {
+    const Key = `${PROBES}${randomUUID()}`;
+    try {
+      await this.s3.send(new ListObjectsV2Command({ Bucket: this.name, Prefix: PROBES, MaxKeys: 1 }));
+      await this.s3.send(new PutObjectCommand({ Bucket: this.name, Key, Body: 'probe', ContentType: 'text/plain' }));
+      await this.deleteObject(Key);
+    } catch (err) {
+      throw new Error(`the S3 bucket ${this.name} at ${endpoint}: ${s3Problem(err)}`);
+    }
   }
 
   async deleteObject(key: string): Promise<void> {

@@ -36,5 +36,7 @@ export function createS3Storage(settings: S3Settings): DirectFileStorage {
     // Signing asks nothing of the bucket.
     readAddress: async (name) => (settings.reads === 'presigned' ? readAddress(bucket, name) : null),
     removeStaleTemporaries: (before) => guarded(() => removeStaleTemporaries(bucket, before)),
+    // Unguarded: what it says is for the operator, not a client's 502.
+    probe: () => bucket.probe(settings.endpoint),
   };
 }

@@ -38,6 +38,11 @@ interface StorageCommon {
    * staged objects last written before `before` (Unix seconds). Returns how many went.
    */
   removeStaleTemporaries(before: number): Promise<number>;
+  /**
+   * Proves the storage takes writes now: reaches it, lists it and writes and removes a small
+   * object of its own. Rejects with a message saying plainly what is wrong.
+   */
+  probe(): Promise<void>;
 }
 
 export interface ServiceFileStorage extends StorageCommon {

@@ -189,7 +189,7 @@ describe('refunds', () => {
     await expect(peer.refund(refundOf(no, 50), refusedLog)).rejects.toMatchObject({ code: 'WXPAY_REFUSED' });
     expect(lines.map((l) => l.fields.wxCode)).toEqual(['INVALID_REQUEST', 'INVALID_REQUEST']);
     await peer.refund(refundOf(`${paid.outTradeNo}R3`, 200), log);
-    expect(sandbox.orders.get(paid.outTradeNo)?.refunded).toBe(300);
+    expect(sandbox.payments.orders.get(paid.outTradeNo)?.refunded).toBe(300);
 
     await sandbox.idle();
     expect(await peer.queryRefund(no, log)).toMatchObject({ status: 'SUCCESS', refundCents: 100 });

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { ServiceError } from '../../http/errors';
 import { startTestService, type TestService } from '../../testing/service';
 import type { AnswerFault, WxpaySandbox } from './sandbox';
-import type { TransferPlan } from './transfer-sandbox';
+import type { TransferPlan } from './sandbox';
 import type { TransferPeer } from './transfer';
 
 const log = { info() {}, warn() {}, error() {} };

@@ -4,10 +4,10 @@
  * detail and batch queries. Tests plan what becomes of the next transfers.
  */
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { rfc3339 } from './protocol';
-import { SandboxRefusal, type WxpaySandbox } from './sandbox';
+import { rfc3339 } from '../protocol';
+import type { SandboxHost } from './host';
+import { SandboxRefusal } from './refusal';
 
 /**
  * What becomes of a transfer: paid; failed at WeChat Pay after it was accepted; refused at once
@@ -41,11 +41,11 @@ export class TransferSandbox {
   /** Transfer requests received, made or not. */
   requests = 0;
 
-  constructor(private readonly pay: WxpaySandbox) {}
+  constructor(private readonly host: SandboxHost) {}
 
   /** A detail's state now. */
   detailStatus(t: SandboxTransfer): 'PROCESSING' | 'SUCCESS' | 'FAIL' {
-    return this.pay.now() - t.createdAt < this.processMs ? 'PROCESSING' : t.outcome;
+    return this.host.now() - t.createdAt < this.processMs ? 'PROCESSING' : t.outcome;
   }
 
   /** Money paid to `openid` so far. */
@@ -57,7 +57,7 @@ export class TransferSandbox {
 
   create(body: TransferBody): { status: number; body: object } {
     this.requests += 1;
-    if (body.appid !== this.pay.settings.appId) throw new SandboxRefusal(400, 'INVALID_REQUEST', 'appid与商户号不匹配');
+    if (body.appid !== this.host.settings.appId) throw new SandboxRefusal(400, 'INVALID_REQUEST', 'appid与商户号不匹配');
     const detail = body.transfer_detail_list;
     if (detail.length !== body.total_num || detail.reduce((s, d) => s + d.transfer_amount, 0) !== body.total_amount)
       throw new SandboxRefusal(400, 'PARAM_ERROR', '批次总金额或总笔数与明细不一致');
@@ -80,7 +80,7 @@ export class TransferSandbox {
       amount: detail[0].transfer_amount,
       remark: detail[0].transfer_remark,
       outcome: plan === 'fail' ? 'FAIL' : 'SUCCESS',
-      createdAt: this.pay.now(),
+      createdAt: this.host.now(),
       request,
     };
     this.transfers.set(t.outBatchNo, t);
@@ -97,10 +97,10 @@ export class TransferSandbox {
     if (!t || t.outDetailNo !== outDetailNo) throw new SandboxRefusal(404, 'NOT_FOUND', '记录不存在');
     const status = this.detailStatus(t);
     return {
-      mchid: this.pay.settings.mchId,
+      mchid: this.host.settings.mchId,
       out_batch_no: t.outBatchNo,
       batch_id: t.batchId,
-      appid: this.pay.settings.appId,
+      appid: this.host.settings.appId,
       out_detail_no: t.outDetailNo,
       detail_id: t.detailId,
       detail_status: status,
@@ -109,7 +109,7 @@ export class TransferSandbox {
       ...(status === 'FAIL' ? { fail_reason: SANDBOX_FAIL_REASON } : {}),
       openid: t.openid,
       initiate_time: rfc3339(Math.floor(t.createdAt / 1000)),
-      update_time: rfc3339(Math.floor(this.pay.now() / 1000)),
+      update_time: rfc3339(Math.floor(this.host.now() / 1000)),
     };
   }
 
@@ -121,10 +121,10 @@ export class TransferSandbox {
       limit: 20,
       offset: 0,
       transfer_batch: {
-        mchid: this.pay.settings.mchId,
+        mchid: this.host.settings.mchId,
         out_batch_no: t.outBatchNo,
         batch_id: t.batchId,
-        appid: this.pay.settings.appId,
+        appid: this.host.settings.appId,
         batch_status: status === 'PROCESSING' ? 'PROCESSING' : 'FINISHED',
         batch_type: 'API',
         batch_name: '提现',
@@ -140,7 +140,7 @@ export class TransferSandbox {
 }
 
 const number = z.string().regex(/^[0-9A-Za-z]{5,32}$/);
-const transferSchema = z.object({
+export const transferSchema = z.object({
   appid: z.string().min(1).max(32),
   out_batch_no: number,
   batch_name: z.string().min(1).max(32),
@@ -157,19 +157,3 @@ const transferSchema = z.object({
     .min(1),
 });
 type TransferBody = z.infer<typeof transferSchema>;
-
-type Api = (handle: (request: FastifyRequest) => { status?: number; body?: object }) => (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-
-/** The transfer endpoints, inside the payment sandbox's plugin (its signed `api` wrapper). */
-export function registerTransferRoutes(app: FastifyInstance, api: Api, sandbox: TransferSandbox): void {
-  app.post('/v3/transfer/batches', api((request) => {
-    const r = transferSchema.safeParse(request.body);
-    if (!r.success) throw new SandboxRefusal(400, 'PARAM_ERROR', `输入源“${r.error.issues[0].path.join('.') || 'body'}”不合法`);
-    return sandbox.create(r.data);
-  }));
-  app.get('/v3/transfer/batches/out-batch-no/:batch/details/out-detail-no/:detail', api((request) => {
-    const { batch, detail } = request.params as { batch: string; detail: string };
-    return { body: sandbox.detail(batch, detail) };
-  }));
-  app.get('/v3/transfer/batches/out-batch-no/:batch', api((request) => ({ body: sandbox.batch((request.params as { batch: string }).batch) })));
-}
