@@ -128,9 +128,11 @@ async function openMarket(db: Db, dialect: Dialect, u0: number, platform: number
   for (const [count, status, hold] of [[3_000, 1, now - 60], [1_000, 0, now + 600]] as const) {
     const firstOrder = Number((await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id) + 1;
     await run(
-      fill(dialect, 'orders', ['kind', 'fan_id', 'anchor_id', 'status', 'amount', 'created_at', 'updated_at', 'succeeded_at', 'type', 'platform_id', 'day_key', 'out_trade_no', 'hold_until', 'paid_at'], [
+      fill(dialect, 'orders', ['kind', 'fan_id', 'anchor_id', 'status', 'amount', 'created_at', 'updated_at', 'succeeded_at', 'type', 'platform_id', 'day_key', 'out_trade_no', 'hold_until', 'paid_at', 'prepay_id', 'prepay_at'], [
         `'online'`, `${u0 + ANCHORS} + i % ${USERS - ANCHORS}`, `${u0}`, `${status}`, '1000', `${now}`, `${now}`, status === 1 ? `${now}` : 'null', '1', `${platform}`, `${day0}`,
         `'o${status}.' || i`, `${hold}`, status === 1 ? `${now}` : 'null',
+        // Half the open holds have a prepay order the fan is paying now (not yet to be asked for).
+        status === 0 ? `case when i % 2 = 0 then 'wxo.' || i else null end` : 'null', status === 0 ? `case when i % 2 = 0 then ${now - 20} else null end` : 'null',
       ], count),
     );
     await run(fill(dialect, 'order_segments', ['order_id', 'segment_id'], [`${firstOrder - 1} + i`, `${firstSegment - 1} + ((i + ${status * 3_000}) * 5) % 24000 + 1`], count));
