@@ -163,9 +163,17 @@ describe('the limits on unfinished uploads', () => {
     expect(loadConfig({ ZARELO_UPLOAD_MAX_OPEN: '2', ZARELO_UPLOAD_MAX_OPEN_BYTES: String(30 * MiB) }).upload).toMatchObject({ maxOpen: 2, maxOpenBytes: 30 * MiB });
   });
 
+  it('let a user publish 30 pictures and five of the largest a day, and keep an unused one three days, unless set', () => {
+    expect(loadConfig({}).upload).toMatchObject({ dailyPictures: 30, dailyBytes: 100 * MiB, unusedGrace: 72 * 3600 });
+    expect(loadConfig({ ZARELO_UPLOAD_MAX_SIZE: String(4 * MiB), ZARELO_UNUSED_PICTURE_HOURS: '24' }).upload).toMatchObject({ dailyBytes: 20 * MiB, unusedGrace: 24 * 3600 });
+  });
+
   it.each([
     ['no upload at all', { ZARELO_UPLOAD_MAX_OPEN: '0' }, /ZARELO_UPLOAD_MAX_OPEN/],
     ['fewer bytes than the largest picture', { ZARELO_UPLOAD_MAX_OPEN_BYTES: String(10 * MiB) }, /ZARELO_UPLOAD_MAX_OPEN_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE/],
+    ['no picture a day', { ZARELO_UPLOAD_DAILY_PICTURES: '0' }, /ZARELO_UPLOAD_DAILY_PICTURES/],
+    ['fewer bytes a day than the largest picture', { ZARELO_UPLOAD_DAILY_BYTES: String(10 * MiB) }, /ZARELO_UPLOAD_DAILY_BYTES: must be at least ZARELO_UPLOAD_MAX_SIZE/],
+    ['unused pictures kept less than a day', { ZARELO_UNUSED_PICTURE_HOURS: '23' }, /ZARELO_UNUSED_PICTURE_HOURS/],
   ])('refuse %s, naming the setting', (_label, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

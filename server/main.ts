@@ -1,3 +1,3 @@
-import { exitOnStartFailure, runMain } from './run-main';
+import { exitOnStartFailure, runMain } from './service';
 
 runMain().catch(exitOnStartFailure);

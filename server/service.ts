@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { loadConfig, type Config } from './config';
+import { ConfigError, loadConfig, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
 import type { ZareloMigration } from './db/migrate';
 import { buildApp } from './http/app';
-import type { ServiceContext } from './http/context';
+import type { ServiceContext } from './context';
 import type { ServiceRoutes } from './http/route-types';
 import { startJobs, type Jobs } from './jobs';
 import { serviceRoutes } from './mount';
@@ -140,4 +140,39 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await opened.db.destroy();
     },
   };
+}
+
+/**
+ * Runs the service as a process does (server/main.ts): settings from the environment, stop on
+ * SIGINT or SIGTERM. `options` lets another entry run a variant (faults/ plays the next version).
+ */
+export async function runMain(options: Pick<StartOptions, 'migrations'> = {}): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`zarelo: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const service = await startService({ config, ...options });
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`zarelo: could not stop cleanly: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  console.log(`Zarelo is running: open ${service.url}/`);
+}
+
+export function exitOnStartFailure(err: unknown): never {
+  console.error(`zarelo: could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
 }

@@ -2,7 +2,7 @@
 import type { PageContext } from '../shell/boot';
 import { formatDate } from '../shell/toolkit/format';
 import { render, template } from '../shell/toolkit/render';
-import type { BidRow } from '../wire';
+import type { BiddingListAnswer, OfflineBiddingListAnswer } from '../wire';
 
 /**
  * Loads a ranking from `url` with `data` into `#ranking` while `sheet` is open. Only the answer
@@ -13,7 +13,7 @@ export function rankingLoader({ doc, my }: Pick<PageContext, 'doc' | 'my'>, shee
   return (url: string, data: Record<string, string>) => {
     const load = ++latest;
     const stillWanted = () => load === latest && sheet?.classList.contains('sheet--open');
-    my.call<{ lists: BidRow[] }>(
+    my.call<BiddingListAnswer | OfflineBiddingListAnswer>(
       { url, method: 'get', data },
       (ret) => {
         if (!stillWanted()) return;

@@ -56,13 +56,13 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
 }
 
 /** `(path, method, fields)` → the response record; rejects with the failure record. Fields go out as given. */
-export type RawServiceCall = (path: string, method: string, fields?: Record<string, unknown>) => Promise<any>;
+export type RawServiceCall = <Answer = unknown>(path: string, method: string, fields?: Record<string, unknown>) => Promise<Answer>;
 
 export function createRawServiceCall(options: Omit<ServiceCallOptions, 'shell' | 'onRoutedFailure'>): RawServiceCall {
   const setup = { serviceIP: options.serviceIP, env: environment(options), dropEmpty: false };
-  return (path, method, fields = {}) =>
-    new Promise((resolve, reject) => {
-      sendServiceCall(setup, { url: path, method }, fields, (ret, err) => (err ? reject(err) : resolve(ret)));
+  return <Answer>(path: string, method: string, fields: Record<string, unknown> = {}) =>
+    new Promise<Answer>((resolve, reject) => {
+      sendServiceCall<Answer>(setup, { url: path, method }, fields, (ret, err) => (err ? reject(err) : resolve(ret as Answer)));
     });
 }
 

@@ -6,6 +6,7 @@ import { defaultEnvironment } from './environment';
 import { sessionStorageAdapters } from './session-storage';
 import { createFetchTransport } from './transport';
 import type { ClientEnvironment } from './types';
+import { SIGNED_HEADER_PREFIX } from '../../shared/signed-headers';
 
 /** Used only when no base address is given; the app always passes its `serviceIP` setting. */
 export const DEFAULT_MODEL = 'http://127.0.0.1:8080/';
@@ -34,7 +35,7 @@ export function apiRESTfulInit(
   try {
     const client = new ApiRESTful({
       url: { model: model || DEFAULT_MODEL, session_init: session_init || '/session/init' },
-      headers_prefix: headers_prefix || 'x-hz-',
+      headers_prefix: headers_prefix || SIGNED_HEADER_PREFIX,
       long_storage: longStorage,
       auto_to_ws: false,
       config_dir: '/',

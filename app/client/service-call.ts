@@ -17,14 +17,19 @@ export interface ServiceCallRequest {
   data?: Record<string, unknown>;
 }
 
-export type ServiceCallback = (ret: any, err: FailureRecord | null) => void;
+/**
+ * The outcome of one call: the answer and no failure, or no answer and the failure. `Answer` is
+ * the screen's reading of the answer, one of the shapes of `app/wire/`; nothing checks the body
+ * against it at run time, so a screen still guards fields it cannot do without.
+ */
+export type ServiceCallback<Answer = unknown> = (ret: Answer | null, err: FailureRecord | null) => void;
 
-export interface ServiceCallHandle {
+export interface ServiceCallHandle<Answer = unknown> {
   /** Sends the request (once per call of `success`) and calls `cb` once with the outcome. */
-  success(cb: ServiceCallback): void;
+  success(cb: ServiceCallback<Answer>): void;
 }
 
-export type ServiceCall = (request: ServiceCallRequest) => ServiceCallHandle;
+export type ServiceCall = <Answer = unknown>(request: ServiceCallRequest) => ServiceCallHandle<Answer>;
 
 /** Failure codes that never reach the caller when a hook takes them: the screen cannot go on without a sign-in or a profile. */
 const ROUTED_FAILURE_CODES = ['NO_LOGIN', 'YOU_HAVE_NOT_SET_A_SEX_OR_SIGN'] as const;
@@ -57,11 +62,11 @@ export interface ServiceCallSetup {
 }
 
 /** Sends one call over a client of its own and reports the outcome, unless the routed-failure hook took it. */
-export function sendServiceCall(
+export function sendServiceCall<Answer>(
   setup: ServiceCallSetup,
   request: ServiceCallRequest,
   data: Record<string, unknown>,
-  cb: ServiceCallback,
+  cb: ServiceCallback<Answer>,
 ): void {
   const { shell, onRoutedFailure } = setup;
   const client = apiRESTfulInit(setup.serviceIP, true, undefined, undefined, setup.env);
@@ -77,7 +82,7 @@ export function sendServiceCall(
     .sendData(data)
     .success((ret: unknown) => {
       shell?.hideProgress();
-      cb(ret, null);
+      cb(ret as Answer, null);
     })
     .error((_code: string, _errorId: string, failure: FailureRecord) => {
       shell?.hideProgress();
@@ -91,7 +96,7 @@ export function sendServiceCall(
 }
 
 export function createAjax(setup: ServiceCallSetup): ServiceCall {
-  return (request) => {
+  return <Answer>(request: ServiceCallRequest): ServiceCallHandle<Answer> => {
     const data = request.data ?? {};
     if (setup.dropEmpty) dropEmptyFields(data);
     return {

@@ -41,10 +41,10 @@ export function createMy(shell: NativeShell, parts: MyParts = {}): My {
   const dialogs = createDialogs(parts.doc ?? globalThis.document, shell);
   return {
     ajax,
-    call(request, onOk, options = {}) {
-      ajax(request).success((answer, failure) => {
+    call<Answer>(request: ServiceCallRequest, onOk: (answer: Answer) => void, options: CallOptions = {}) {
+      ajax<Answer>(request).success((answer, failure) => {
         if (!failure) {
-          onOk(answer);
+          onOk(answer as Answer);
           return;
         }
         options.onFail?.(failure);

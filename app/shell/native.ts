@@ -62,6 +62,9 @@ export interface FrameOpenOptions {
   animation?: OpenAnimation;
 }
 
+/** The frame options a page gives when opening a frame by name; `url` defaults to the page, `pageParam` to the opener's. */
+export type FrameOptions = Partial<Omit<FrameOpenOptions, 'name'>>;
+
 export interface FrameAttributes {
   name: string;
   rect?: FrameRect;

@@ -3,7 +3,7 @@
  * `openScreen`, which follows the screen map; the operations under it keep the middle layer, the
  * iOS rule and the follow-up rule in one place.
  */
-import type { FrameOpenOptions, NativeShell, PageParams } from './native';
+import type { FrameOpenOptions, FrameOptions, NativeShell, PageParams } from './native';
 import { screenRoute, type OpenersOf, type PageName, type ScreenParams, type ScreenRoute } from './screen-map';
 
 const PUSH = { type: 'push', subType: 'from_right', duration: 200 } as const;
@@ -28,9 +28,6 @@ export function openLayeredWindow(shell: NativeShell, name: string, pageParam: P
   }
   openWindow(shell, name, { ...pageParam, winName: name }, pageAddress(MIDDLE_LAYER));
 }
-
-/** The shell's frame options without the name; `url` defaults to the page, `pageParam` to the opener's. */
-export type FrameOptions = Partial<Omit<FrameOpenOptions, 'name'>>;
 
 export function openFrame(shell: NativeShell, name: string, options: FrameOptions = {}): void {
   shell.openFrame({

@@ -4,8 +4,7 @@
  * way a screen is reached; `pending` marks screens still to come, which have no page yet or only
  * the placeholder page (app/shell/placeholder.ts), opened the way the screen will be.
  */
-import type { FrameRect, NativeShell } from './native';
-import type { FrameOptions } from './navigation';
+import type { FrameOptions, FrameRect, NativeShell } from './native';
 
 /** A screen that takes no page parameters. */
 export type NoParams = Record<string, never>;

@@ -242,6 +242,9 @@ describe('fingerprint in digest workers (real worker code on Node threads)', () 
   });
 });
 
+/** How long a poll waits for real worker threads to start or end: a loaded machine takes seconds. */
+const WORKERS_START = { timeout: 15_000 };
+
 describe('fingerprint workers kept warm between runs', () => {
   const patterned = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * seed + (i >> 7)) % 256);
   const onPage = createSign({ workers: null });
@@ -283,7 +286,7 @@ describe('fingerprint workers kept warm between runs', () => {
         },
       });
     });
-    await expect.poll(() => threads.live()).toBe(0);
+    await expect.poll(() => threads.live(), WORKERS_START).toBe(0);
     await sameAsPage(own, patterned(700, 9));
     expect(threads.started()).toBe(8);
   });
@@ -294,7 +297,7 @@ describe('fingerprint workers kept warm between runs', () => {
     await Promise.all([sameAsPage(own, patterned(900, 17)), sameAsPage(own, patterned(1300, 19))]);
     expect(threads.started()).toBe(8);
     // One line stays warm, the other is ended.
-    await expect.poll(() => threads.live()).toBe(4);
+    await expect.poll(() => threads.live(), WORKERS_START).toBe(4);
     await sameAsPage(own, patterned(400, 23));
     expect(threads.started()).toBe(8);
   });
@@ -304,7 +307,7 @@ describe('fingerprint workers kept warm between runs', () => {
     const bytes = patterned(250, 29);
     const file = fileOf(bytes);
     const r = own.start({ file, part_size: 100, switch: UPLOAD_SELECTION, complete: () => undefined });
-    await expect.poll(() => r.pieces).not.toBeNull();
+    await expect.poll(() => r.pieces, WORKERS_START).not.toBeNull();
     expect(r.pieces).toEqual({ file, partSize: 100, md5: [0, 100, 200].map((s) => md5(bytes.subarray(s, s + 100))) });
     expect(r.file_info).not.toHaveProperty('__part_md5_chain');
   });

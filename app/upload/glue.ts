@@ -8,7 +8,8 @@ import { decodeDataUrl, makeFile, pictureFileName } from './data-url';
 import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign, type SignModule } from './fingerprint';
 import { createOssUpload, type RunningUpload, type UploadModule, type UploadProgress, type UploadServiceCall } from './upload';
-import { UploadError } from './upload-error';
+import { UPLOAD_ERR } from './upload-codes';
+import type { UploadError } from './upload-error';
 
 export const SIGNING_TITLE = '验证图片';
 export const UPLOAD_FAILED_TEXT = '图片上传失败，请重试';
@@ -106,12 +107,12 @@ export function createUploadGlue(deps: UploadGlueDeps): UploadGlue {
     try {
       ossupload = await load();
     } catch (cause) {
-      failed(new UploadError('upload could not be loaded', 'UPLOAD_LOAD_ERROR', String(cause), cause));
+      failed(UPLOAD_ERR.UPLOAD_LOAD_ERROR(String(cause), cause));
       return null;
     }
     const decoded = decodeDataUrl(String(picture.base64Data ?? ''));
     if (!decoded) {
-      failed(new UploadError('picture is no data address', 'BAD_PICTURE_DATA', 'glue.decode'));
+      failed(UPLOAD_ERR.BAD_PICTURE_DATA('glue.decode'));
       return null;
     }
     const at = now();

@@ -1,5 +1,5 @@
 /** The shapes of the chunked upload: its options, record, events, states and collaborators. */
-import type { FileInfo, SignModule } from './fingerprint';
+import type { FileInfo, SignModule } from './sign-types';
 import type { FileLike, UploadError } from './upload-error';
 
 /** A service failure as the signed client reports it. */

@@ -55,20 +55,34 @@ interface Outcome {
   error?: UploadError;
 }
 
-/** Runs to completion or failure; with `settleMs`, waits that long whatever the options report. */
+/**
+ * Runs to completion or failure. With `settleMs`, the options given in `extra` take the reports,
+ * and the run ends `settleMs` after the latest of them, so a second report is still seen.
+ */
 function runUpload(service: ReturnType<typeof scripted>, file: File, extra: Partial<UploadOptions> = {}, settleMs?: number) {
   const upload = createOssUpload();
   upload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: service.serviceCall, fetch: service.fetchStub });
   const events: UploadProgress[] = [];
   return new Promise<Outcome>((resolve) => {
+    let settling: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      if (settleMs === undefined) return;
+      clearTimeout(settling);
+      settling = setTimeout(() => resolve({ events }), settleMs);
+    };
+    const settled = <A extends unknown[]>(report: ((...args: A) => unknown) | undefined) =>
+      report && ((...args: A) => {
+        report(...args);
+        settle();
+      });
     upload.start({
       file, directory: 'file/wechat/img', manage_type: 'wechat',
       progress: (e) => void events.push(e),
       complete: (info) => resolve({ events, url: info.url }),
       error: (error) => resolve({ events, error }),
       ...extra,
+      ...(settleMs !== undefined && { complete: settled(extra.complete), error: settled(extra.error), abort: settled(extra.abort) }),
     });
-    if (settleMs !== undefined) setTimeout(() => resolve({ events }), settleMs);
   });
 }
 

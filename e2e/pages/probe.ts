@@ -3,8 +3,8 @@
  * page parameters and the navigation operations on `window.probe`, and records what reached it.
  */
 import type { PageContext } from '../../app/shell/boot';
-import type { NativeShell, PageParams, PictureResult } from '../../app/shell/native';
-import { openFollowUp, openFrame, openLayeredWindow, openWindow, type FrameOptions } from '../../app/shell/navigation';
+import type { FrameOptions, NativeShell, PageParams, PictureResult } from '../../app/shell/native';
+import { openFollowUp, openFrame, openLayeredWindow, openWindow } from '../../app/shell/navigation';
 
 export interface Probe {
   shell: NativeShell;

@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import { inTransaction } from '../db/transaction';
 import { ERR } from '../http/errors';
 import { BOOKED, COMPLAINED } from '../booking/order-states';
-import { userOwnsFile } from '../uploads/uploads';
+import { takeOwnPicture } from '../uploads/uploads';
 import { canComment, ownBooking } from './invitations';
 
 export interface ComplaintRequest {
@@ -30,7 +30,7 @@ export async function fileComplaint(db: Db, fanId: number, req: ComplaintRequest
   if (booking.status !== BOOKED || booking.settled_at !== null) throw ERR.BOOKING_STATE_CHANGED();
   if (booking.startsAt > now) throw ERR.BOOKING_NOT_STARTED();
   if (req.pictures.length < COMPLAINT_PICTURES_MIN) throw ERR.COMPLAINT_PICTURES_FEW();
-  for (const url of req.pictures) if (!(await userOwnsFile(db, fanId, url))) throw ERR.COMPLAINT_PICTURE_NOT_OWN();
+  for (const url of req.pictures) if (!(await takeOwnPicture(db, fanId, url))) throw ERR.COMPLAINT_PICTURE_NOT_OWN();
   return inTransaction(db, async (trx) => {
     const r = await trx
       .updateTable('orders')

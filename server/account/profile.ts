@@ -8,7 +8,7 @@ import { nowSeconds } from '../clock';
 import { ERR } from '../http/errors';
 import { setAnchorRole, setLiveSettings, saveProfileFields, type LiveSettings, type ProfileFields } from '../discovery/profiles';
 import { inTransaction } from '../db/transaction';
-import { userOwnsFile } from '../uploads/uploads';
+import { takeOwnPicture } from '../uploads/uploads';
 import type { UserRecord } from '../../app/wire';
 import type { User } from '../users/users';
 import { constellationIcon } from '../users/constellations';
@@ -113,7 +113,7 @@ export async function changeCounted(db: Db, userId: number, field: 'sex' | 'cons
  * this edit's own). Every refusal is a catalogue error and leaves everything as it was.
  */
 export async function updateProfile(db: Db, user: User, edit: ProfileEdit): Promise<void> {
-  if (edit.user_img !== undefined && !(await userOwnsFile(db, user.id, edit.user_img))) throw ERR.AVATAR_NOT_OWN();
+  if (edit.user_img !== undefined && !(await takeOwnPicture(db, user.id, edit.user_img))) throw ERR.AVATAR_NOT_OWN();
   await inTransaction(db, async (trx) => {
     const own = {
       ...(edit.user_name === undefined ? {} : { user_name: edit.user_name, own_name: 1 }),

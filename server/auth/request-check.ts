@@ -9,9 +9,8 @@ import { rememberRequestId } from './replay';
 import { nowSeconds } from '../clock';
 import { findSessionWithUser } from './sessions';
 import type { User } from '../users/users';
+import { SIGNED_HEADER_PREFIX } from '../../shared/signed-headers';
 
-/** Headers whose names begin with this are the caller's own signed headers. */
-export const SIGNED_HEADER_PREFIX = 'x-hz-';
 const BODY_HEADERS = ['content-length', 'content-type', 'content-md5'];
 
 /** A request's head as it arrived on the wire; its body is not read yet. */

@@ -1,5 +1,5 @@
 /** The booking domain's dependencies taken from the service's context, for routes and jobs alike. */
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
 import type { PeerLog } from '../peers/peer-log';
 import type { BookingDeps } from './pay-gateway';
 

@@ -3,7 +3,6 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { Config } from '../config';
 import type { Database } from './schema';
 import { migrations } from './migrations';
 import { DEFAULT_MIGRATE_OPTIONS, migrate, type MigrateOptions, type MigrationOutcome, type ZareloMigration } from './migrate';
@@ -31,8 +30,14 @@ export interface OpenedDb {
   sqlite?: SQLite.Database;
 }
 
+/** Where the settings put the database: a PostgreSQL URL, or the data folder SQLite lives in. */
+export interface DbPlace {
+  databaseUrl?: string;
+  dataDir: string;
+}
+
 /** Opens the database the settings name: PostgreSQL for a DATABASE_URL, else SQLite under the data folder. */
-export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'dbPoolMax'>>): OpenedDb {
+export function openDb(config: DbPlace & { dbPoolMax?: number }): OpenedDb {
   if (config.databaseUrl) {
     const pool = createPool(config.databaseUrl, { max: config.dbPoolMax ?? DEFAULT_POOL_MAX });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool };

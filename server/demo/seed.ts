@@ -10,7 +10,7 @@
  * gets the mark). Production never seeds (the setting refuses it there).
  */
 import { nowSeconds } from '../clock';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
 import { saveFirstRunChoices, signInWechatUser } from '../users/users';
 
 import { avatarPng, coverPng, randomFrom } from './art';

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
 import { countLiveView, currentLiveLink, userIdOfPublicNumber } from './profiles';
 
 export const LIVE_REDIRECT_PATH = '/v1_0/wechat/redirect/get_convert_redirect';

@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import { nowSeconds } from '../clock';
 import { isUniqueViolation } from '../db/errors';
 import { ERR } from '../http/errors';
-import { userOwnsFile } from '../uploads/uploads';
+import { takeOwnPicture } from '../uploads/uploads';
 import { inTransaction } from '../db/transaction';
 
 /**
@@ -104,7 +104,7 @@ export async function setLiveSettings(db: Db, userId: number, settings: LiveSett
       .executeTakeFirst();
     if (!platform) throw ERR.PLATFORM_NOT_FOUND();
   }
-  if (settings.cover && !(await userOwnsFile(db, userId, settings.cover))) throw ERR.COVER_NOT_OWN();
+  if (settings.cover && !(await takeOwnPicture(db, userId, settings.cover))) throw ERR.COVER_NOT_OWN();
   const account = settings.liveAccount === undefined ? undefined : settings.liveAccount.trim() || null;
   const now = nowSeconds();
   try {

@@ -7,7 +7,7 @@ import { ERR, ServiceError } from './errors';
 import { FormNotParsed, FormTooComplex, parseForm } from './form';
 import { delMethodServerFactory } from './del-method';
 import { answerClientError } from './client-error';
-import type { ServiceContext } from './context';
+import type { ServiceContext } from '../context';
 import type { Config } from '../config';
 import type { ServiceRoutes } from './route-types';
 import { REQUEST_ID_HEADER, requestIdOf } from './request-id';

@@ -1,7 +1,7 @@
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { SIGNED_HEADER_PREFIX } from '../auth/request-check';
+import { SIGNED_HEADER_PREFIX } from '../../shared/signed-headers';
 import type { RouteModule } from './route-types';
 
 /** Methods the app's client sends; DEL is its own token, not DELETE. */

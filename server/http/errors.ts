@@ -75,6 +75,8 @@ export const ERR = {
   UPLOAD_INCOMPLETE: def(400, 'UPLOAD_INCOMPLETE', '图片还没有传完，请重新上传'),
   UPLOAD_DIGEST_MISMATCH: def(400, 'UPLOAD_DIGEST_MISMATCH', '图片校验失败，请重新上传'),
   UPLOAD_TYPE_MISMATCH: def(400, 'UPLOAD_TYPE_MISMATCH', '图片内容与格式不符，请换一张图片'),
+  UPLOAD_DAILY_PICTURES: def(429, 'UPLOAD_DAILY_PICTURES', '今天上传的图片太多了，请明天再试'),
+  UPLOAD_DAILY_BYTES: def(429, 'UPLOAD_DAILY_BYTES', '今天上传的图片总量已达上限，请明天再试'),
   UPLOAD_TOO_MANY_OPEN: def(429, 'UPLOAD_TOO_MANY_OPEN', '未完成的上传过多，请稍后再试'),
   PART_ADDRESS_INVALID: def(403, 'PART_ADDRESS_INVALID', '上传地址无效，请重新上传'),
   PART_ADDRESS_EXPIRED: def(403, 'PART_ADDRESS_EXPIRED', '上传地址已过期，请重新上传'),

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { ServiceContext } from './context';
+import type { ServiceContext } from '../context';
 
 /** A domain's routes: a Fastify plugin handed the service context. */
 export type RouteModule = FastifyPluginAsync<ServiceContext>;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
 import { bookingDeps } from '../booking/deps';
 import { bookingPass, startBookingJobs } from './booking';
 import { startScheduleJob } from './schedules';
@@ -9,6 +9,8 @@ import { moneyDeps } from '../money/routes';
 import { settleWithdrawals } from '../money/withdrawals';
 import { openAutoDays } from '../schedules/auto';
 import { createPassRunner, SKIPPED, type DuePass, type JobName } from './pass-runner';
+import { periodicJob } from './periodic';
+import { sweepUnusedPictures } from '../uploads/unused-pictures';
 
 export interface Jobs {
   /** The service listens: the jobs that call peers (the sandboxes are reached on its own address) begin. */
@@ -58,8 +60,16 @@ export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
     everySeconds: context.config.booking.jobInterval,
     onError: (err) => app.log.warn({ err }, 'a pass of the withdrawal job failed'),
   }, runner);
+  const sweepPictures: DuePass = (now) => sweepUnusedPictures(context.db, context.peers.storage.files, now, context.config.upload.unusedGrace);
+  const pictures = periodicJob(() => runner.run('pictures', sweepPictures), {
+    name: 'pictures',
+    mayDecide,
+    everySeconds: context.config.sweepInterval,
+    onError: (err) => app.log.warn({ err }, 'sweeping unused pictures failed'),
+  });
+  pictures.start();
   app.addHook('onClose', async () => {
-    await Promise.all([sweeper.stop(), booking.stop(), schedules.stop(), money.stop()]);
+    await Promise.all([sweeper.stop(), booking.stop(), schedules.stop(), money.stop(), pictures.stop()]);
     await runner.close();
   });
   const passes: Record<JobName, DuePass> = {
@@ -67,6 +77,7 @@ export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
     money: (now) => settleWithdrawals(moneyWork, now),
     sweep: (now) => sweepExpired(context.db, now),
     schedules: (now) => openAutoDays(context.db, context.days, now),
+    pictures: sweepPictures,
   };
   return {
     listening: () => {

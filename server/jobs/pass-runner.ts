@@ -14,7 +14,7 @@ import pg from 'pg';
 import type { Db, Dialect } from '../db';
 import { databaseNow } from '../db/clock';
 
-export const JOB_NAMES = ['booking', 'money', 'sweep', 'schedules'] as const;
+export const JOB_NAMES = ['booking', 'money', 'sweep', 'schedules', 'pictures'] as const;
 export type JobName = (typeof JOB_NAMES)[number];
 
 /** A pass of a job, given the database's now. */

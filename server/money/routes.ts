@@ -9,7 +9,7 @@ import { ERR } from '../http/errors';
 import { requireUser } from '../http/access';
 import { cents, readFields } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
 import type { PeerLog } from '../peers/peer-log';
 import { nowSeconds } from '../clock';
 import { standingOf } from '../users/level';

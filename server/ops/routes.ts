@@ -7,7 +7,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { RouteModule } from '../http/route-types';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
 import { ERR } from '../http/errors';
 import { sendError } from '../http/app';
 import { checkReadiness } from './readiness';

@@ -8,7 +8,7 @@
  */
 import { loadConfig } from '../config';
 import { buildApp } from '../http/app';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
 import { createSandboxes } from '.';
 import { sandboxRoutes } from './sandboxes';
 import { throwawayKeyPair } from './wxpay/keys';

@@ -86,4 +86,60 @@ describe('push channel bounds', () => {
     await running.context.db.updateTable('sessions').set({ expires_at: 0 }).where('id', '=', sessionId).execute();
     expect(await channel.closed).toEqual({ code: 1008, reason: 'session check failed' });
   });
+
+  it('closes a connection beyond ZARELO_PUSH_MAX_PER_ADDRESS with 1008, counting an IPv6 client by its /64, and takes one again once a place is free', async () => {
+    service = await startTestService({ ZARELO_PUSH_MAX_PER_ADDRESS: '2', ZARELO_TRUST_PROXY: '127.0.0.1' });
+    const from = (address: string) => openRawChannel(service!, { 'X-Forwarded-For': address });
+    const held = [await from('2001:db8:1:2::1'), await from('2001:db8:1:2:ffff::9')];
+    const third = await from('2001:db8:1:2::3');
+    expect(await third.closed).toEqual({ code: 1008, reason: 'too many connections from this address' });
+    // Another /64 is another client; an IPv4 client is the same one under its IPv4-mapped address.
+    const others = [await from('2001:db8:1:3::1'), await from('198.51.100.7'), await from('::ffff:198.51.100.7')];
+    for (const [i, c] of others.entries()) expect((await c.ask(islogin(`o${i}`), `o${i}`)).statusText).toBe('AUTH_MISSING');
+    expect(await (await from('198.51.100.7')).closed).toEqual({ code: 1008, reason: 'too many connections from this address' });
+    held[0].ws.close();
+    await held[0].closed;
+    await expect.poll(() => service!.app.pushHub.size).toBe(4);
+    const again = await from('2001:db8:1:2::4');
+    expect((await again.ask(islogin('a1'), 'a1')).statusText).toBe('AUTH_MISSING');
+    for (const c of [held[1], ...others, again]) c.ws.close();
+  });
+
+  it('closes a connection that proves no session within ZARELO_PUSH_PROOF_SECONDS, however busy, and keeps one that did', async () => {
+    service = await startTestService({ ZARELO_PUSH_PROOF_SECONDS: '1', ZARELO_PUSH_IDLE_SECONDS: '60' });
+    const squatter = await openRawChannel(service);
+    let asked = 0;
+    const busy = setInterval(() => {
+      if (squatter.ws.readyState === squatter.ws.OPEN) squatter.ws.send(islogin(`s${++asked}`));
+    }, 200);
+    const storage = new MemoryStore();
+    await signInNewUser(service, 'proves', { storage });
+    const client = appClient(service, storage, true);
+    expect((await callOver(client, '/v1_0/wechat/user')).err).toBeNull();
+    expect(await squatter.closed).toEqual({ code: 1008, reason: 'no session proven' });
+    clearInterval(busy);
+    // The signed-in client's connection outlived the squatter's grace and still answers.
+    expect((await callOver(client, '/v1_0/wechat/login/islogin', 'get', { type: 'app' })).ret).toEqual({ data: { is_login: 1 } });
+    expect(service.app.pushHub.size).toBe(1);
+    client.push.close();
+  });
+
+  it('counts only requests as activity: a client sending answers nobody asked for goes idle', async () => {
+    service = await startTestService({ ZARELO_PUSH_IDLE_SECONDS: '1', ZARELO_PUSH_PROOF_SECONDS: '60' });
+    const channel = await openRawChannel(service);
+    let n = 0;
+    const chatter = setInterval(() => {
+      if (channel.ws.readyState === channel.ws.OPEN) channel.ws.send(`PUSH/1.0 200 OK\r\nrequest_id: u${++n}\r\n\r\n`);
+    }, 100);
+    expect(await channel.closed).toEqual({ code: 1000, reason: 'idle' });
+    clearInterval(chatter);
+  });
+
+  it('closes every connection with 1001 when the service shuts down', async () => {
+    service = await startTestService();
+    const channels = [await openRawChannel(service), await openRawChannel(service)];
+    await service.close();
+    service = undefined;
+    for (const c of channels) expect(await c.closed).toEqual({ code: 1001, reason: 'service shutting down' });
+  });
 });

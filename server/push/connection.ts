@@ -34,6 +34,8 @@ export interface ConnectionSetup {
   log: FastifyBaseLogger;
   remoteAddress: string;
   idleSeconds: number;
+  /** Seconds the connection may stay before a session is proven over it. */
+  proofSeconds: number;
   sessionInitPath: string;
 }
 
@@ -48,6 +50,7 @@ export class ChannelConnection implements HubConnection {
   private ending: CloseStatus | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private pingTimer: NodeJS.Timeout | undefined;
+  private proofTimer: NodeJS.Timeout | undefined;
   private readonly signing = new Map<string, SigningWait>();
 
   constructor(
@@ -55,6 +58,12 @@ export class ChannelConnection implements HubConnection {
     private readonly setup: ConnectionSetup,
   ) {
     this.touch();
+    // Holding a place costs a client nothing until it must prove a session: without a proof in
+    // the grace, the place goes back.
+    this.proofTimer = setTimeout(() => {
+      if (this.sessionId === undefined) this.end(CLOSE.NO_SESSION);
+    }, setup.proofSeconds * 1000);
+    this.proofTimer.unref();
     socket.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     socket.on('close', () => this.onClose());
   }
@@ -108,7 +117,10 @@ export class ChannelConnection implements HubConnection {
    */
   bindTo(sessionId: string): boolean {
     if (this.closed) return false;
-    if (this.setup.hub.bind(this, sessionId)) return true;
+    if (this.setup.hub.bind(this, sessionId)) {
+      clearTimeout(this.proofTimer);
+      return true;
+    }
     this.ending = CLOSE.SESSION_LIMIT;
     return false;
   }
@@ -138,6 +150,7 @@ export class ChannelConnection implements HubConnection {
     this.closed = true;
     clearTimeout(this.idleTimer);
     clearInterval(this.pingTimer);
+    clearTimeout(this.proofTimer);
     this.setup.hub.remove(this);
     const waits = [...this.signing.values()];
     this.signing.clear();
@@ -146,12 +159,13 @@ export class ChannelConnection implements HubConnection {
 
   private onMessage(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
-    this.touch();
     const { head, body } = splitBytes(data);
     if (head.type === 'response') {
-      this.onAnswer(head);
+      // Only an answer the service asked for keeps the connection; any other is no activity.
+      if (this.onAnswer(head)) this.touch();
       return;
     }
+    this.touch();
     if (this.ending) return;
     if (head.type !== 'request' || !head.headers.request_id) {
       this.end(CLOSE.MALFORMED);
@@ -178,12 +192,14 @@ export class ChannelConnection implements HubConnection {
       });
   }
 
-  private onAnswer(head: MessageHead): void {
+  /** Hands an answer to the signing request waiting for it; false when none was. */
+  private onAnswer(head: MessageHead): boolean {
     const id = head.headers.request_id?.toLowerCase();
     const wait = id === undefined ? undefined : this.signing.get(id);
-    if (!wait) return;
+    if (!wait) return false;
     this.signing.delete(id as string);
     wait.resolve(head);
+    return true;
   }
 
   private async handle(head: MessageHead, body: Buffer, _isBinary: boolean): Promise<void> {

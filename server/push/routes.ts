@@ -12,6 +12,8 @@ import fp from 'fastify-plugin';
 import { markSentAsDel } from '../http/del-method';
 import { ERR } from '../http/errors';
 import type { RouteModule } from '../http/route-types';
+import { clientAddressKey } from '../auth/session-limit';
+import { AddressCounts } from './admission';
 import { CLOSE } from './close-codes';
 import { ChannelConnection } from './connection';
 import { PushHub } from './hub';
@@ -29,6 +31,7 @@ export const SESSION_INIT_PATH = '/session/init';
 const pushChannel: RouteModule = async (app, context) => {
   const { push } = context.config;
   const hub = new PushHub(push);
+  const perAddress = new AddressCounts(push.maxPerAddress);
   const byToken = new Map<string, ChannelConnection>();
   const connectionOf = new WeakMap<FastifyRequest, ChannelConnection>();
   app.decorate('pushHub', hub);
@@ -36,6 +39,12 @@ const pushChannel: RouteModule = async (app, context) => {
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: push.maxMessageBytes },
+    // Clients are told the service is going, so they may reconnect to another instance at once.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(CLOSE.GOING_AWAY.code, CLOSE.GOING_AWAY.reason);
+      this.websocketServer.close();
+      done();
+    },
     // A broken socket or a too large message ends that connection only (ws has sent its close
     // status already where it has one); nothing is raised further.
     errorHandler(error, socket) {
@@ -74,8 +83,15 @@ const pushChannel: RouteModule = async (app, context) => {
       log: request.log,
       remoteAddress: request.ip,
       idleSeconds: push.idleSeconds,
+      proofSeconds: push.proofSeconds,
       sessionInitPath: SESSION_INIT_PATH,
     });
+    const address = clientAddressKey(request.ip);
+    if (!perAddress.take(address)) {
+      conn.end(CLOSE.ADDRESS_LIMIT);
+      return;
+    }
+    socket.on('close', () => perAddress.release(address));
     if (!hub.add(conn)) {
       conn.end(CLOSE.FULL);
       return;

@@ -77,8 +77,8 @@ export interface RawChannel {
   ask(text: string, requestId: string): Promise<ReadMessage>;
 }
 
-export async function openRawChannel(service: RunningService): Promise<RawChannel> {
-  const ws = new WebSocket(channelAddress(service));
+export async function openRawChannel(service: RunningService, headers?: Record<string, string>): Promise<RawChannel> {
+  const ws = new WebSocket(channelAddress(service), headers ? { headers } : undefined);
   const received: ReadMessage[] = [];
   const waiting: { match: (m: ReadMessage) => boolean; resolve: (m: ReadMessage) => void }[] = [];
   ws.on('message', (data: Buffer) => {

@@ -6,7 +6,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-import { createS3Storage, type S3Settings } from '../peers/storage/s3-storage';
+import { createS3Storage } from '../peers/storage/s3-storage';
+import type { S3Settings } from '../peers/storage/settings';
 import type { DirectFileStorage } from '../peers/storage/storage';
 
 export type DriverName = 'local' | 's3';

@@ -65,9 +65,14 @@ export async function uploaderFor(service: RunningService, nickname: string): Pr
 }
 
 /** A raw call's outcome as a value: `{ ret }` or `{ err }` with the failure record. */
-export async function attempt(raw: RawServiceCall, path: string, method: string, fields: Record<string, unknown>) {
+export async function attempt<Answer = unknown>(
+  raw: RawServiceCall,
+  path: string,
+  method: string,
+  fields: Record<string, unknown>,
+): Promise<{ ret: Answer; err: null } | { ret: null; err: { error_id?: string; msg?: string; code?: number } }> {
   try {
-    return { ret: await raw(path, method, fields), err: null };
+    return { ret: await raw<Answer>(path, method, fields), err: null };
   } catch (err) {
     return { ret: null, err: err as { error_id?: string; msg?: string; code?: number } };
   }

@@ -28,8 +28,9 @@ import { imageTypeByExt } from './image-types';
 import { completeFile } from './upload-complete';
 import { carryOn, claimPart } from './running-digests';
 import { createUploadSweeper } from './upload-sweep';
+import { dailyLimits } from './daily-limits';
 import {
-  announceFile, fileById, heldParts, objectName, ownFile, partLength, planParts, recordPart, FILE_PATH,
+  announceFile, fileById, heldParts, isPublished, objectName, ownFile, partLength, planParts, recordPart, FILE_PATH,
 } from './uploads';
 
 const serviceDigests = {
@@ -59,6 +60,7 @@ function storageBase(request: FastifyRequest, configured?: string): string {
 export const uploadRoutes: RouteModule = async (api, context) => {
   const { db, config } = context;
   const { files, signer } = context.peers.storage;
+  const daily = dailyLimits(context.rateLimits, config.upload);
   const sweep = createUploadSweeper(db, files, (err) => api.log.warn({ err }, 'sweeping stale uploads failed'));
   // A restart is when a crash's leftovers are found first.
   api.addHook('onReady', () => sweep(nowSeconds()));
@@ -74,10 +76,14 @@ export const uploadRoutes: RouteModule = async (api, context) => {
     void sweep(nowSeconds());
     const fields = readFields(request, announceFields);
     const plan = planParts(config.upload, fields.file_size, fields.file_type);
+    const userId = requireUser(request).id;
+    const content = { ...digestsOf(fields), file_size: fields.file_size, file_type: plan.type.mime };
+    // Told before the bytes are sent; a picture published already costs nothing more.
+    if (!(await isPublished(db, content))) await daily.check(userId, fields.file_size);
     const file = await announceFile(
       db,
-      requireUser(request).id,
-      { ...digestsOf(fields), file_size: fields.file_size, file_type: plan.type.mime },
+      userId,
+      content,
       plan.part_size,
       { file_name: fields.file_name.slice(0, 255), directory: fields.directory },
       config.upload,
@@ -133,7 +139,15 @@ export const uploadRoutes: RouteModule = async (api, context) => {
     const userId = requireUser(request).id;
     const fields = readFields(request, fileFields);
     const file = await ownFile(db, userId, fields.file_id, digestsOf(fields));
-    await completeFile(db, files, file, userId);
+    if (file.status === 'open') {
+      await daily.take(userId, file.file_size);
+      const published = await completeFile(db, files, file, userId).catch(async (err: unknown) => {
+        await daily.giveBack(userId, file.file_size);
+        throw err;
+      });
+      // Another uploader of the same content published it first: this one sent no new picture.
+      if (!published) await daily.giveBack(userId, file.file_size);
+    }
     return { data: { file_id: file.id, url: `${FILE_PATH}/${objectName(file)}` } };
   });
 };

@@ -5,6 +5,7 @@ import { crc32 } from 'hash-wasm';
 import { startTestService, type TestService } from '../testing/service';
 import { storageDrivers, storageEnv } from '../testing/storage-drivers';
 import { attempt, picture, uploaderFor, type Uploader } from '../testing/uploader';
+import type { FileIdAnswer, FilePartInfoAnswer, FilePartMd5Answer } from '../../app/wire';
 
 const PART = 64 * 1024;
 
@@ -36,7 +37,7 @@ describe.each(storageDrivers)('on %s storage', (driver) => {
     const digests = {
       file_md5: hex('md5', bytes), file_sha1: hex('sha1', bytes), file_crc32: (await crc32(bytes)).toUpperCase().padStart(8, '0'), ...declared,
     };
-    const { ret, err } = await attempt(user.raw, '/v1_0/upload/file_id', 'put', {
+    const { ret, err } = await attempt<FileIdAnswer>(user.raw, '/v1_0/upload/file_id', 'put', {
       ...digests, file_part_md5_lower: '', file_part_md5_upper: '', file_name: 'x.png', file_size: String(bytes.length),
       file_type: 'image/png', last_modified: '1', manage_type: 'wechat', directory: 'file/wechat/img', device_type: 'html5',
     });
@@ -48,7 +49,7 @@ describe.each(storageDrivers)('on %s storage', (driver) => {
 
   async function grant(ids: Record<string, string>, n: number, part: Uint8Array) {
     const md5_base64 = createHash('md5').update(part).digest('base64');
-    const { ret, err } = await attempt(user.raw, '/v1_0/upload/file_part_md5', 'put', {
+    const { ret, err } = await attempt<FilePartMd5Answer>(user.raw, '/v1_0/upload/file_part_md5', 'put', {
       device_type: 'html5', ...ids, part_number: String(n), part_length: String(part.length), md5_base64,
     });
     if (err) throw new Error(`file_part_md5 refused: ${err.error_id}`);
@@ -73,7 +74,7 @@ describe.each(storageDrivers)('on %s storage', (driver) => {
   }
 
   const complete = (ids: Record<string, string>) => attempt(user.raw, '/v1_0/upload/complete', 'post', ids);
-  const done = async (ids: Record<string, string>) => (await attempt(user.raw, '/v1_0/upload/file_part_info', 'put', ids)).ret.data.done_parts;
+  const done = async (ids: Record<string, string>) => (await attempt<FilePartInfoAnswer>(user.raw, '/v1_0/upload/file_part_info', 'put', ids)).ret?.data.done_parts;
 
   describe('storage endpoint', () => {
     type Grant = Awaited<ReturnType<typeof grant>>;
@@ -116,7 +117,7 @@ describe.each(storageDrivers)('on %s storage', (driver) => {
     it('refuses a part of the wrong length for its number', async () => {
       const bytes = picture(PART + 100);
       const { ids } = await announce(bytes);
-      const { err } = await attempt(user.raw, '/v1_0/upload/file_part_md5', 'put', {
+      const { err } = await attempt<FilePartMd5Answer>(user.raw, '/v1_0/upload/file_part_md5', 'put', {
         device_type: 'html5', ...ids, part_number: '2', part_length: String(PART), md5_base64: createHash('md5').update('').digest('base64'),
       });
       expect(err?.error_id).toBe('PART_LENGTH_MISMATCH');
@@ -125,7 +126,7 @@ describe.each(storageDrivers)('on %s storage', (driver) => {
     it.each(['0', '3'])('refuses a transfer address for part %s of a two-part file', async (n) => {
       const bytes = picture(PART + 100);
       const { ids } = await announce(bytes);
-      const { err } = await attempt(user.raw, '/v1_0/upload/file_part_md5', 'put', {
+      const { err } = await attempt<FilePartMd5Answer>(user.raw, '/v1_0/upload/file_part_md5', 'put', {
         device_type: 'html5', ...ids, part_number: n, part_length: '100', md5_base64: createHash('md5').update('').digest('base64'),
       });
       expect(err?.error_id).toBe('PART_NUMBER_INVALID');

@@ -12,6 +12,8 @@ export interface UploadTables {
     status: 'open' | 'complete';
     created_at: number;
     completed_at: number | null;
+    /** When the picture was last published, taken into use or found in use; null while open. */
+    used_at: number | null;
   };
   upload_owners: { file_id: string; user_id: number; file_name: string; directory: string; created_at: number };
   upload_parts: { file_id: string; user_id: number; part_number: number; part_length: number; part_md5: string; created_at: number };

@@ -78,14 +78,17 @@ async function joinedParts(storage: DirectFileStorage, file: FileRow, userId: nu
   return { staged, total: d.seen.total, head: d.seen.head, digests: d.digests() as FileDigests };
 }
 
-/** Publishes `file` from the parts `userId` sent; a file already published is left as it is. */
-export async function completeFile(db: Db, storage: FileStorage, file: FileRow, userId: number): Promise<void> {
-  if (file.status === 'complete') return;
+/**
+ * Publishes `file` from the parts `userId` sent; a file already published is left as it is.
+ * True when this call published it, false when it was published already or meanwhile.
+ */
+export async function completeFile(db: Db, storage: FileStorage, file: FileRow, userId: number): Promise<boolean> {
+  if (file.status === 'complete') return false;
   const running = storage.kind === 'service' ? await finishedDigests(db, file, userId) : null;
   const held = await heldParts(db, storage, file, userId);
   if (held.length !== file.part_sum) {
     // A concurrent completion by the same user may have published and dropped the parts.
-    if (await publishedMeanwhile(db, file.id)) return;
+    if (await publishedMeanwhile(db, file.id)) return false;
     throw ERR.UPLOAD_INCOMPLETE();
   }
 
@@ -115,7 +118,7 @@ export async function completeFile(db: Db, storage: FileStorage, file: FileRow, 
       }
     }
   } catch (err) {
-    if (await publishedMeanwhile(db, file.id)) return;
+    if (await publishedMeanwhile(db, file.id)) return false;
     throw err;
   }
   const { staged, total, head } = result;
@@ -137,9 +140,10 @@ export async function completeFile(db: Db, storage: FileStorage, file: FileRow, 
   }
 
   await staged.commit();
-  await markComplete(db, file.id);
+  const published = await markComplete(db, file.id);
   // Once published, nobody's parts of the file are needed any more.
   await forgetParts(db, file.id);
   await forgetDigests(db, file.id);
   await storage.removeParts(file.id);
+  return published;
 }

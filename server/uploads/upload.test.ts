@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/service';
 import { storageDrivers, storageEnv } from '../testing/storage-drivers';
 import { userOf } from '../testing/users';
-import { userOwnsFile } from './uploads';
+import { takeOwnPicture } from './uploads';
 import { attempt, JPEG_HEAD, picture, pictureFile, uploaderFor, type Uploader } from '../testing/uploader';
+import type { FilePartSizeAnswer } from '../../app/wire';
 
 const MiB = 1024 * 1024;
 
@@ -50,7 +51,7 @@ describe.each(storageDrivers)('picture upload against the service on %s storage'
       expect(bens.info?.url).toBe(first.info!.url);
       expect(ben.transfers).toEqual([]);
       await uploaderFor(service, 'cat');
-      const owners = await Promise.all(['ana', 'ben', 'cat'].map(async (n) => userOwnsFile(service.context.db, (await userOf(service, n)).id, first.info!.url!)));
+      const owners = await Promise.all(['ana', 'ben', 'cat'].map(async (n) => takeOwnPicture(service.context.db, (await userOf(service, n)).id, first.info!.url!)));
       expect(owners).toEqual([true, true, false]);
     });
 
@@ -89,8 +90,8 @@ describe.each(storageDrivers)('picture upload against the service on %s storage'
     });
 
     it('gives 2 MiB parts by default', async () => {
-      const { ret } = await attempt(ana.raw, '/v1_0/upload/file_part_size', 'put', { file_size: String(5 * MiB), file_type: 'image/jpeg', device_type: 'html5' });
-      expect(ret.data).toEqual({ part_size: 2 * MiB, part_sum: 3 });
+      const { ret } = await attempt<FilePartSizeAnswer>(ana.raw, '/v1_0/upload/file_part_size', 'put', { file_size: String(5 * MiB), file_type: 'image/jpeg', device_type: 'html5' });
+      expect(ret?.data).toEqual({ part_size: 2 * MiB, part_sum: 3 });
     });
 });
 

@@ -11,7 +11,7 @@ import type { Database } from '../db/schema';
 import type { Config } from '../config';
 import type { FileStorage } from '../peers/storage/adapter';
 import { ERR } from '../http/errors';
-import { imageTypeOf, type ImageType } from './image-types';
+import { imageTypeByExt, imageTypeOf, type ImageType } from './image-types';
 import { openUploadsOf, withinLimits, type OpenLimits } from './open-uploads';
 
 export const FILE_PATH = '/storage/files';
@@ -80,6 +80,11 @@ const sameContent = (file: AnnouncedFile) => (eb: ExpressionBuilder<Database, 'u
     eb('file_type', '=', file.file_type),
   ]);
 
+/** Whether a file of this content is published already. */
+export async function isPublished(db: Db, file: AnnouncedFile): Promise<boolean> {
+  return !!(await db.selectFrom('upload_files').select('id').where(sameContent(file)).where('status', '=', 'complete').executeTakeFirst());
+}
+
 async function isOwner(db: Db, fileId: string, userId: number): Promise<boolean> {
   return !!(await db.selectFrom('upload_owners').select('file_id').where('file_id', '=', fileId).where('user_id', '=', userId).executeTakeFirst());
 }
@@ -114,7 +119,7 @@ export async function announceFile(
   if (!known) {
     await db
       .insertInto('upload_files')
-      .values({ id: randomBytes(16).toString('hex'), ...file, part_size: partSize, part_sum: Math.ceil(file.file_size / partSize), status: 'open', created_at: now, completed_at: null })
+      .values({ id: randomBytes(16).toString('hex'), ...file, part_size: partSize, part_sum: Math.ceil(file.file_size / partSize), status: 'open', created_at: now, completed_at: null, used_at: null })
       .onConflict((oc) => oc.columns(['file_md5', 'file_sha1', 'file_crc32', 'file_size', 'file_type']).doNothing())
       .execute();
   }
@@ -191,9 +196,10 @@ export async function forgetParts(db: Db, fileId: string, userId?: number): Prom
 
 /** Marks the file published; false when it already was (another completion won). */
 export async function markComplete(db: Db, fileId: string): Promise<boolean> {
+  const now = nowSeconds();
   const r = await db
     .updateTable('upload_files')
-    .set({ status: 'complete', completed_at: nowSeconds() })
+    .set({ status: 'complete', completed_at: now, used_at: now })
     .where('id', '=', fileId)
     .where('status', '=', 'open')
     .executeTakeFirst();
@@ -210,20 +216,25 @@ export function objectNameOf(url: string): string | null {
 }
 
 /**
- * Whether `url` is the address of a published file that `userId` uploaded. Features that take
- * a picture address accept only their caller's own uploads.
+ * Takes `url` into use for `userId` when it is the address of a published file they uploaded;
+ * false when it is not. Features that take a picture address accept only their caller's own
+ * uploads. The file's use is renewed in the same statement, so the sweep of unused pictures,
+ * which removes a file only while its use is older than its grace, never removes one a feature
+ * has just taken (on PostgreSQL the two meet on the file's row).
  */
-export async function userOwnsFile(db: Db, userId: number, url: string): Promise<boolean> {
+export async function takeOwnPicture(db: Db, userId: number, url: string, now = nowSeconds()): Promise<boolean> {
   const name = objectNameOf(url);
   if (!name) return false;
-  const [id] = name.split('.');
-  const row = await db
-    .selectFrom('upload_files')
-    .innerJoin('upload_owners', 'upload_owners.file_id', 'upload_files.id')
-    .select(['upload_files.id', 'upload_files.file_type'])
-    .where('upload_files.id', '=', id)
-    .where('upload_owners.user_id', '=', userId)
-    .where('upload_files.status', '=', 'complete')
+  const [id, ext] = name.split('.');
+  const type = imageTypeByExt(ext);
+  if (!type) return false;
+  const r = await db
+    .updateTable('upload_files')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('file_type', '=', type.mime)
+    .where('status', '=', 'complete')
+    .where((eb) => eb.exists(eb.selectFrom('upload_owners').select('file_id').whereRef('upload_owners.file_id', '=', 'upload_files.id').where('upload_owners.user_id', '=', userId)))
     .executeTakeFirst();
-  return !!row && objectName(row) === name;
+  return Number(r.numUpdatedRows) === 1;
 }

@@ -16,6 +16,7 @@ import * as m0014 from './0014_shared_limits';
 import * as m0015 from './0015_request_ids_by_expiry';
 import * as m0016 from './0016_user_name_keys';
 import * as m0017 from './0017_star_slots';
+import * as m0018 from './0018_picture_use';
 import * as m0019 from './0019_due_indexes';
 
 /**
@@ -43,5 +44,6 @@ export const migrations: Record<string, ZareloMigration> = {
   '0015_request_ids_by_expiry': m0015,
   '0016_user_name_keys': m0016,
   '0017_star_slots': m0017,
+  '0018_picture_use': m0018,
   '0019_due_indexes': m0019,
 };

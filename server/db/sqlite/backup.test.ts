@@ -14,7 +14,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 /** `npm run backup -- target` as an operator runs it, beside the running service. */
 function runBackup(dataDir: string, target: string, env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   const { DATABASE_URL: _, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'backup-main.ts'), target], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', '..', '..', 'scripts', 'backup.ts'), target], {
     env: { ...inherited, ZARELO_DATA: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -147,6 +147,9 @@ export function createLocalStorage(dataDir: string): ServiceFileStorage {
         throw err;
       }
     },
+    async removeObject(name) {
+      await fs.promises.rm(objectPath(name), { force: true });
+    },
     async openObject(name) {
       const target = objectPath(name);
       const stat = await fs.promises.stat(target).catch(() => null);

@@ -22,7 +22,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { ERR } from '../../http/errors';
 import { StorageRefusal } from './s3-keys';
-import type { S3Settings } from './s3-storage';
+import type { S3Settings } from './settings';
 
 const statusOf = (err: unknown) => (err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined);
 export const isMissing = (err: unknown) => statusOf(err) === 404;

@@ -22,6 +22,11 @@ export async function openObject(bucket: S3Bucket, name: string): Promise<Stored
   }
 }
 
+/** S3 answers a delete of a missing key as done. */
+export async function removeObject(bucket: S3Bucket, name: string): Promise<void> {
+  await bucket.deleteObject(objectKey(name));
+}
+
 export async function readAddress(bucket: S3Bucket, name: string): Promise<{ url: string; maxAge: number }> {
   const now = Math.floor(Date.now() / 1000);
   const start = now - (now % READ_WINDOW);

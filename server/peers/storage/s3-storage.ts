@@ -5,22 +5,10 @@
  * cannot be reached.
  */
 import { guarded, S3Bucket } from './s3-bucket';
-import { openObject, readAddress, removeStaleTemporaries } from './s3-objects';
+import { openObject, readAddress, removeObject, removeStaleTemporaries } from './s3-objects';
 import { joinParts, lastPartWritten, partAddress, removeParts, storedParts, writePart } from './s3-parts';
+import type { S3Settings } from './settings';
 import type { DirectFileStorage } from './storage';
-
-export interface S3Settings {
-  /** The S3 server as this service reaches it. */
-  endpoint: string;
-  /** The S3 server as clients reach it, for the addresses they are given; default `endpoint`. */
-  publicEndpoint?: string;
-  region: string;
-  bucket: string;
-  accessKey: string;
-  secretKey: string;
-  /** 'presigned': clients read published objects from the bucket; 'service': through the service. */
-  reads: 'service' | 'presigned';
-}
 
 export function createS3Storage(settings: S3Settings): DirectFileStorage {
   const bucket = new S3Bucket(settings);
@@ -33,6 +21,7 @@ export function createS3Storage(settings: S3Settings): DirectFileStorage {
     joinParts: (fileId, userId, partSum, target) => guarded(() => joinParts(bucket, fileId, userId, partSum, target)),
     removeParts: (fileId, userId) => guarded(() => removeParts(bucket, fileId, userId)),
     openObject: (name) => guarded(() => openObject(bucket, name)),
+    removeObject: (name) => guarded(() => removeObject(bucket, name)),
     // Signing asks nothing of the bucket.
     readAddress: async (name) => (settings.reads === 'presigned' ? readAddress(bucket, name) : null),
     removeStaleTemporaries: (before) => guarded(() => removeStaleTemporaries(bucket, before)),

@@ -33,6 +33,8 @@ interface StorageCommon {
   removeParts(fileId: string, userId?: number): Promise<void>;
   /** A published object, or null. */
   openObject(name: string): Promise<StoredObject | null>;
+  /** Removes a published object; one already gone is no failure. */
+  removeObject(name: string): Promise<void>;
   /**
    * Removes what writes cut short (a crash mid-write) left behind: temporaries of parts and of
    * staged objects last written before `before` (Unix seconds). Returns how many went.

@@ -1,8 +1,8 @@
 // npm run backup -- FILE: a consistent copy of the embedded database while the service runs.
 import path from 'node:path';
-import { ConfigError, loadConfig } from '../../config';
-import { SQLITE_FILE_NAME } from '..';
-import { backupSqlite } from './backup';
+import { ConfigError, loadConfig } from '../server/config';
+import { SQLITE_FILE_NAME } from '../server/db';
+import { backupSqlite } from '../server/db/sqlite/backup';
 
 async function main() {
   const target = process.argv[2];

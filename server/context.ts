@@ -1,11 +1,11 @@
-import type { Config } from '../config';
-import type { Db, Dialect } from '../db';
-import type { User } from '../users/users';
-import type { Peers, Sandboxes } from '../peers';
-import type { DayKeys } from '../shared/day-key';
-import type { RateLimits } from '../limits/rate-limits';
-import type { ClockWatch } from '../db/clock-watch';
-import type { ServiceMetrics } from '../shared/metrics';
+import type { Config } from './config';
+import type { Db, Dialect } from './db';
+import type { User } from './users/users';
+import type { Peers, Sandboxes } from './peers';
+import type { DayKeys } from './shared/day-key';
+import type { RateLimits } from './limits/rate-limits';
+import type { ClockWatch } from './db/clock-watch';
+import type { ServiceMetrics } from './shared/metrics';
 
 /** What every route module is handed, made once at start: settings, database, market days, peers. */
 export interface ServiceContext {
