@@ -26,6 +26,7 @@ interface Ready {
 }
 
 async function serve() {
+  const { sql } = await import('kysely');
   const { MemoryStore } = await import('../app/testing/memory-store');
   const { findSession } = await import('../server/auth/sessions');
   const { startTestService } = await import('../server/testing/service');
@@ -50,10 +51,34 @@ async function serve() {
     sessions.push({ session_id: record.session_id, session_key: record.session_key, session_card: record.session_card });
   }
   answerCpuQueries();
+  // The replay guard's table: rows held, and rows ever inserted (PostgreSQL counts them itself).
+  process.on('message', async (m) => {
+    if (m !== 'request-ids') return;
+    const { db, dialect } = service.context;
+    const rows = Number((await db.selectFrom('request_ids').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const inserted =
+      dialect === 'postgres'
+        ? Number((await sql<{ n: string }>`select n_tup_ins as n from pg_stat_user_tables where relname = 'request_ids'`.execute(db)).rows[0]?.n ?? 0)
+        : undefined;
+    process.send?.({ requestIds: { rows, inserted, dialect } });
+  });
   process.send!({ url: service.url, sessions } satisfies Ready);
   process.once('disconnect', async () => {
     await service.close();
     process.exit(0);
+  });
+}
+
+/** The replay guard's table in the service process: rows held, rows ever inserted (PostgreSQL). */
+function requestIds(child: ChildProcess): Promise<{ rows: number; inserted?: number; dialect: string }> {
+  return new Promise((resolve) => {
+    const answer = (m: unknown) => {
+      if (typeof m !== 'object' || m === null || !('requestIds' in m)) return;
+      child.off('message', answer);
+      resolve((m as { requestIds: { rows: number; inserted?: number; dialect: string } }).requestIds);
+    };
+    child.on('message', answer);
+    child.send('request-ids');
   });
 }
 
@@ -118,9 +143,17 @@ async function main() {
     for (const [, request, body] of chosen) await load(child, url, request, body, WARM_UP_SECONDS);
     const best: Run[] = chosen.map(() => ({ rate: 0, p50: 0, p99: 0, cpuPerRequest: Infinity }));
     const leastCpu = chosen.map(() => Infinity);
+    let signedSeconds = 0;
+    let signedRequests = 0;
+    const idsBefore = await requestIds(child);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, [, request, body]] of chosen.entries()) {
+      for (const [i, [label, request, body]] of chosen.entries()) {
+        const started = performance.now();
         const run = await load(child, url, request, body, SECONDS);
+        if (label.startsWith('signed')) {
+          signedSeconds += (performance.now() - started) / 1000;
+          signedRequests += Math.round(run.rate * SECONDS);
+        }
         if (run.rate > best[i].rate) best[i] = run;
         leastCpu[i] = Math.min(leastCpu[i], run.cpuPerRequest);
       }
@@ -128,6 +161,11 @@ async function main() {
     for (const [i, [label]] of chosen.entries()) {
       const run = best[i];
       console.log(`${label.padEnd(32)} ${run.rate.toFixed(0).padStart(7)} requests/s  p50 ${run.p50} ms  p99 ${run.p99} ms  service CPU ${leastCpu[i].toFixed(0)} µs a request`);
+    }
+    const idsAfter = await requestIds(child);
+    if (signedSeconds > 0) {
+      const inserted = idsAfter.inserted !== undefined && idsBefore.inserted !== undefined ? idsAfter.inserted - idsBefore.inserted : idsAfter.rows - idsBefore.rows;
+      console.log(`request ids (${idsAfter.dialect}) ${(inserted / signedSeconds).toFixed(0).padStart(7)} inserts/s during the signed rows (about ${signedRequests} signed requests), ${idsAfter.rows} rows held at the end`);
     }
     const runs = best;
     if (runs.length < shapes.length) return;

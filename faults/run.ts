@@ -89,22 +89,48 @@ const keep = (dir: string, held: boolean) => {
   else console.log(`  logs kept in ${dir}`);
 };
 
-async function onPostgres(serverUrl: string): Promise<boolean> {
-  const name = `zarelo_faults_${randomBytes(5).toString('hex')}`;
+interface PgRound {
+  cluster: Cluster;
+  db: Db;
+  admin: pg.Client;
+  /** The round's database. */
+  name: string;
+  offers: Offer[];
+  buyers: Awaited<ReturnType<typeof signInBuyers>>;
+}
+
+/**
+ * Runs `round` on two instances over a fresh database of its own on `serverUrl`, with a market
+ * and buyers; answers whether it held, and removes it all (the logs stay when it did not hold).
+ */
+async function onFreshPostgres(serverUrl: string, prefix: string, env: Record<string, string>, round: (r: PgRound) => Promise<boolean>): Promise<boolean> {
+  const name = `zarelo_${prefix}_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-faults-pg-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zarelo-${prefix}-`));
   let cluster: Cluster | undefined;
   let db: Db | undefined;
   let held = false;
   try {
-    cluster = await startCluster({ dir, databaseUrl: url.toString(), instances: 2, env: RUN_ENV });
+    cluster = await startCluster({ dir, databaseUrl: url.toString(), instances: 2, env });
     db = openDb({ dataDir: dir, databaseUrl: url.toString() }).db;
-    const offers = await openMarket(db, 'pg');
-    const buyers = await signInBuyers(cluster.url, 'pg-buyer', BUYERS);
+    const offers = await openMarket(db, prefix);
+    const buyers = await signInBuyers(cluster.url, `${prefix}-buyer`, BUYERS);
+    return (held = await round({ cluster, db, admin, name, offers, buyers }));
+  } finally {
+    await db?.destroy().catch(() => undefined);
+    await cluster?.stop().catch(() => undefined);
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+    await admin.end();
+    keep(dir, held);
+  }
+}
+
+function onPostgres(serverUrl: string): Promise<boolean> {
+  return onFreshPostgres(serverUrl, 'pg', RUN_ENV, async ({ cluster, db, admin, name, offers, buyers }) => {
     const sandbox = `${cluster.url}/sandbox/wxpay`;
     const delivery = (d: object) => fetch(`${sandbox}/delivery`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(d) });
     await delivery({ dropEvery: 3, copies: 2 });
@@ -147,7 +173,7 @@ async function onPostgres(serverUrl: string): Promise<boolean> {
       ...(wait.refundsOpen ? [`${wait.refundsOpen} refunds never finished`] : []),
     ];
     const notes = w.notifications.filter((n) => n.eventType === 'TRANSACTION.SUCCESS');
-    return (held = report('two instances on PostgreSQL', [
+    return report('two instances on PostgreSQL', [
       ['requests', figures.requests],
       ['refusals seen by clients', table(figures.refusals)],
       ['errors seen by clients', table(figures.errors)],
@@ -156,14 +182,8 @@ async function onPostgres(serverUrl: string): Promise<boolean> {
       ['payment notifications (dropped)', `${notes.length} (${notes.filter((n) => n.dropped).length}, each other one sent twice)`],
       ['instance 2 killed / started again', `at ${(killedAt / 1000).toFixed(1)} s / ${(restartedAt / 1000).toFixed(1)} s`],
       ['database cut', `${(cutMs / 1000).toFixed(1)} s, ${terminated} connections ended`],
-    ], result, extra));
-  } finally {
-    await db?.destroy().catch(() => undefined);
-    await cluster?.stop().catch(() => undefined);
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
-    await admin.end();
-    keep(dir, held);
-  }
+    ], result, extra);
+  });
 }
 
 /**
@@ -173,22 +193,8 @@ async function onPostgres(serverUrl: string): Promise<boolean> {
  * newer schema, as one rescheduled mid-upgrade (or a rollback) would. Clients must see no failure
  * beyond a connection the client retried, and the books must hold.
  */
-async function rollingUpgrade(serverUrl: string): Promise<boolean> {
-  const name = `zarelo_upgrade_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-faults-upgrade-'));
-  let cluster: Cluster | undefined;
-  let db: Db | undefined;
-  let held = false;
-  try {
-    cluster = await startCluster({ dir, databaseUrl: url.toString(), instances: 2, env: { ...RUN_ENV, ZARELO_MIGRATION_LOCK_TIMEOUT: '1' } });
-    db = openDb({ dataDir: dir, databaseUrl: url.toString() }).db;
-    const offers = await openMarket(db, 'up');
-    const buyers = await signInBuyers(cluster.url, 'up-buyer', BUYERS);
+function rollingUpgrade(serverUrl: string): Promise<boolean> {
+  return onFreshPostgres(serverUrl, 'upgrade', { ...RUN_ENV, ZARELO_MIGRATION_LOCK_TIMEOUT: '1' }, async ({ cluster, db, offers, buyers }) => {
     const figures = newFigures();
     let running = true;
     const load = runLoad(cluster.url, buyers, offers, figures, () => running, 13);
@@ -220,21 +226,15 @@ async function rollingUpgrade(serverUrl: string): Promise<boolean> {
       ...(index.rows[0]?.valid ? [] : ["the next version's index on the orders is missing or invalid"]),
       ...(figures.ordered.size > ordersBefore ? [] : ['no order was made after the upgrade began']),
     ];
-    return (held = report('a rolling upgrade on PostgreSQL', [
+    return report('a rolling upgrade on PostgreSQL', [
       ['requests', figures.requests],
       ['refusals seen by clients', table(figures.refusals)],
       ['errors seen by clients', table(figures.errors)],
       ['orders answered to clients', `${figures.ordered.size} (${ordersBefore} before the next version started)`],
       ['next version started (migrating)', `at ${upgradedAt} s, instance 2`],
       ['this version restarted on it', `at ${restartedAt} s, instance 1`],
-    ], result, extra));
-  } finally {
-    await db?.destroy().catch(() => undefined);
-    await cluster?.stop().catch(() => undefined);
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
-    await admin.end();
-    keep(dir, held);
-  }
+    ], result, extra);
+  });
 }
 
 async function onSqlite(): Promise<boolean> {

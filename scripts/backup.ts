@@ -1,6 +1,6 @@
 // npm run backup -- FILE: a consistent copy of the embedded database while the service runs.
 import path from 'node:path';
-import { ConfigError, loadConfig } from '../server/config';
+import { loadConfigOrExit } from '../server/config';
 import { SQLITE_FILE_NAME } from '../server/db';
 import { backupSqlite } from '../server/db/sqlite/backup';
 
@@ -10,16 +10,7 @@ async function main() {
     console.error('usage: npm run backup -- FILE');
     process.exit(2);
   }
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`zarelo: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit();
   if (config.databaseUrl) {
     console.error('zarelo: DATABASE_URL names PostgreSQL; back it up with pg_dump or a base backup (see README)');
     process.exit(2);

@@ -347,3 +347,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
   };
 }
+
+/** The settings of a process's environment; a bad value ends the process with its one line (status 2). */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`zarelo: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+}

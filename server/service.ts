@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ConfigError, loadConfig, type Config } from './config';
+import { loadConfig, loadConfigOrExit, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
 import type { ZareloMigration } from './db/migrate';
 import { buildApp } from './http/app';
@@ -147,16 +147,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
  * SIGINT or SIGTERM. `options` lets another entry run a variant (faults/ plays the next version).
  */
 export async function runMain(options: Pick<StartOptions, 'migrations'> = {}): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`zarelo: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit();
   const service = await startService({ config, ...options });
   const stop = () => {
     service.close().then(

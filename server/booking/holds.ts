@@ -21,7 +21,7 @@ export async function expireHolds(deps: BookingDeps, now: number): Promise<numbe
       .where('status', '=', sql.lit(UNPAID))
       .where('closed_at', 'is', null)
       .where('hold_until', '<=', now)
-      .orderBy(['hold_until', 'id'])
+      .orderBy('hold_until').orderBy('id')
       .limit(HOLD_BATCH)
       .execute();
     let ended = 0;

@@ -24,7 +24,7 @@ export async function reconcilePayments(deps: BookingDeps, now: number): Promise
     .where('prepay_at', 'is not', null)
     .where('prepay_at', '<=', now - after)
     .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - after)]))
-    .orderBy(['prepay_at', 'id'])
+    .orderBy('prepay_at').orderBy('id')
     .limit(QUERY_BATCH)
     .execute();
   let applied = 0;
