@@ -39,6 +39,13 @@ module.exports = {
     },
     ...floorRules,
     {
+      name: 'dialects-inside-db',
+      comment: 'Only server/db/ speaks to a driver or knows a dialect folder: the code above it reads the same on SQLite and PostgreSQL',
+      severity: 'error',
+      from: { path: '^server/', pathNot: `^server/db/|${TESTS}` },
+      to: { path: '^server/db/(sqlite|postgres)/|^node_modules/(better-sqlite3|pg)/' },
+    },
+    {
       name: 'app-not-platform-or-server',
       comment: 'The app runs inside any shell against any service: it reaches them through native.ts and the wire only',
       severity: 'error',
@@ -124,8 +131,9 @@ module.exports = {
     },
   ],
   options: {
-    includeOnly: '^(app|platform|server|shared|e2e)/',
-    exclude: { path: '(^|/)node_modules/' },
+    // The drivers are in the graph only so that the rule on dialects can name them.
+    includeOnly: '^(app|platform|server|shared|e2e)/|^node_modules/(better-sqlite3|pg)/',
+    doNotFollow: { path: '(^|/)node_modules/' },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.json'] },

@@ -4,7 +4,7 @@ import { expireHolds } from '../server/booking/holds';
 import type { BookingDeps } from '../server/booking/pay-gateway';
 import { reconcilePayments } from '../server/booking/reconcile';
 import { sendRefunds } from '../server/booking/refunds';
-import { settleDueBookings } from '../server/account/invitations';
+import { settleDueBookings } from '../server/booking/settlement';
 import type { Db } from '../server/db';
 import { sweepExpired } from '../server/jobs/sweep';
 import { settleWithdrawals, type MoneyDeps } from '../server/money/withdrawals';

@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { anchorBalance } from '../server/account/invitations';
+import { moneyOf } from '../server/money/balance';
 import { findUserByOpenid, saveFirstRunChoices, signInWechatUser } from '../server/users/users';
 import { createOnlineOrder } from '../server/booking/buy';
 import { applyPayment } from '../server/booking/payments';
@@ -109,12 +109,12 @@ describe('the user centre', () => {
     expect(await card(list, 1).locator('[data-field="badge"]').textContent()).toBe('成功预约');
     expect(await card(list, 1).locator('[data-field="prompt"]').textContent()).toBe('您预约了映客直播平台的邀约主播');
 
-    const before = await anchorBalance(ctx().db, anchorId);
+    const before = (await moneyOf(ctx().db, anchorId)).balance;
     await card(list, 1).locator('[data-action="settle"]').click();
     await expect.poll(() => list.locator('.model-alert__text').textContent()).toBe('对预约满意？');
     await confirm(list);
     await expect.poll(() => card(list, 1).locator('[data-field="badge"]').textContent()).toBe('完成约会');
-    expect(await anchorBalance(ctx().db, anchorId)).toBe(before + 80);
+    expect((await moneyOf(ctx().db, anchorId)).balance).toBe(before + 80);
 
     await card(list, 0).locator('[data-action="settle"]').click();
     await expect.poll(() => list.locator('.model-alert__text').textContent()).toBe('要关闭邀约？');

@@ -39,7 +39,7 @@ export async function startSystem(
     dataDir,
     async close() {
       await service.close();
-      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

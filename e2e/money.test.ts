@@ -7,9 +7,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { settleBooking } from '../server/account/invitations';
+import { settleBooking } from '../server/booking/settlement';
 import { findUserByOpenid, saveFirstRunChoices, signInWechatUser } from '../server/users/users';
-import { BOOKED } from '../server/booking/order-states';
 import { createOnlineOrder } from '../server/booking/buy';
 import { applyPayment } from '../server/booking/payments';
 import { openSlot } from '../server/booking/slots';
@@ -38,7 +37,7 @@ async function settledBooking(anchorId: number): Promise<void> {
   }, now);
   const order = await db.selectFrom('orders').select('out_trade_no').where('id', '=', orderId).executeTakeFirstOrThrow();
   await applyPayment(db, { outTradeNo: order.out_trade_no!, transactionId: `demo-${orderId}`, tradeState: 'SUCCESS', totalCents: 2000, successTime: now }, quiet, now);
-  expect(await settleBooking(db, orderId, [BOOKED], config.booking.serviceFeePercent, now)).toBe(true);
+  expect(await settleBooking(db, orderId, 'settle', config.booking.serviceFeePercent, now)).toBe(true);
 }
 
 async function homepage(page: Page): Promise<Frame> {

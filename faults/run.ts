@@ -15,7 +15,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { openDb, type Db } from '../server/db';
+import { openDb, type Db, type OpenedDb } from '../server/db';
 import { NEXT_MIGRATION } from '../server/testing/next-version';
 import { openSlot } from '../server/booking/slots';
 import { signInWechatUser, saveFirstRunChoices } from '../server/users/users';
@@ -240,11 +240,13 @@ function rollingUpgrade(serverUrl: string): Promise<boolean> {
 async function onSqlite(): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-faults-sqlite-'));
   let cluster: Cluster | undefined;
+  let opened: OpenedDb | undefined;
   let db: Db | undefined;
   let held = false;
   try {
     cluster = await startCluster({ dir, instances: 1, env: RUN_ENV });
-    db = openDb({ dataDir: path.join(dir, 'data') }).db;
+    opened = openDb({ dataDir: path.join(dir, 'data') });
+    db = opened.db;
     const offers = await openMarket(db, 'lite');
     const buyers = await signInBuyers(cluster.url, 'lite-buyer', BUYERS);
     const figures = newFigures();
@@ -270,7 +272,8 @@ async function onSqlite(): Promise<boolean> {
       ['paid in the sheet', figures.paidInSheet.size],
     ], result, wait.unapplied.map((no) => `WeChat Pay's payment of ${no} never reached the books`)));
   } finally {
-    await db?.destroy().catch(() => undefined);
+    // Its checkpoint thread, if one started, ends before the folder goes.
+    await opened?.close().catch(() => undefined);
     await cluster?.stop().catch(() => undefined);
     keep(dir, held);
   }

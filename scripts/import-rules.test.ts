@@ -54,6 +54,9 @@ const arrows: Arrow[] = [
   ['server/discovery/lists.ts', 'server/demo/seed.ts', 'value', 'floor-domains'],
   ['server/booking/test-fixture.ts', 'server/testing/service.ts', 'value', null],
   ['server/main.ts', 'server/testing/service.ts', 'value', 'no-test-support-at-run-time'],
+  ['server/limits/rate-limits.ts', 'server/db/sqlite/open.ts', 'value', 'dialects-inside-db'],
+  ['server/auth/replay.ts', 'server/db/postgres/pool.ts', 'type', 'dialects-inside-db'],
+  ['server/db/index.ts', 'server/db/postgres/open.ts', 'value', null],
 ];
 
 const roots: string[] = [];

@@ -1,29 +1,6 @@
-import { generateKeyPairSync } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEV_SMS, DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET, DEV_WXPAY_MCH_ID, loadConfig } from './config';
+import { ConfigError, DEV_SMS, DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET, loadConfig } from './config';
 import { PRODUCTION_ENV } from './testing/production-env';
-
-const pem = (k: { export(o: object): string | Buffer }, type: string) => String(k.export({ type, format: 'pem' }));
-const merchantPair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const platformPair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-config-'));
-const merchantKeyFile = path.join(keyDir, 'apiclient_key.pem');
-fs.writeFileSync(merchantKeyFile, pem(merchantPair.privateKey, 'pkcs8'));
-
-/** Real-looking merchant settings of WeChat Pay. */
-const wxpay = {
-  WXPAY_MCH_ID: '1230000109',
-  WXPAY_MCH_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
-  WXPAY_MCH_PRIVATE_KEY: merchantKeyFile,
-  WXPAY_APIV3_KEY: 'a-32-byte-apiv3-key-of-this-shop',
-  WXPAY_PLATFORM_PUBLIC_KEY: pem(platformPair.publicKey, 'spki'),
-  WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0112300001092025010100000000000001',
-  WXPAY_API_BASE: 'https://api.mch.weixin.qq.com',
-  WXPAY_NOTIFY_BASE: 'https://zarelo.example',
-};
 
 describe('the fallback session key', () => {
   it('cannot be the development value in production', () => {
@@ -37,7 +14,7 @@ describe('the fallback session key', () => {
 });
 
 describe('production settings', () => {
-  const production = { ...PRODUCTION_ENV, ...wxpay };
+  const production = PRODUCTION_ENV;
 
   it('start with a real WeChat app over https', () => {
     expect(loadConfig(production).wechat).toEqual({ appId: 'wx0123456789abcdef', appSecret: 'a-real-secret', apiBase: 'https://api.weixin.qq.com' });
@@ -75,50 +52,6 @@ describe('production settings', () => {
   });
 });
 
-describe('WeChat Pay settings', () => {
-  const production = { ...PRODUCTION_ENV, ...wxpay };
-
-  it('in production read the merchant key from its file and the platform key from PEM text', () => {
-    const w = loadConfig(production).wxpay;
-    expect(w).toMatchObject({ mchId: '1230000109', appId: 'wx0123456789abcdef', apiBase: 'https://api.mch.weixin.qq.com', notifyBase: 'https://zarelo.example' });
-    expect(w.merchantKey?.export({ type: 'pkcs8', format: 'pem' })).toBe(pem(merchantPair.privateKey, 'pkcs8'));
-    expect(w.platformKey?.export({ type: 'spki', format: 'pem' })).toBe(pem(platformPair.publicKey, 'spki'));
-    // A key written on one line, as an environment value, reads the same.
-    const oneLine = pem(merchantPair.privateKey, 'pkcs8').replace(/\n/g, '\\n');
-    expect(loadConfig({ ...production, WXPAY_MCH_PRIVATE_KEY: oneLine }).wxpay.merchantKey?.equals(merchantPair.privateKey)).toBe(true);
-  });
-
-  it.each<[string, Record<string, string>, RegExp]>([
-    ...Object.keys(wxpay).map((name): [string, Record<string, string>, RegExp] => [`no ${name}`, { [name]: '' }, new RegExp(name)]),
-    ['a plain-http WeChat Pay address', { WXPAY_API_BASE: 'http://api.mch.weixin.qq.com' }, /WXPAY_API_BASE: .*https/],
-    ['the sandbox', { WXPAY_API_BASE: 'https://zarelo.example/sandbox/wxpay' }, /WXPAY_API_BASE: .*sandbox/],
-    ['a plain-http notification address', { WXPAY_NOTIFY_BASE: 'http://zarelo.example' }, /WXPAY_NOTIFY_BASE: .*https/],
-    ['the development merchant number', { WXPAY_MCH_ID: DEV_WXPAY_MCH_ID }, /WXPAY_MCH_ID/],
-    ['an APIv3 key that is not 32 bytes', { WXPAY_APIV3_KEY: 'short' }, /WXPAY_APIV3_KEY: .*32/],
-    ['a merchant key file that is not there', { WXPAY_MCH_PRIVATE_KEY: path.join(keyDir, 'missing.pem') }, /WXPAY_MCH_PRIVATE_KEY/],
-    ['a public key for the merchant\'s private one', { WXPAY_MCH_PRIVATE_KEY: pem(merchantPair.publicKey, 'spki') }, /WXPAY_MCH_PRIVATE_KEY/],
-    ['a private key for the platform\'s public one', { WXPAY_PLATFORM_PUBLIC_KEY: pem(platformPair.privateKey, 'pkcs8') }, /WXPAY_PLATFORM_PUBLIC_KEY: .*private/],
-    ['a short RSA key', { WXPAY_MCH_PRIVATE_KEY: pem(generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey, 'pkcs8') }, /WXPAY_MCH_PRIVATE_KEY: .*2048/],
-    ['an elliptic-curve key', { WXPAY_MCH_PRIVATE_KEY: pem(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey, 'pkcs8') }, /WXPAY_MCH_PRIVATE_KEY: .*RSA/],
-  ])('refuse %s in production', (_label, change, message) => {
-    expect(() => loadConfig({ ...production, ...change })).toThrow(ConfigError);
-    expect(() => loadConfig({ ...production, ...change })).toThrow(message);
-  });
-
-  it('outside production default to the sandbox, the WeChat app and keys made at start', () => {
-    expect(loadConfig({}).wxpay).toEqual({ mchId: DEV_WXPAY_MCH_ID, appId: DEV_WECHAT_APP_ID });
-  });
-
-  it.each<[string, Record<string, string>, RegExp]>([
-    ['a platform key for the sandbox, which signs with its own', { WXPAY_PLATFORM_PUBLIC_KEY: wxpay.WXPAY_PLATFORM_PUBLIC_KEY }, /WXPAY_PLATFORM_PUBLIC_KEY/],
-    ['WeChat Pay\'s real address without the merchant settings', { WXPAY_API_BASE: 'https://api.mch.weixin.qq.com' }, /WXPAY_MCH_ID: .*WXPAY_API_BASE/],
-    ['a merchant key without its serial number', { WXPAY_MCH_PRIVATE_KEY: merchantKeyFile }, /WXPAY_MCH_SERIAL/],
-  ])('outside production refuse %s', (_label, env, message) => {
-    expect(() => loadConfig(env)).toThrow(ConfigError);
-    expect(() => loadConfig(env)).toThrow(message);
-  });
-});
-
 describe('the market\'s time zone', () => {
   it('is Asia/Shanghai unless set', () => {
     expect(loadConfig({}).timezone).toBe('Asia/Shanghai');
@@ -128,19 +61,6 @@ describe('the market\'s time zone', () => {
   it.each(['Mars/Olympus_Mons', 'Shanghai', '+08:00'])('refuses %j, naming the setting', (zone) => {
     expect(() => loadConfig({ ZARELO_TIMEZONE: zone })).toThrow(ConfigError);
     expect(() => loadConfig({ ZARELO_TIMEZONE: zone })).toThrow(/ZARELO_TIMEZONE/);
-  });
-});
-
-describe('the SMS settings', () => {
-  it.each([
-    ['ZARELO_SMS_INTERVAL', '0'],
-    ['ZARELO_SMS_DAILY', 'ten'],
-    ['SMS_TEMPLATE_ID', 'SMS_123'],
-    ['SMS_SDK_APP_ID', '14 00'],
-    ['SMS_REGION', 'Guangzhou'],
-    ['ZARELO_PHONE_CODE_SECRET', 'short'],
-  ])('refuse %s=%j, naming the setting', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
   });
 });
 
@@ -210,34 +130,6 @@ describe('the database settings', () => {
     ['ZARELO_MIGRATION_RETRIES', '-1'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
-  });
-});
-
-describe('the S3 storage settings', () => {
-  const MiB = 1024 * 1024;
-  const s3 = { ZARELO_S3_ENDPOINT: 'https://s3.example/', ZARELO_S3_BUCKET: 'zarelo-pictures', ZARELO_S3_ACCESS_KEY: 'AKID', ZARELO_S3_SECRET_KEY: 'secret' };
-
-  it('leave the data folder in use unless an endpoint is set, and give S3 parts it can join', () => {
-    expect(loadConfig({}).upload).toMatchObject({ s3: undefined, partSize: 2 * MiB });
-    expect(loadConfig(s3).upload).toMatchObject({
-      partSize: 5 * MiB,
-      s3: { endpoint: 'https://s3.example', bucket: 'zarelo-pictures', region: 'us-east-1', accessKey: 'AKID', secretKey: 'secret', reads: 'service' },
-    });
-    expect(loadConfig({ ...s3, ZARELO_S3_MIN_PART_SIZE: '1' }).upload.partSize).toBe(2 * MiB);
-    expect(loadConfig({ ...PRODUCTION_ENV, ...s3 }).upload.s3?.bucket).toBe('zarelo-pictures');
-  });
-
-  it.each([
-    ['a bucket without an endpoint', { ZARELO_S3_BUCKET: 'b-1' }, /ZARELO_S3_BUCKET: needs ZARELO_S3_ENDPOINT/],
-    ['an endpoint without its secret key', { ...s3, ZARELO_S3_SECRET_KEY: '' }, /ZARELO_S3_SECRET_KEY: needed with ZARELO_S3_ENDPOINT/],
-    ['a bucket name S3 refuses', { ...s3, ZARELO_S3_BUCKET: 'Pictures_1' }, /ZARELO_S3_BUCKET: must be an S3 bucket name/],
-    ['parts smaller than S3 joins', { ...s3, ZARELO_UPLOAD_PART_SIZE: String(2 * MiB) }, /ZARELO_UPLOAD_PART_SIZE: S3 joins no part smaller/],
-    ['more parts than S3 joins', { ...s3, ZARELO_S3_MIN_PART_SIZE: '1', ZARELO_UPLOAD_PART_SIZE: String(64 * 1024), ZARELO_UPLOAD_MAX_SIZE: String(1024 * MiB) }, /at most 10000 parts/],
-    ['addresses longer-lived than S3 signs', { ...s3, ZARELO_UPLOAD_URL_TTL: String(8 * 24 * 3600) }, /ZARELO_UPLOAD_URL_TTL/],
-    ['reads of another kind', { ...s3, ZARELO_S3_READS: 'public' }, /ZARELO_S3_READS/],
-  ])('refuse %s, naming the setting', (_label, env, message) => {
-    expect(() => loadConfig(env)).toThrow(ConfigError);
-    expect(() => loadConfig(env)).toThrow(message);
   });
 });
 

@@ -118,6 +118,10 @@ const schema = z.object({
   ZARELO_CONSOLE_PASSWORD_HASH: z.string().optional(),
   ZARELO_CONSOLE_SIGN_IN_LIMIT: z.coerce.number().int().positive().default(5),
   ZARELO_CONSOLE_SIGN_IN_WINDOW: z.coerce.number().int().positive().default(900),
+  /** Wrong passwords for the operator before the first lockout; then a lockout after each, doubling up to the most. */
+  ZARELO_CONSOLE_BACKOFF_AFTER: z.coerce.number().int().min(0).default(3),
+  ZARELO_CONSOLE_BACKOFF_SECONDS: z.coerce.number().int().positive().default(1),
+  ZARELO_CONSOLE_BACKOFF_MAX_SECONDS: z.coerce.number().int().positive().default(900),
   // The push channel at /v1_0/conn.
   ZARELO_PUSH_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   ZARELO_PUSH_MAX_PER_SESSION: z.coerce.number().int().min(1).default(4),
@@ -173,6 +177,7 @@ function consoleSettings(s: Settings, production: boolean): Config['console'] {
     user,
     password,
     signInLimit: { points: s.ZARELO_CONSOLE_SIGN_IN_LIMIT, windowSeconds: s.ZARELO_CONSOLE_SIGN_IN_WINDOW },
+    backoff: { freeFailures: s.ZARELO_CONSOLE_BACKOFF_AFTER, firstSeconds: s.ZARELO_CONSOLE_BACKOFF_SECONDS, maxSeconds: Math.max(s.ZARELO_CONSOLE_BACKOFF_SECONDS, s.ZARELO_CONSOLE_BACKOFF_MAX_SECONDS) },
   };
 }
 
@@ -191,7 +196,14 @@ function metricsSettings(s: Settings, production: boolean): Config['metrics'] {
 export type Config = {
   env: 'development' | 'test' | 'production';
   /** The operator console; null when it is off. */
-  console: { user: string; password: ConsolePassword; signInLimit: { points: number; windowSeconds: number } } | null;
+  console: {
+    user: string;
+    password: ConsolePassword;
+    /** Sign-in tries one address may make in the window; a success from it clears its count. */
+    signInLimit: { points: number; windowSeconds: number };
+    /** After `freeFailures` wrong passwords, the operator's lockout: `firstSeconds`, doubling with each further one up to `maxSeconds`. */
+    backoff: { freeFailures: number; firstSeconds: number; maxSeconds: number };
+  } | null;
   production: boolean;
   port: number;
   host: string;

@@ -114,7 +114,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     // A start that fails (port in use, failed migration) must not leave the database open.
     clock.stop();
     await app?.close().catch(() => undefined);
-    await opened.db.destroy().catch(() => undefined);
+    await opened.close().catch(() => undefined);
     throw err;
   }
   const server = app;
@@ -137,7 +137,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       clock.stop();
       await server.close();
       await metricsListener?.close();
-      await opened.db.destroy();
+      await opened.close();
     },
   };
 }

@@ -97,4 +97,48 @@ describe('shared markup', () => {
   it('refuses a fragment that does not exist', () => {
     expect(() => includeFragments('<!--#include file="./fragments/nothing.html" -->', path.join(here, 'x.html'))).toThrow(/nothing\.html/);
   });
+
+  const page = (html: string) => {
+    const holder = document.createElement('template');
+    holder.innerHTML = includeFragments(html, path.join(here, 'x.html'));
+    return holder.content;
+  };
+
+  it.each([
+    ['the title only', 'title="我的等级"', { title: '我的等级', field: null, action: null }],
+    ['a title the script sets', 'title="我要约TA" field="title"', { title: '我要约TA', field: 'title', action: null }],
+    ['an action control', 'title="提现" action="confirm" action_text="确定"', { title: '提现', field: null, action: ['confirm', '确定'] }],
+    ['markup in a title, as text', 'title="a<b>&c"', { title: 'a<b>&c', field: null, action: null }],
+  ])('the title bar with %s', (_case, params, want) => {
+    const bar = page(`<body>\n  <!--#include file="./fragments/title-bar.html" ${params} -->\n</body>`);
+    const title = bar.querySelector('.title-bar__title');
+    const action = bar.querySelector<HTMLElement>('.title-bar__action');
+    expect({
+      title: title?.textContent,
+      field: title?.getAttribute('data-field') ?? null,
+      action: action ? [action.dataset.action, action.textContent] : null,
+    }).toEqual(want);
+    expect(bar.querySelectorAll('[data-action="back"]')).toHaveLength(1);
+  });
+
+  it('the page head takes the page\'s own style sheets after the shared one, and its title', () => {
+    const head = includeFragments('<head>\n  <!--#include file="./fragments/page-head.html" title="设置档期" styles="schedules,week" -->\n</head>', path.join(here, 'x.html'));
+    expect([...head.matchAll(/href="([^"]+)"/g)].map((m) => m[1])).toEqual(['./styles/base.css', './styles/schedules.css', './styles/week.css']);
+    expect(head).toContain('<title>设置档期</title>');
+  });
+
+  it('a frame puts the page\'s own markup inside the fragment, whose own includes are put in too', () => {
+    const sheet = page(
+      '<body>\n  <!--#frame file="./fragments/booking-sheet.html" heading="你预约的档期是：" -->\n    <div id="own">\n      <!--#include file="./fragments/sheet-price.html" -->\n    </div>\n  <!--#end-frame -->\n</body>',
+    );
+    const body = sheet.querySelector('.sheet__body');
+    expect(body?.querySelector('.sheet__heading')?.textContent).toBe('你预约的档期是：');
+    // The page's rows come between the heading and the ranking, as written.
+    expect([...(body?.children ?? [])].map((el) => el.className || el.id)).toEqual(['sheet__heading', 'own', 'ranking']);
+    expect(sheet.querySelectorAll('[data-field="bid"], #ranking, [data-action="pay"]')).toHaveLength(3);
+  });
+
+  it('refuses a frame around a fragment with no place for the page\'s markup', () => {
+    expect(() => includeFragments('<!--#frame file="./fragments/head.html" -->\n<p></p>\n<!--#end-frame -->', path.join(here, 'x.html'))).toThrow(/head\.html frames no content/);
+  });
 });

@@ -6,10 +6,10 @@
  */
 import type { PageContext } from '../shell/boot';
 import type { ScheduleSaveAnswer, ScheduleSlotAnswer, UserRecordAnswer } from '../wire';
-import { dayKeyAfter, el, supportText, wholeYuan } from './schedule-parts';
+import { dayKeyAfter, wholeYuan } from './schedule-parts';
+import { drawSlotForm } from './slot-form';
 
 const KIND_SCREEN = 'schedule_schedule_type';
-const SEGMENTS = 12;
 
 export function start({ doc, shell, my }: PageContext): void {
   const param = shell.pageParam();
@@ -26,47 +26,7 @@ export function start({ doc, shell, my }: PageContext): void {
   const draw = (ret: ScheduleSlotAnswer) => {
     storedMode = Number(ret.data.type ?? 0);
     order = ret.lists.map((s) => Number(s.child_id));
-    const openCount = ret.lists.filter((s) => Number(s.is_set) === 1).length;
-    const allOpen = openCount >= SEGMENTS;
-    const mark = el(doc, 'span', { class: `sch-check${allOpen ? ' sch-check--on' : ''}`, 'data-action': allOpen ? 'none' : 'select-all', tapmode: '' });
-    const head = el(doc, 'div', { class: 'sch-row' });
-    head.append(el(doc, 'span', {}, ret.data.title), mark);
-    const hint = el(doc, 'p', { class: 'sch-note' }, '请勾选你将接约的时段,按上方');
-    hint.append(el(doc, 'span', { class: 'sch-check' }), doc.createTextNode('为全选'));
-    const list = el(doc, 'ul', { class: 'list', id: 'segments' });
-    for (const s of ret.lists) {
-      const set = Number(s.is_set) === 1;
-      const row = el(doc, 'li', { class: `sch-row${set ? ' sch-row--off' : ''}`, ...(set ? {} : { 'data-child': String(s.child_id), tapmode: '' }) });
-      row.append(el(doc, 'span', {}, s.interval), el(doc, 'span', { class: `sch-check${set ? ' sch-check--on' : ''}` }));
-      list.append(row);
-    }
-    const range = `${wholeYuan(ret.data.schedule_low_price)}~${wholeYuan(ret.data.schedule_price)}`;
-    const content = el(doc, 'div', { class: 'sch-row' });
-    content.append(el(doc, 'span', {}, '约会内容'), el(doc, 'span', {}, supportText(param.support_mode)));
-    const modes = el(doc, 'div', { class: 'sch-row' });
-    const buttons = el(doc, 'div', { class: 'sch-modes' });
-    buttons.append(
-      el(doc, 'button', { type: 'button', class: 'btn btn--small sch-mode--chosen', 'data-mode': '1', tapmode: '' }, '先到先得'),
-      el(doc, 'button', { type: 'button', class: 'btn btn--small', 'data-mode': '2', tapmode: '' }, '价高者得'),
-    );
-    modes.append(el(doc, 'span', {}, '接约方式'), buttons);
-    const firstPrice = el(doc, 'input', { id: 'first-price', readonly: '', placeholder: range });
-    const bidPrice = el(doc, 'input', { id: 'bid-price', readonly: '', placeholder: range });
-    const first = el(doc, 'div', { class: 'sch-price', 'data-price': '1' });
-    first.append(el(doc, 'span', {}, '约我连线直播需要支付'), firstPrice, el(doc, 'span', {}, '元/10分钟'));
-    const bid = el(doc, 'div', { class: 'sch-price', 'data-price': '2', hidden: '' });
-    bid.append(el(doc, 'span', {}, '约我连线直播需要支付'), el(doc, 'span', {}, '竞标底价'), bidPrice, el(doc, 'span', {}, '元起'));
-    main.replaceChildren(
-      el(doc, 'h2', { class: 'sch-heading' }, '设置时段和价格'),
-      head,
-      hint,
-      list,
-      el(doc, 'h2', { class: 'sch-heading' }, '约会设置'),
-      content,
-      modes,
-      first,
-      bid,
-    );
+    const { firstPrice, bidPrice } = drawSlotForm(doc, main, ret, param.support_mode);
     // The inputs of this drawing, not a lookup: the screen may have been drawn again (or left) by
     // the time the answer comes.
     my.call<UserRecordAnswer>({ url: '/v1_0/wechat/user', method: 'get' }, (user) => {

@@ -22,7 +22,7 @@ import { createOssUpload } from '../../app/upload/upload';
 import type { UploadFileInfo } from '../../app/upload/upload-types';
 import { signInWechatUser, saveFirstRunChoices } from '../../server/users/users';
 import { openSlot } from '../../server/booking/slots';
-import { PAID_STATES } from '../../server/booking/order-states';
+import { PAID_STATES } from '../../server/booking/order-machine';
 import { nowSeconds } from '../../server/clock';
 import { DEV_FALLBACK_SESSION_KEY } from '../../server/config';
 import { openDb, type Db } from '../../server/db';

@@ -7,8 +7,9 @@
 import type { Db } from '../db';
 import { inTransaction } from '../db/transaction';
 import { refundInFull } from '../booking/ledger';
-import { COMPLAINED, COMPLAINT_HANDLED } from '../booking/order-states';
-import { addExperienceTo, payAnchor } from './invitations';
+import { transition } from '../booking/order-machine';
+import { settleToAnchor } from '../booking/settlement';
+import { demote } from '../users/level';
 
 export type ComplaintDecision = 'upheld' | 'rejected';
 
@@ -23,28 +24,16 @@ export async function decideComplaint(db: Db, complaintId: number, decision: Com
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return false;
     const c = await trx.selectFrom('complaints').select(['order_id', 'anchor_id']).where('id', '=', complaintId).executeTakeFirstOrThrow();
-    const moved = await trx
-      .updateTable('orders')
-      .set({ status: COMPLAINT_HANDLED, updated_at: now, ...(decision === 'rejected' ? { settled_at: now } : {}) })
-      .where('id', '=', c.order_id)
-      .where('status', '=', COMPLAINED)
-      .where('settled_at', 'is', null)
-      .executeTakeFirst();
+    const moved = await transition(trx, c.order_id, decision === 'rejected' ? 'reject' : 'uphold', { now });
     // The complaint was open, so its booking is in state 3 unsettled; anything else is a fault to stop on.
-    if (Number(moved.numUpdatedRows) !== 1) throw new Error(`complaint ${complaintId}: its booking is not under complaint`);
+    if (!moved) throw new Error(`complaint ${complaintId}: its booking is not under complaint`);
     if (decision === 'rejected') {
-      await payAnchor(trx, c.order_id, feePercent, now);
-      const parties = await trx.selectFrom('orders').select(['anchor_id', 'fan_id']).where('id', '=', c.order_id).executeTakeFirstOrThrow();
-      await addExperienceTo(trx, [parties.anchor_id, parties.fan_id]);
+      await settleToAnchor(trx, c.order_id, feePercent, now);
       return true;
     }
     const order = await trx.selectFrom('orders').select(['id', 'out_trade_no']).where('id', '=', c.order_id).executeTakeFirstOrThrow();
     await refundInFull(trx, order, 'complaint', now);
-    await trx
-      .insertInto('user_experience')
-      .values({ user_id: c.anchor_id, demotions: 1 })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ demotions: eb('user_experience.demotions', '+', 1) })))
-      .execute();
+    await demote(trx, c.anchor_id);
     return true;
   });
 }

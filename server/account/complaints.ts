@@ -6,7 +6,7 @@
 import type { Db } from '../db';
 import { inTransaction } from '../db/transaction';
 import { ERR } from '../http/errors';
-import { BOOKED, COMPLAINED } from '../booking/order-states';
+import { BOOKED, COMPLAINED, transition } from '../booking/order-machine';
 import { takeOwnPicture } from '../uploads/uploads';
 import { canComment, ownBooking } from './invitations';
 
@@ -32,14 +32,7 @@ export async function fileComplaint(db: Db, fanId: number, req: ComplaintRequest
   if (req.pictures.length < COMPLAINT_PICTURES_MIN) throw ERR.COMPLAINT_PICTURES_FEW();
   for (const url of req.pictures) if (!(await takeOwnPicture(db, fanId, url))) throw ERR.COMPLAINT_PICTURE_NOT_OWN();
   return inTransaction(db, async (trx) => {
-    const r = await trx
-      .updateTable('orders')
-      .set({ status: COMPLAINED, updated_at: now })
-      .where('id', '=', booking.id)
-      .where('status', '=', BOOKED)
-      .where('settled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw ERR.COMPLAINT_OPEN();
+    if (!(await transition(trx, booking.id, 'complain', { now }))) throw ERR.COMPLAINT_OPEN();
     const row = await trx
       .insertInto('complaints')
       .values({

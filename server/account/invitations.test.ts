@@ -11,7 +11,10 @@ import { orderMoney } from '../booking/ledger';
 import { bookingDeps } from '../booking/deps';
 import { anchor, bought, buy, call, member, ok, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
 import { startTestService, type TestService } from '../testing/service';
-import { anchorBalance, anchorShare, experienceOf, settleDueBookings } from './invitations';
+import { settleDueBookings } from '../booking/settlement';
+import { moneyOf } from '../money/balance';
+import { anchorShare } from '../money/payouts';
+import { experienceOf } from '../users/level';
 import { decideComplaint } from './complaint-decisions';
 import { sendRefunds } from '../booking/refunds';
 
@@ -122,11 +125,11 @@ describe('closing and settling', () => {
     const fan = await newFan();
     const { orderId } = await booking(fan);
     await startedAgo(orderId, 60);
-    const before = await anchorBalance(service.context.db, host.id);
+    const before = (await moneyOf(service.context.db, host.id)).balance;
     const hostExperience = await experienceOf(service.context.db, host.id);
     const outcomes = await Promise.all(Array.from({ length: 5 }, () => act(fan, orderId)));
     expect(outcomes.filter((o) => !o.err)).toHaveLength(1);
-    expect(await anchorBalance(service.context.db, host.id)).toBe(before + anchorShare(100, 20));
+    expect((await moneyOf(service.context.db, host.id)).balance).toBe(before + anchorShare(100, 20));
     expect([await experienceOf(service.context.db, host.id), await experienceOf(service.context.db, fan.id)]).toEqual([hostExperience + 1, 1]);
     expect(anchorShare(100, 20)).toBe(80);
     expect(await itemOf(fan, orderId)).toMatchObject({ status: '2', can_do: '1' });
@@ -192,13 +195,13 @@ describe('complaints', () => {
     await startedAgo(recent.orderId, 3600);
     expect((await complain(fan, complained.orderId, [await ownPicture(fan), await ownPicture(fan)])).err).toBeNull();
     const deps = bookingDeps(service.context, quiet);
-    const before = await anchorBalance(service.context.db, host.id);
+    const before = (await moneyOf(service.context.db, host.id)).balance;
     await settleDueBookings(deps, nowSeconds());
     await settleDueBookings(deps, nowSeconds());
     expect((await itemOf(fan, quietOne.orderId)).status).toBe('2');
     expect((await itemOf(fan, complained.orderId)).status).toBe('3');
     expect((await itemOf(fan, recent.orderId)).status).toBe('1');
-    expect(await anchorBalance(service.context.db, host.id)).toBe(before + 80);
+    expect((await moneyOf(service.context.db, host.id)).balance).toBe(before + 80);
     expect((await orderMoney(service.context.db, complained.orderId)).paid).toBe(100);
   });
 
@@ -250,9 +253,9 @@ describe('decisions on complaints', () => {
   it('rejecting settles the booking to the anchor', async () => {
     const { db } = service.context;
     const { fan, orderId, complaintId } = await complained();
-    const before = await anchorBalance(db, host.id);
+    const before = (await moneyOf(db, host.id)).balance;
     expect(await decideComplaint(db, complaintId, 'rejected', 'ops', fee(), nowSeconds())).toBe(true);
-    expect(await anchorBalance(db, host.id)).toBe(before + 80);
+    expect((await moneyOf(db, host.id)).balance).toBe(before + 80);
     expect((await itemOf(fan, orderId)).status).toBe('6');
     expect((await orderMoney(db, orderId)).refunded).toBe(0);
   });

@@ -1,15 +1,14 @@
 /**
  * The fan's invitation list and what the fan does with a booking: close it while unpaid, or
- * confirm satisfaction once it has started, which settles it to the anchor. Only the booking's
+ * confirm satisfaction once it has started, which settles it to the anchor (booking/settlement). Only the booking's
  * own fan sees or acts on it; any other id is answered as unknown.
  */
-import { sql } from 'kysely';
 import type { Db } from '../db';
-import { inTransaction } from '../db/transaction';
 import { ERR } from '../http/errors';
-import { BOOKED, COMPLAINED, DONE, UNPAID } from '../booking/order-states';
+import { BOOKED, COMPLAINED, COMPLAINT_HANDLED, DONE, notInState, stateOf } from '../booking/order-machine';
 import type { BookingDeps } from '../booking/pay-gateway';
-import { endUnpaidOrder } from '../booking/settle';
+import { endUnpaidOrder } from '../booking/end-unpaid';
+import { settleBooking } from '../booking/settlement';
 import { SEGMENT_MINUTES, segmentMinute } from '../booking/slots';
 import type { InvitationItem } from '../../app/wire';
 import { rangeTitle, rangeMinutes } from '../schedules/offline-week';
@@ -71,7 +70,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  */
 export function canComment(status: number, endsAt: number, now: number): boolean {
   if (status === DONE) return true;
-  return (status === BOOKED || status === COMPLAINED || status === 6) && endsAt <= now;
+  return (status === BOOKED || status === COMPLAINED || status === COMPLAINT_HANDLED) && endsAt <= now;
 }
 
 /** The fan's bookings, online and offline, newest first; closed unpaid orders are left out. */
@@ -88,7 +87,7 @@ export async function invitationList(db: Db, fanId: number, limit: number, offse
       'o.offline_schedule_id', 's.config_id', 's.cat_name', 's.place', 's.each_time', 'top.verb',
     ])
     .where('o.fan_id', '=', fanId)
-    .where('o.closed_at', 'is', null)
+    .where(notInState('closed', 'o'))
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(limit)
@@ -179,118 +178,22 @@ export async function ownBooking(db: Db, fanId: number, bookingId: number, order
   };
 }
 
-/** The anchor's share of a payment: what is left after the platform's fee, rounded down to the cent for the platform. */
-export const anchorShare = (paid: number, feePercent: number) => paid - Math.floor((paid * feePercent) / 100);
-
-/**
- * Settles a booking to its anchor: state 2, the payout and a date's experience for both sides in one transaction, guarded by the
- * booking's state, so two requests (or a request and the job) settle it once. `from` names the
- * states it may be settled from. False when it was not in them (settled already, or changed).
- */
-export async function settleBooking(db: Db, orderId: number, from: number[], feePercent: number, now: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const r = await trx
-      .updateTable('orders')
-      .set({ status: DONE, settled_at: now, updated_at: now })
-      .where('id', '=', orderId)
-      .where('status', 'in', from)
-      .where('settled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return false;
-    await payAnchor(trx, orderId, feePercent, now);
-    const order = await trx.selectFrom('orders').select(['anchor_id', 'fan_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
-    await addExperienceTo(trx, [order.anchor_id, order.fan_id]);
-    // A fan satisfied after complaining takes the complaint back.
-    await trx.updateTable('complaints').set({ status: 'withdrawn', decided_at: now }).where('order_id', '=', orderId).where('status', '=', 'open').execute();
-    return true;
-  });
-}
-
-/**
- * One settled date more for each of `userIds`, in id order: two settlements whose anchor and fan
- * are the same two people the other way round then lock their rows in one order, never crosswise.
- */
-export async function addExperienceTo(trx: Db, userIds: number[]): Promise<void> {
-  for (const userId of [...userIds].sort((a, b) => a - b)) await addExperience(trx, userId);
-}
-
-/** One settled date more for `userId`. */
-export async function addExperience(trx: Db, userId: number): Promise<void> {
-  await trx
-    .insertInto('user_experience')
-    .values({ user_id: userId, experience: 1 })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ experience: eb('user_experience.experience', '+', 1) })))
-    .execute();
-}
-
-/** A user's settled dates. */
-export async function experienceOf(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('user_experience').select('experience').where('user_id', '=', userId).executeTakeFirst();
-  return Number(row?.experience ?? 0);
-}
-
-/** The anchor's payout of an order's payment, once (the ledger holds one payout per order). */
-export async function payAnchor(trx: Db, orderId: number, feePercent: number, now: number): Promise<void> {
-  const payment = await trx.selectFrom('ledger').select('amount').where('order_id', '=', orderId).where('kind', '=', 'payment').executeTakeFirst();
-  const share = payment ? anchorShare(Number(payment.amount), feePercent) : 0;
-  if (share <= 0) return;
-  await trx
-    .insertInto('ledger')
-    .values({ order_id: orderId, kind: 'payout', amount: share, created_at: now })
-    .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
-    .execute();
-}
-
 /** What the PUT did. */
 export type InvitationAction = 'closed' | 'settled';
 
 /** Closes an unpaid booking, or confirms satisfaction with a started one in state 1 or 3. */
 export async function actOnBooking(deps: BookingDeps, fanId: number, bookingId: number, orderId: number, now: number): Promise<InvitationAction> {
   const booking = await ownBooking(deps.db, fanId, bookingId, orderId);
-  if (booking.status === UNPAID) {
-    if (booking.closed_at !== null) throw ERR.ORDER_CLOSED();
-    const outcome = await endUnpaidOrder(deps, booking, now);
+  const state = stateOf(booking);
+  if (state === 'closed') throw ERR.ORDER_CLOSED();
+  if (state === 'open') {
+    const outcome = await endUnpaidOrder(deps, booking, 'close', now);
     if (outcome === 'paid') throw ERR.ORDER_PAID();
     if (outcome !== 'closed') throw ERR.BOOKING_STATE_CHANGED();
     return 'closed';
   }
-  if (booking.status !== BOOKED && booking.status !== COMPLAINED) throw ERR.BOOKING_STATE_CHANGED();
+  if (state !== 'booked' && state !== 'complained') throw ERR.BOOKING_STATE_CHANGED();
   if (booking.startsAt > now) throw ERR.BOOKING_NOT_STARTED();
-  if (!(await settleBooking(deps.db, booking.id, [BOOKED, COMPLAINED], deps.settings.serviceFeePercent, now))) throw ERR.BOOKING_STATE_CHANGED();
+  if (!(await settleBooking(deps.db, booking.id, 'confirm', deps.settings.serviceFeePercent, now))) throw ERR.BOOKING_STATE_CHANGED();
   return 'settled';
-}
-
-/**
- * Settles the bookings whose appointment ended `autoSettleAfter` seconds ago and that nobody
- * confirmed or complained about (state 1 only: a complaint holds its booking until decided).
- */
-export async function settleDueBookings(deps: BookingDeps, now: number): Promise<number> {
-  const endBefore = now - deps.settings.autoSettleAfter;
-  // Both halves start from the booked, unsettled orders (their own index, orders_booked_unsettled,
-  // so literal constants) and join their segments or their offline date: no subquery per order.
-  const booked = () => deps.db.selectFrom('orders as o').where('o.status', '=', sql.lit(BOOKED)).where('o.settled_at', 'is', null);
-  const due = await booked()
-    .innerJoin('order_segments as os', 'os.order_id', 'o.id')
-    .innerJoin('online_segments as s', 's.id', 'os.segment_id')
-    .select('o.id')
-    .groupBy('o.id')
-    .having(sql<number>`max(s.starts_at)`, '<=', endBefore - SEGMENT_MINUTES * 60)
-    .union(booked().innerJoin('offline_schedules as f', 'f.id', 'o.offline_schedule_id').select('o.id').where('f.ends_at', '<=', endBefore))
-    .limit(200)
-    .execute();
-  let settled = 0;
-  for (const { id } of due) if (await settleBooking(deps.db, id, [BOOKED], deps.settings.serviceFeePercent, now)) settled += 1;
-  return settled;
-}
-
-/** An anchor's balance: the payouts of their bookings. */
-export async function anchorBalance(db: Db, anchorId: number): Promise<number> {
-  const row = await db
-    .selectFrom('ledger as l')
-    .innerJoin('orders as o', 'o.id', 'l.order_id')
-    .select((eb) => eb.fn.sum<number>('l.amount').as('total'))
-    .where('o.anchor_id', '=', anchorId)
-    .where('l.kind', '=', 'payout')
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
 }

@@ -25,9 +25,10 @@ const waiting = new WeakMap<Db, Waiting[]>();
  * statement that reports which rows it added. Within a batch the first copy of an id is the one
  * tried; a later copy in the same batch is a replay whatever became of the first. Should the
  * statement fail, each id is tried alone, so every caller gets the outcome it would have had.
- * Inside a transaction the id is written at once, as part of it. On SQLite the batch is one
- * prepared single-row insert run for each id in one transaction: a multi-row insert is a new
- * statement text for every batch size, built and prepared anew, and costs more than the rows.
+ * Inside a transaction the id is written at once, as part of it. Where the database runs
+ * statements directly (SQLite) the batch is the single-row insert run for each id in one
+ * transaction: a multi-row insert is a new statement text for every batch size, built and
+ * prepared anew, and costs more than the rows.
  */
 export function rememberRequestId(db: Db, sessionId: string, requestId: string, expiresAt: number): Promise<boolean> {
   if (db.isTransaction) return rememberOne(db, sessionId, requestId.toLowerCase(), expiresAt);
@@ -42,29 +43,39 @@ export function rememberRequestId(db: Db, sessionId: string, requestId: string, 
   });
 }
 
-async function rememberOne(db: Db, sessionId: string, requestId: string, expiresAt: number): Promise<boolean> {
-  const r = await db
+/** One id's row, added unless the key already holds it. */
+const insertOne = (db: Db, sessionId: string, requestId: string, expiresAt: number) =>
+  db
     .insertInto('request_ids')
     .values({ session_id: sessionId, request_id: requestId, expires_at: expiresAt })
-    .onConflict((oc) => oc.columns(['expires_at', 'session_id', 'request_id']).doNothing())
-    .executeTakeFirst();
+    .onConflict((oc) => oc.columns(['expires_at', 'session_id', 'request_id']).doNothing());
+
+async function rememberOne(db: Db, sessionId: string, requestId: string, expiresAt: number): Promise<boolean> {
+  const r = await insertOne(db, sessionId, requestId, expiresAt).executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
 }
 
 // A row's whole key; bigint columns may come back from PostgreSQL as text.
 const keyOf = (w: { sessionId: string; requestId: string; expiresAt: number | string }) => `${Number(w.expiresAt)}\n${w.sessionId}\n${w.requestId}`;
 
-// The same rows as rememberOne's insert; `changes` tells whether the row was added.
-const INSERT_ONE = 'insert into "request_ids" ("session_id", "request_id", "expires_at") values (?, ?, ?) on conflict ("expires_at", "session_id", "request_id") do nothing';
+// rememberOne's statement, its parameters in the order of its values: one text for every batch,
+// built once per database.
+const insertSql = new WeakMap<Db, string>();
+function insertOneSql(db: Db): string {
+  let sql = insertSql.get(db);
+  if (sql === undefined) insertSql.set(db, (sql = insertOne(db, '', '', 0).compile().sql));
+  return sql;
+}
 
-/** Writes the batch at once on SQLite; false when that is not possible now (see directWrite). */
+/** Writes the batch at once where the database can (see directWrite); false when it cannot now. */
 function flushDirect(db: Db, batch: Waiting[]): boolean {
   const write = directWrite(db);
   if (!write) return false;
   let changes: number[] | undefined;
   try {
-    // In arrival order: a later copy of an id finds the first one's row and counts as a replay.
-    changes = write(INSERT_ONE, batch.map((w) => [w.sessionId, w.requestId, w.expiresAt]));
+    // In arrival order: a later copy of an id finds the first one's row and counts as a replay;
+    // `changes` tells whether the row was added.
+    changes = write(insertOneSql(db), batch.map((w) => [w.sessionId, w.requestId, w.expiresAt]));
   } catch {
     return false;
   }

@@ -12,9 +12,9 @@ import type { Db } from '../db';
 import { recountAppointments } from '../discovery/appointment-counts';
 import { inTransaction } from '../db/transaction';
 import { refundInFull } from './ledger';
-import { BID_LOST, BIDDING, BOOKED, UNPAID } from './order-states';
+import { inState, openUnpaid, transition, transitionAll } from './order-machine';
 import type { BookingDeps } from './pay-gateway';
-import { endUnpaidOrder } from './settle';
+import { endUnpaidOrder } from './end-unpaid';
 import { HIGHEST_BID } from './slots';
 import { offlineTarget, ordersOn, segmentTarget, type BidTarget } from './bid-targets';
 
@@ -59,44 +59,30 @@ async function closeBiddingOf(deps: BookingDeps, target: BidTarget, now: number)
   // Unpaid bids with a prepay order are settled at WeChat Pay first: one paid in time counts.
   const unpaid = await ordersOn(deps.db, target)
     .select(['o.id', 'o.out_trade_no', 'o.prepay_id'])
-    .where('o.status', '=', UNPAID)
-    .where('o.closed_at', 'is', null)
+    .where(openUnpaid('o'))
     .where('o.prepay_id', 'is not', null)
     .execute();
-  for (const order of unpaid) await endUnpaidOrder(deps, order, now);
+  for (const order of unpaid) await endUnpaidOrder(deps, order, 'expire', now);
 
   return inTransaction(deps.db, async (trx) => {
     if (!(await closeTarget.claim(trx, target, now))) return null;
-    const open = await ordersOn(trx, target).select('o.id').where('o.status', '=', UNPAID).where('o.closed_at', 'is', null).execute();
-    if (open.length)
-      await trx
-        .updateTable('orders')
-        .set({ closed_at: now, updated_at: now, contact: '' })
-        .where('id', 'in', open.map((o) => o.id))
-        .where('status', '=', UNPAID)
-        .where('closed_at', 'is', null)
-        .execute();
+    const open = await ordersOn(trx, target).select('o.id').where(openUnpaid('o')).execute();
+    await transitionAll(trx, open.map((o) => o.id), 'expire', { now });
     const bids = await ordersOn(trx, target)
       .select(['o.id', 'o.anchor_id', 'o.out_trade_no'])
-      .where('o.status', '=', BIDDING)
+      .where(inState('bidding', 'o'))
       .orderBy('o.amount', 'desc')
       .orderBy('o.paid_at')
       .orderBy('o.id')
       .execute();
     if (!bids.length) return { winner: null, lost: [] };
     const [winner, ...others] = bids;
-    await trx
-      .updateTable('orders')
-      .set({ status: BOOKED, succeeded_at: now, updated_at: now })
-      .where('id', '=', winner.id)
-      .where('status', '=', BIDDING)
-      .execute();
+    // The close is ours (claimed above), and nothing else moves a paid bid.
+    if (!(await transition(trx, winner.id, 'win', { now }))) throw new Error(`order ${winner.id}: the winning bid is no longer bidding`);
     await closeTarget.book(trx, target, winner.id, now);
+    const moved = new Set(await transitionAll(trx, others.map((b) => b.id), 'lose', { now }));
     const lost: number[] = [];
-    for (const bid of others) {
-      // A lost bid will never be a date: the contact it carried has no further use.
-      const r = await trx.updateTable('orders').set({ status: BID_LOST, updated_at: now, contact: '' }).where('id', '=', bid.id).where('status', '=', BIDDING).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) continue;
+    for (const bid of others.filter((b) => moved.has(b.id))) {
       await refundInFull(trx, bid, 'outbid', now);
       lost.push(bid.id);
     }

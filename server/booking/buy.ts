@@ -12,7 +12,7 @@ import { ERR } from '../http/errors';
 import { inTransaction } from '../db/transaction';
 import { plainYuan } from '../shared/money';
 import { recordOrder } from './ledger';
-import { BIDDING, UNPAID } from './order-states';
+import { inState, openUnpaid, stateOf, UNPAID } from './order-machine';
 import type { BookingSettings } from './pay-gateway';
 import { FIRST_COME, HIGHEST_BID } from './slots';
 import { ordersOn, segmentTarget, type BidTarget } from './bid-targets';
@@ -67,7 +67,7 @@ async function segmentsOf(db: Db, ids: number[], now: number): Promise<SegmentRo
       'sl.platform_id', 'p.account_label', 'h.fan_id as holder_fan_id',
     ])
     .select((eb) =>
-      eb.and([eb('h.status', '=', UNPAID), eb('h.closed_at', 'is', null), eb('h.hold_until', '>', now)]).as('holder_open'),
+      eb.and([openUnpaid('h'), eb('h.hold_until', '>', now)]).as('holder_open'),
     )
     .where('s.id', 'in', ids)
     .execute();
@@ -84,7 +84,7 @@ async function ownHoldOf(db: Db, fanId: number, segments: SegmentRow[], now: num
     .select(['id', 'fan_id', 'status', 'closed_at', 'hold_until'])
     .where('id', '=', orderId)
     .executeTakeFirst();
-  if (!order || order.fan_id !== fanId || order.status !== UNPAID || order.closed_at !== null || Number(order.hold_until) <= now) return undefined;
+  if (!order || order.fan_id !== fanId || stateOf(order) !== 'open' || Number(order.hold_until) <= now) return undefined;
   const held = await db.selectFrom('order_segments').select('segment_id').where('order_id', '=', orderId).execute();
   return held.length === segments.length ? orderId : undefined;
 }
@@ -96,7 +96,7 @@ export const topPaidBid = (db: Db, segmentId: number) => topPaidBidOn(db, segmen
 export async function topPaidBidOn(db: Db, target: BidTarget): Promise<number> {
   const row = await ordersOn(db, target)
     .select((eb) => eb.fn.max('o.amount').as('top'))
-    .where('o.status', '=', BIDDING)
+    .where(inState('bidding', 'o'))
     .executeTakeFirst();
   return Number(row?.top ?? 0);
 }
@@ -146,8 +146,7 @@ export async function createOnlineOrder(db: Db, settings: BookingSettings, fanId
       .where('os.segment_id', '=', first.id)
       .where('o.fan_id', '=', fanId)
       .where('o.amount', '=', req.amount)
-      .where('o.status', '=', UNPAID)
-      .where('o.closed_at', 'is', null)
+      .where(openUnpaid('o'))
       .where('o.hold_until', '>', now)
       .executeTakeFirst();
     if (again) return again.id;

@@ -1,7 +1,7 @@
 /** An anchor's online day as a viewer sees it (the fan's booking view, or the anchor's own). */
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { BIDDING, UNPAID } from './order-states';
+import { inState, notInState, stateOf } from './order-machine';
 import { FIRST_COME, HIGHEST_BID, segmentInterval, slotTitle } from './slots';
 import type { DayAnswer, DaySegment, DaySlot } from '../../app/wire/booking';
 import { ordersOn, segmentTarget, type BidTarget } from './bid-targets';
@@ -45,7 +45,7 @@ export async function dayView(db: Db, viewerId: number, anchorId: number, dayKey
         ])
         .select(
           sql<number | boolean>`exists (select 1 from order_segments os join orders bid on bid.id = os.order_id
-            where os.segment_id = s.id and bid.status = ${BIDDING})`.as('has_bids'),
+            where os.segment_id = s.id and ${inState('bidding', 'bid')})`.as('has_bids'),
         )
         .where('s.anchor_id', '=', anchorId)
         .where('s.day_key', '=', dayKey)
@@ -62,7 +62,7 @@ export async function dayView(db: Db, viewerId: number, anchorId: number, dayKey
     const booked = s.booked === 1;
     const start = Number(s.starts_at);
     const over = s.type === HIGHEST_BID ? s.bids_closed_at !== null || start - bidCloseLead <= now : start <= now;
-    const held = s.type === FIRST_COME && !booked && s.order_id !== null && s.status === UNPAID && s.closed_at === null;
+    const held = s.type === FIRST_COME && !booked && s.order_id !== null && s.status !== null && stateOf({ status: s.status, closed_at: s.closed_at }) === 'open';
     const mine = held && s.fan_id === viewerId;
     // Who booked is shown to the anchor and to the booker; the others see the picture only.
     const booker = booked && (own || s.fan_id === viewerId);
@@ -127,7 +127,7 @@ export async function bidRanking(db: Db, target: BidTarget, limit: number) {
     .select(['o.fan_id', 'u.user_img', 'u.user_name', 'o.paid_at', 'o.amount'])
     .where('o.type', '=', HIGHEST_BID)
     .where('o.paid_at', 'is not', null)
-    .where('o.closed_at', 'is', null)
+    .where(notInState('closed', 'o'))
     .orderBy('o.amount', 'desc')
     .orderBy('o.paid_at')
     .orderBy('o.id')

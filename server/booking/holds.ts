@@ -1,12 +1,13 @@
 /**
  * Hold expiry: an unpaid order whose payment window has ended is closed (at WeChat Pay first,
- * see `endUnpaidOrder`), freeing its held segments. Each order is ended by one conditional
+ * see `endUnpaidOrder`), freeing its held segments. Each order is ended by a conditional
  * UPDATE, so passes on several instances at once, or twice, close it once.
  */
-import { sql } from 'kysely';
-import { UNPAID } from './order-states';
+import { inTransaction } from '../db/transaction';
+import { endUnpaidOrder } from './end-unpaid';
+import { openUnpaid, transitionAll } from './order-machine';
 import type { BookingDeps } from './pay-gateway';
-import { endUnpaidOrder } from './settle';
+import { freeHeld } from './payments';
 
 export const HOLD_BATCH = 200;
 
@@ -17,20 +18,33 @@ export async function expireHolds(deps: BookingDeps, now: number): Promise<numbe
     const due = await deps.db
       .selectFrom('orders')
       .select(['id', 'out_trade_no', 'prepay_id'])
-      // Literal, as the open holds' index (orders_open_hold) holds only these.
-      .where('status', '=', sql.lit(UNPAID))
-      .where('closed_at', 'is', null)
+      // The open holds' own index (orders_open_hold) serves this, in its order.
+      .where(openUnpaid())
       .where('hold_until', '<=', now)
-      .orderBy('hold_until').orderBy('id')
+      .orderBy('hold_until')
+      .orderBy('id')
       .limit(HOLD_BATCH)
       .execute();
-    let ended = 0;
-    for (const order of due) {
-      const outcome = await endUnpaidOrder(deps, order, now);
+    // Without a prepay order nothing is open at WeChat Pay: those close here, in one statement.
+    const plain = due.filter((o) => !o.prepay_id).map((o) => o.id);
+    let ended = await closeAll(deps, plain, now);
+    closed += ended;
+    for (const order of due.filter((o) => o.prepay_id)) {
+      const outcome = await endUnpaidOrder(deps, order, 'expire', now);
       if (outcome === 'closed') closed += 1;
       if (outcome !== 'unchanged') ended += 1;
     }
     // A full batch may have more behind it; one that ended nothing would only repeat itself.
     if (due.length < HOLD_BATCH || ended === 0) return closed;
   }
+}
+
+/** Closes the open orders among `orderIds` and frees what they held; answers how many it closed. */
+async function closeAll(deps: BookingDeps, orderIds: number[], now: number): Promise<number> {
+  if (!orderIds.length) return 0;
+  return inTransaction(deps.db, async (trx) => {
+    const closed = await transitionAll(trx, orderIds, 'expire', { now });
+    await freeHeld(trx, closed, now);
+    return closed.length;
+  });
 }

@@ -12,7 +12,8 @@ import { expireHolds } from './holds';
 import { runBookingPass } from './jobs';
 import { orderMoney } from './ledger';
 import { bookingDeps } from './deps';
-import { anchorShare, settleDueBookings } from '../account/invitations';
+import { anchorShare } from '../money/payouts';
+import { settleDueBookings } from './settlement';
 import {
   addOffline, anchor, befriend, bought, boughtOffline, buyOffline, call, member, MIDDAY_ZONE, ok, openTestSlot, orderCount, payInFull,
   type TestUser,

@@ -15,7 +15,7 @@ import { offlineTarget } from './bid-targets';
 import { plainYuan } from '../shared/money';
 import { newOutTradeNo, topPaidBidOn } from './buy';
 import { recordOrder } from './ledger';
-import { UNPAID } from './order-states';
+import { openUnpaid, UNPAID } from './order-machine';
 import type { BookingSettings } from './pay-gateway';
 import { FIRST_COME, HIGHEST_BID } from './slots';
 
@@ -76,7 +76,7 @@ async function scheduleOf(db: Db, id: number, now: number): Promise<ScheduleRow 
     .selectFrom('offline_schedules as s')
     .leftJoin('orders as h', 'h.id', 's.order_id')
     .select(['s.id', 's.anchor_id', 's.day_key', 's.cat_id', 's.type', 's.amount', 's.starts_at', 's.order_id', 's.booked', 's.bids_closed_at', 'h.fan_id as holder_fan_id'])
-    .select((eb) => eb.and([eb('h.status', '=', UNPAID), eb('h.closed_at', 'is', null), eb('h.hold_until', '>', now)]).as('holder_open'))
+    .select((eb) => eb.and([openUnpaid('h'), eb('h.hold_until', '>', now)]).as('holder_open'))
     .where('s.id', '=', id)
     .executeTakeFirst();
   return row && { ...row, amount: Number(row.amount), starts_at: Number(row.starts_at), day_key: Number(row.day_key), bids_closed_at: row.bids_closed_at === null ? null : Number(row.bids_closed_at) };
@@ -92,15 +92,14 @@ async function ownOpenOrder(db: Db, fanId: number, scheduleId: number, amount: n
     .where('offline_schedule_id', '=', scheduleId)
     .where('fan_id', '=', fanId)
     .where('amount', '=', amount)
-    .where('status', '=', UNPAID)
-    .where('closed_at', 'is', null)
+    .where(openUnpaid())
     .where('hold_until', '>', now)
     .executeTakeFirst();
 }
 
 /** The contact typed last is the one the order keeps. */
 async function keepContact(db: Db, orderId: number, contact: string, now: number): Promise<number> {
-  await db.updateTable('orders').set({ contact, updated_at: now }).where('id', '=', orderId).where('status', '=', UNPAID).where('closed_at', 'is', null).execute();
+  await db.updateTable('orders').set({ contact, updated_at: now }).where('id', '=', orderId).where(openUnpaid()).execute();
   return orderId;
 }
 

@@ -5,7 +5,7 @@
  */
 import { ERR, ServiceError } from '../http/errors';
 import type { PeerLog } from '../peers/peer-log';
-import { UNPAID } from './order-states';
+import { stateOf } from './order-machine';
 import { applyPayment } from './payments';
 import { isPaid, PAY_NOTIFY_PATH, type AppPayParams, type BookingDeps } from './pay-gateway';
 
@@ -23,8 +23,10 @@ export async function payParameters(deps: BookingDeps, fanId: number, orderId: n
     .executeTakeFirst();
   // Someone else's order is answered as none: its existence is not the caller's business.
   if (!order || order.fan_id !== fanId || !order.out_trade_no) throw ERR.ORDER_NOT_FOUND();
-  if (order.status !== UNPAID || order.paid_at !== null) throw order.closed_at !== null ? ERR.ORDER_CLOSED() : ERR.ORDER_PAID();
-  if (order.closed_at !== null || order.hold_until === null || Number(order.hold_until) <= now) throw ERR.ORDER_CLOSED();
+  const state = stateOf(order);
+  if (state === 'closed') throw ERR.ORDER_CLOSED();
+  if (state !== 'open' || order.paid_at !== null) throw ERR.ORDER_PAID();
+  if (order.hold_until === null || Number(order.hold_until) <= now) throw ERR.ORDER_CLOSED();
 
   let prepayId = order.prepay_id;
   if (!prepayId) {

@@ -10,7 +10,7 @@ import { recountAppointments } from '../discovery/appointment-counts';
 import { inTransaction } from '../db/transaction';
 import type { PeerLog } from '../peers/peer-log';
 import { recordPayment, refundInFull } from './ledger';
-import { BIDDING, BOOKED, UNPAID } from './order-states';
+import { transition } from './order-machine';
 import { isPaid, type PaidTransaction } from './pay-gateway';
 import { FIRST_COME } from './slots';
 import { payments } from '../shared/metrics';
@@ -42,14 +42,8 @@ async function paymentOutcome(db: Db, tx: PaidTransaction, log: PeerLog, now: nu
   const paidAt = tx.successTime ?? now;
   const outcome = await inTransaction(db, async (trx): Promise<PaymentOutcome> => {
     if (!(await recordPayment(trx, order.id, Number(order.amount), transactionId, now))) return 'repeated';
-    const taken = await trx
-      .updateTable('orders')
-      .set({ status: order.type === FIRST_COME ? BOOKED : BIDDING, paid_at: paidAt, transaction_id: transactionId, updated_at: now, ...(order.type === FIRST_COME ? { succeeded_at: paidAt } : {}) })
-      .where('id', '=', order.id)
-      .where('status', '=', UNPAID)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) === 1) {
+    const payment = { paidAt, transactionId, now };
+    if (await transition(trx, order.id, order.type === FIRST_COME ? 'pay' : 'payBid', payment)) {
       if (order.type !== FIRST_COME) return 'bidding';
       // The order held its segments (or offline schedule) until now: they are its to book.
       await trx.updateTable('online_segments').set({ booked: 1 }).where('order_id', '=', order.id).execute();
@@ -57,8 +51,9 @@ async function paymentOutcome(db: Db, tx: PaidTransaction, log: PeerLog, now: nu
       await recountAppointments(trx, [order.anchor_id], now);
       return 'booked';
     }
-    // Closed before the payment arrived: its segments may be someone else's by now.
-    await trx.updateTable('orders').set({ paid_at: paidAt, transaction_id: transactionId, updated_at: now }).where('id', '=', order.id).execute();
+    // Closed before the payment arrived: its segments may be someone else's by now. The payment
+    // entry above is the order's first, so nothing else can have moved it from closed.
+    if (!(await transition(trx, order.id, 'payLate', payment))) throw new Error(`order ${order.id}: paid, yet neither open nor closed unpaid`);
     await refundInFull(trx, order, 'closed', now);
     return 'refunded';
   });
@@ -67,22 +62,21 @@ async function paymentOutcome(db: Db, tx: PaidTransaction, log: PeerLog, now: nu
 }
 
 /**
- * Closes an unpaid order here: it leaves the invitation list, what it held is free and
- * paying it is refused. False when it was not open (paid, or closed already).
+ * Closes an unpaid order here, by the fan (`close`) or because its time is up (`expire`): it
+ * leaves the invitation list, what it held is free and paying it is refused. False when it was
+ * not open (paid, or closed already).
  */
-export async function closeUnpaidOrder(db: Db, orderId: number, now: number): Promise<boolean> {
+export async function closeUnpaidOrder(db: Db, orderId: number, event: 'close' | 'expire', now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const r = await trx
-      .updateTable('orders')
-      // A closed order never becomes a date: an offline contact goes with it.
-      .set({ closed_at: now, updated_at: now, contact: '' })
-      .where('id', '=', orderId)
-      .where('status', '=', UNPAID)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return false;
-    await trx.updateTable('online_segments').set({ order_id: null }).where('order_id', '=', orderId).where('booked', '=', 0).execute();
-    await trx.updateTable('offline_schedules').set({ order_id: null, updated_at: now }).where('order_id', '=', orderId).where('booked', '=', 0).execute();
+    if (!(await transition(trx, orderId, event, { now }))) return false;
+    await freeHeld(trx, [orderId], now);
     return true;
   });
+}
+
+/** What closed orders held and had not booked (segments, offline schedules) is free again. */
+export async function freeHeld(trx: Db, orderIds: number[], now: number): Promise<void> {
+  if (!orderIds.length) return;
+  await trx.updateTable('online_segments').set({ order_id: null }).where('order_id', 'in', orderIds).where('booked', '=', 0).execute();
+  await trx.updateTable('offline_schedules').set({ order_id: null, updated_at: now }).where('order_id', 'in', orderIds).where('booked', '=', 0).execute();
 }

@@ -4,8 +4,7 @@
  * so a payment whose notification was lost is applied all the same. Each question is claimed by
  * one conditional UPDATE of `queried_at`, so instances running together ask once.
  */
-import { sql } from 'kysely';
-import { UNPAID } from './order-states';
+import { openUnpaid } from './order-machine';
 import { applyPayment } from './payments';
 import { isPaid, type BookingDeps } from './pay-gateway';
 import { settleProcessingRefunds } from './refunds';
@@ -18,13 +17,13 @@ export async function reconcilePayments(deps: BookingDeps, now: number): Promise
   const due = await deps.db
     .selectFrom('orders')
     .select(['id', 'out_trade_no'])
-    // Literal, as the open prepay orders' index (orders_open_prepay) holds only these.
-    .where('status', '=', sql.lit(UNPAID))
-    .where('closed_at', 'is', null)
+    // The open prepay orders' own index (orders_open_prepay) serves this, in its order.
+    .where(openUnpaid())
     .where('prepay_at', 'is not', null)
     .where('prepay_at', '<=', now - after)
     .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - after)]))
-    .orderBy('prepay_at').orderBy('id')
+    .orderBy('prepay_at')
+    .orderBy('id')
     .limit(QUERY_BATCH)
     .execute();
   let applied = 0;
@@ -33,8 +32,7 @@ export async function reconcilePayments(deps: BookingDeps, now: number): Promise
       .updateTable('orders')
       .set({ queried_at: now })
       .where('id', '=', order.id)
-      .where('status', '=', UNPAID)
-      .where('closed_at', 'is', null)
+      .where(openUnpaid())
       .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - after)]))
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1 || !order.out_trade_no) continue;

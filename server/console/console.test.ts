@@ -13,8 +13,7 @@ import { bookingDeps } from '../booking/deps';
 import { sendRefunds } from '../booking/refunds';
 import { anchor, bought, call, member, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
 import { startSiblingService, startTestService, type TestService } from '../testing/service';
-import { settleBooking } from '../account/invitations';
-import { BOOKED } from '../booking/order-states';
+import { settleBooking } from '../booking/settlement';
 import { CONSOLE_ENV, CONSOLE_PASSWORD, PRODUCTION_ENV } from '../testing/production-env';
 
 let service: TestService;
@@ -95,7 +94,7 @@ describe('signing in', () => {
   });
 
   it('refuses a wrong password or name and limits attempts per address, the right password included', async () => {
-    const limited = await startTestService({ ...CONSOLE_ENV, ZARELO_CONSOLE_SIGN_IN_LIMIT: '3' });
+    const limited = await startTestService({ ...CONSOLE_ENV, ZARELO_CONSOLE_SIGN_IN_LIMIT: '3', ZARELO_CONSOLE_BACKOFF_AFTER: '10' });
     try {
       for (const fields of [{ user: 'ops', password: 'wrong' }, { user: 'other', password: CONSOLE_PASSWORD }, { user: 'ops', password: '' }]) {
         const answer = await post('/console/sign-in', fields, {}, limited);
@@ -105,6 +104,42 @@ describe('signing in', () => {
       const refused = await post('/console/sign-in', { user: 'ops', password: CONSOLE_PASSWORD }, {}, limited);
       expect(refused.status).toBe(429);
       expect(refused.headers.get('set-cookie')).toBeNull();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('locks the operator out after wrong passwords from many addresses, and a signed-in operator stays signed in', async () => {
+    const locking = await startTestService({
+      ...CONSOLE_ENV, ZARELO_TRUST_PROXY: '127.0.0.1', ZARELO_CONSOLE_SIGN_IN_LIMIT: '5', ZARELO_CONSOLE_BACKOFF_AFTER: '2', ZARELO_CONSOLE_BACKOFF_SECONDS: '600',
+    });
+    const from = (address: string, password: string) => post('/console/sign-in', { user: 'ops', password }, { 'x-forwarded-for': address }, locking);
+    try {
+      const signedIn = await from('203.0.113.1', CONSOLE_PASSWORD);
+      const cookie = signedIn.headers.get('set-cookie')!.split(';')[0];
+      // One wrong password from each of three addresses: the third starts the lockout.
+      for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) expect((await from(address, 'wrong')).status).toBe(401);
+      for (const [address, password] of [['198.51.100.4', 'wrong'], ['198.51.100.5', CONSOLE_PASSWORD]]) {
+        const refused = await from(address, password);
+        expect(refused.status).toBe(429);
+        expect(refused.headers.get('set-cookie')).toBeNull();
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(500);
+        expect(await refused.text()).toContain('密码错误次数过多');
+      }
+      const page = await (await fetch(`${locking.url}/console/`, { headers: { cookie } })).text();
+      expect(page).toContain('待处理投诉');
+    } finally {
+      await locking.close();
+    }
+  });
+
+  it('clears an address\'s count when the right password comes from it', async () => {
+    const limited = await startTestService({ ...CONSOLE_ENV, ZARELO_CONSOLE_SIGN_IN_LIMIT: '3', ZARELO_CONSOLE_BACKOFF_AFTER: '10' });
+    try {
+      const statuses = [];
+      for (const password of ['wrong', 'wrong', CONSOLE_PASSWORD, 'wrong', 'wrong', CONSOLE_PASSWORD])
+        statuses.push((await post('/console/sign-in', { user: 'ops', password }, {}, limited)).status);
+      expect(statuses).toEqual([401, 401, 303, 401, 401, 303]);
     } finally {
       await limited.close();
     }
@@ -250,7 +285,7 @@ describe('withdrawals', () => {
     const slot = await openTestSlot(service, earner, { dayOffset: 1, parentId: 0, price: 1000 });
     const orderId = await bought(fan, { anchorUser: earner, slot, childIds: [2], amount: 1000 });
     expect(await payInFull(service, orderId)).toBe('booked');
-    expect(await settleBooking(service.context.db, orderId, [BOOKED], 20, nowSeconds())).toBe(true);
+    expect(await settleBooking(service.context.db, orderId, 'settle', 20, nowSeconds())).toBe(true);
     expect((await call(earner, 'get', '/v1_0/wechat/user/getcash', { amount: '300' })).err).toBeNull();
     service.context.sandboxes!.wxpay.transfers.plans.push('refuse');
     expect((await call(earner, 'get', '/v1_0/wechat/user/getcash', { amount: '200' })).err?.error_id).toBe('WITHDRAW_FAILED');

@@ -12,13 +12,12 @@ import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import Mustache from 'mustache';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RateLimiterRes } from 'rate-limiter-flexible';
 import { nowSeconds } from '../clock';
-import { clientAddressKey } from '../auth/session-limit';
 import { decideComplaint, type ComplaintDecision } from '../account/complaint-decisions';
 import type { ConsolePassword } from '../config';
 import type { RouteModule } from '../http/route-types';
 import { openComplaints } from './complaints';
+import { signInLimits } from './sign-in-limits';
 import { recentWithdrawals } from './withdrawals';
 import { yuanFromCents } from '../shared/money';
 import type { WithdrawalStatus } from '../money/tables';
@@ -112,7 +111,7 @@ export const consoleRoutes: RouteModule = async (app, context) => {
   if (!settings) return;
   const { db, config } = context;
   // Sessions and the sign-in count live in the database: any instance behind the balancer serves the operator.
-  const limiter = context.rateLimits({ keyPrefix: 'console-sign-in', points: settings.signInLimit.points, duration: settings.signInLimit.windowSeconds });
+  const tries = signInLimits(context.rateLimits, settings);
 
   const secure = (request: FastifyRequest) => config.production || request.protocol === 'https';
   const cookieOf = (request: FastifyRequest) => {
@@ -200,18 +199,21 @@ export const consoleRoutes: RouteModule = async (app, context) => {
 
   app.post('/console/sign-in', async (request, reply) => {
     if (request.headers.origin !== `${request.protocol}://${request.headers.host ?? ''}`) return render(reply, 403, { notice: '请求无效，请刷新页面后重试' });
-    try {
-      await limiter.consume(clientAddressKey(request.ip));
-    } catch (err) {
-      if (err instanceof RateLimiterRes) return signInPage(reply, 429, '尝试次数过多，请稍后再试');
-      throw err;
+    const refusal = await tries.begin(request.ip);
+    if (refusal) {
+      reply.header('retry-after', String(refusal.retryAfterSeconds));
+      return signInPage(reply, 429, refusal.refused === 'address' ? '尝试次数过多，请稍后再试' : `密码错误次数过多，请 ${refusal.retryAfterSeconds} 秒后再试`);
     }
     const body = (request.body ?? {}) as Record<string, unknown>;
     const user = typeof body.user === 'string' ? body.user : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const nameOk = sameText(user, settings.user);
     const passwordOk = await passwordMatches(password, settings.password);
-    if (!nameOk || !passwordOk) return signInPage(reply, 401, '用户名或密码错误');
+    if (!nameOk || !passwordOk) {
+      await tries.failed();
+      return signInPage(reply, 401, '用户名或密码错误');
+    }
+    await tries.succeeded(request.ip);
     const id = randomBytes(32).toString('base64url');
     const token = randomBytes(32).toString('base64url');
     await db.insertInto('console_sessions').values({ id_digest: sessionDigest(id), token, expires_at: nowSeconds() + SESSION_TTL_S }).execute();

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db, Dialect } from '.';
+import { databaseMillis } from './clock-watch';
 
 /**
  * The database's clock in Unix seconds: the one clock every instance on it shares, by which due
@@ -7,9 +7,5 @@ import type { Db, Dialect } from '.';
  * strays decides nothing early. On SQLite it is the one machine's clock, read by SQLite.
  */
 export async function databaseNow(db: Db, dialect: Dialect): Promise<number> {
-  const { rows } = await (dialect === 'postgres'
-    ? sql<{ now: number | string }>`select floor(extract(epoch from clock_timestamp()))::bigint as now`
-    : sql<{ now: number | string }>`select cast(strftime('%s', 'now') as integer) as now`
-  ).execute(db);
-  return Number(rows[0].now);
+  return Math.floor((await databaseMillis(db, dialect)) / 1000);
 }

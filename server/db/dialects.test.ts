@@ -30,7 +30,7 @@ async function openOn(dialect: Dialect): Promise<OpenedDb & { close(): Promise<v
   return {
     ...opened,
     async close() {
-      await opened.db.destroy();
+      await opened.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       await database?.drop();
     },

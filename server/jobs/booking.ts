@@ -1,5 +1,5 @@
 import { runBookingPass } from '../booking/jobs';
-import { settleDueBookings } from '../account/invitations';
+import { settleDueBookings } from '../booking/settlement';
 import type { BookingDeps } from '../booking/pay-gateway';
 import { periodicJob, type PeriodicJob, type PeriodicOptions } from './periodic';
 import type { PassRunner } from './pass-runner';

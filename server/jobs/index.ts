@@ -17,6 +17,8 @@ export interface Jobs {
   listening(): void;
   /** One pass of `job` now, exactly as its timer runs one; whether it ran (see pass-runner.ts). */
   runPass(job: JobName): Promise<boolean>;
+  /** Settles when every pass under way has ended. */
+  idle(): Promise<void>;
 }
 
 /**
@@ -85,5 +87,6 @@ export function startJobs(app: FastifyInstance, context: ServiceContext): Jobs {
       money.start();
     },
     runPass: async (job) => (await runner.run(job, passes[job])) !== SKIPPED,
+    idle: async () => void (await Promise.all([sweeper.idle(), booking.idle(), schedules.idle(), money.idle(), pictures.idle()])),
   };
 }

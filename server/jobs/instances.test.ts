@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nowSeconds } from '../clock';
 import { purgeExpired } from '../auth/sessions';
-import { settleDueBookings } from '../account/invitations';
+import { settleDueBookings } from '../booking/settlement';
 import { runBookingPass } from '../booking/jobs';
 import { bookingDeps } from '../booking/deps';
 import { anchor, bought, member, ok, openTestSlot, type TestUser } from '../booking/test-fixture';

@@ -10,9 +10,8 @@
  * that is safe, as every step of every job is a conditional update (the lock saves work, it does
  * not keep money right).
  */
-import pg from 'pg';
 import type { Db, Dialect } from '../db';
-import { databaseNow } from '../db/clock';
+import { openPassLocks } from '../db/pass-locks';
 
 export const JOB_NAMES = ['booking', 'money', 'sweep', 'schedules', 'pictures'] as const;
 export type JobName = (typeof JOB_NAMES)[number];
@@ -29,9 +28,6 @@ export interface PassRunner {
   close(): Promise<void>;
 }
 
-// The two-number form of PostgreSQL's advisory locks: this service's number, then the job's.
-const LOCK_SPACE = 7_310_024;
-
 export interface PassRunnerOptions {
   db: Db;
   dialect: Dialect;
@@ -43,70 +39,24 @@ export interface PassRunnerOptions {
 }
 
 export function createPassRunner(options: PassRunnerOptions): PassRunner {
-  const { db, dialect, mayDecide } = options;
-  if (dialect !== 'postgres' || !options.databaseUrl) {
-    // One machine's database: instances on one SQLite file are few and every step is conditional.
-    return {
-      async run(_job, pass) {
-        if (!mayDecide()) return SKIPPED;
-        return pass(await databaseNow(db, dialect));
-      },
-      async close() {},
-    };
-  }
-  const url = options.databaseUrl;
-  let client: Promise<pg.Client> | undefined;
+  const { mayDecide } = options;
+  const locks = openPassLocks(options.db, options.dialect, options.databaseUrl, options.onLockConnectionLost);
   let closed = false;
-  // Jobs of this instance share the connection: their lock statements go one after another.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serially = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => undefined);
-    return next;
-  };
-  const lockConnection = () =>
-    (client ??= (async () => {
-      const c = new pg.Client({ connectionString: url });
-      c.on('error', (err) => {
-        // Its locks ended with it; the next pass connects again.
-        client = undefined;
-        options.onLockConnectionLost?.(err);
-      });
-      try {
-        await c.connect();
-      } catch (err) {
-        client = undefined;
-        throw err;
-      }
-      return c;
-    })());
   return {
     async run(job, pass) {
       if (!mayDecide() || closed) return SKIPPED;
-      const c = await lockConnection();
       const key = JOB_NAMES.indexOf(job) + 1;
-      let taken: { locked: boolean; now: string };
+      const { taken, now } = await locks.take(key);
+      if (!taken) return SKIPPED;
       try {
-        ({ rows: [taken] } = await serially(() =>
-          c.query<{ locked: boolean; now: string }>('select pg_try_advisory_lock($1, $2) as locked, floor(extract(epoch from clock_timestamp()))::bigint as now', [LOCK_SPACE, key]),
-        ));
-      } catch (err) {
-        if (client && (await client) === c) client = undefined;
-        void c.end().catch(() => undefined);
-        throw err;
-      }
-      if (!taken.locked) return SKIPPED;
-      try {
-        return await pass(Number(taken.now));
+        return await pass(now);
       } finally {
-        await serially(() => c.query('select pg_advisory_unlock($1, $2)', [LOCK_SPACE, key])).catch(() => undefined);
+        await locks.release(key).catch(() => undefined);
       }
     },
     async close() {
       closed = true;
-      const c = client;
-      client = undefined;
-      if (c) await (await c.catch(() => undefined))?.end().catch(() => undefined);
+      await locks.close();
     },
   };
 }

@@ -21,8 +21,8 @@ beforeAll(async () => {
   second = openDb({ dataDir, databaseUrl: database?.url });
 });
 afterAll(async () => {
-  await first?.db.destroy();
-  await second?.db.destroy();
+  await first?.close();
+  await second?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   await database?.drop();
 });

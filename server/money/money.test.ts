@@ -7,9 +7,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock';
-import { BOOKED, COMPLAINED } from '../booking/order-states';
+import { transition } from '../booking/order-machine';
 import { anchor, bought, call, member, ok, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
-import { anchorShare, settleBooking } from '../account/invitations';
+import { settleBooking } from '../booking/settlement';
+import { anchorShare } from './payouts';
 import { decideComplaint } from '../account/complaint-decisions';
 import { levelPrice } from '../shared/level';
 import { randomFrom } from '../demo/art';
@@ -62,7 +63,7 @@ async function paidBooking(host: TestUser, fan: TestUser, price: number): Promis
 
 async function settled(host: TestUser, fan: TestUser, price: number): Promise<number> {
   const orderId = await paidBooking(host, fan, price);
-  expect(await settleBooking(db(), orderId, [BOOKED], FEE, nowSeconds())).toBe(true);
+  expect(await settleBooking(db(), orderId, 'settle', FEE, nowSeconds())).toBe(true);
   return orderId;
 }
 
@@ -303,7 +304,7 @@ describe('a random run of bookings, settlements, refunds and withdrawals', () =>
         open.push({ orderId: await paidBooking(host, pick(fans), price), host, price });
       } else if (roll < 0.5) {
         const b = open.splice(Math.floor(random() * open.length), 1)[0];
-        expect(await settleBooking(db(), b.orderId, [BOOKED], FEE, nowSeconds())).toBe(true);
+        expect(await settleBooking(db(), b.orderId, 'settle', FEE, nowSeconds())).toBe(true);
         const m = model.get(b.host.id)!;
         m.balance += anchorShare(b.price, FEE);
         m.income += anchorShare(b.price, FEE);
@@ -311,7 +312,7 @@ describe('a random run of bookings, settlements, refunds and withdrawals', () =>
         // A complaint, upheld (the fan refunded) or rejected (settled to the anchor).
         const b = open.splice(Math.floor(random() * open.length), 1)[0];
         const order = await db().selectFrom('orders').select(['fan_id']).where('id', '=', b.orderId).executeTakeFirstOrThrow();
-        await db().updateTable('orders').set({ status: COMPLAINED }).where('id', '=', b.orderId).execute();
+        expect(await transition(db(), b.orderId, 'complain', { now: nowSeconds() })).toBe(true);
         const c = await db()
           .insertInto('complaints')
           .values({ order_id: b.orderId, fan_id: order.fan_id, anchor_id: b.host.id, reason: 1, content: '', pictures: '', created_at: nowSeconds() })

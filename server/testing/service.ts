@@ -54,8 +54,7 @@ export async function startTestService(env: Record<string, string> = {}, options
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-service-'));
   let database: TestDatabase | undefined;
   const cleanUp = async () => {
-    // A thread of the service (the database's checkpoints) may still be ending: removal retries.
-    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    fs.rmSync(dataDir, { recursive: true, force: true });
     await database?.drop();
   };
   try {
@@ -141,8 +140,8 @@ export async function openTestDb(): Promise<TestDb> {
   const database = await freshDatabase({});
   const opened = openDb({ dataDir, databaseUrl: database?.url });
   const close = async () => {
-    await opened.db.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    await opened.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
     await database?.drop();
   };
   try {

@@ -33,7 +33,7 @@ export async function openUploadStore(driver: DriverName = 'local'): Promise<Upl
     },
     async close() {
       await opened.close();
-      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

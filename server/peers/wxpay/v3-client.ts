@@ -42,6 +42,12 @@ export const header = (headers: HeaderRecord | Headers, name: string): string | 
 export const record = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
+/** An amount in cents, or null when the field is not one. */
+export const cents = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
+
+/** The signed calls and checks every API family's adapter is built on. */
+export type V3Client = ReturnType<typeof createV3Client>;
+
 export function createV3Client(settings: V3Settings) {
   const now = settings.now ?? (() => Date.now());
   const nowSeconds = () => Math.floor(now() / 1000);

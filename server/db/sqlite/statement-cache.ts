@@ -13,7 +13,7 @@ export const STATEMENT_CACHE_SIZE = 256;
  */
 export function withStatementCache(
   db: Database,
-  options: { size?: number; onClose?: () => void; onWriteStatement?: () => void } = {},
+  options: { size?: number; onWriteStatement?: () => void } = {},
 ): SqliteDatabase {
   const size = options.size ?? STATEMENT_CACHE_SIZE;
   const prepared = new Map<string, Statement>();
@@ -23,7 +23,6 @@ export function withStatementCache(
     },
     close: () => {
       prepared.clear();
-      options.onClose?.();
       db.close();
     },
     prepare(sql: string): SqliteStatement {

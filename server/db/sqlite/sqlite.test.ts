@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { startCheckpointer } from './checkpointer';
+import { openSqlite } from './open';
 import { withStatementCache } from './statement-cache';
 
 const dirs: string[] = [];
@@ -15,6 +17,21 @@ function freshFile(): string {
 afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
+
+/** Rows of table t in the database file alone, without its log: what has been checkpointed. */
+function rowsCheckpointed(file: string): number {
+  const copy = `${file}.copy`;
+  fs.copyFileSync(file, copy);
+  const alone = new SQLite(copy, { readonly: true });
+  try {
+    return (alone.prepare("select count(*) as n from sqlite_master where name = 't'").get() as { n: number }).n
+      ? (alone.prepare('select count(*) as n from t').get() as { n: number }).n
+      : 0;
+  } finally {
+    alone.close();
+    for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) fs.rmSync(f, { force: true });
+  }
+}
 
 describe('the statement cache', () => {
   it('reuses a statement, but never one still busy, and keeps only the most recently used', () => {
@@ -51,20 +68,7 @@ describe('the checkpointer', () => {
     const insert = db.prepare('insert into t values (?)');
     for (let i = 0; i < 200; i++) insert.run(i);
 
-    // The database file alone, without its log: what has been checkpointed.
-    const checkpointed = () => {
-      const copy = `${file}.copy`;
-      fs.copyFileSync(file, copy);
-      const alone = new SQLite(copy, { readonly: true });
-      try {
-        return (alone.prepare("select count(*) as n from sqlite_master where name = 't'").get() as { n: number }).n
-          ? (alone.prepare('select count(*) as n from t').get() as { n: number }).n
-          : 0;
-      } finally {
-        alone.close();
-        fs.rmSync(copy);
-      }
-    };
+    const checkpointed = () => rowsCheckpointed(file);
     expect(checkpointed()).toBe(0);
     const failures: string[] = [];
     const checkpointer = startCheckpointer(file, (m) => failures.push(m));
@@ -75,5 +79,25 @@ describe('the checkpointer', () => {
       db.close();
     }
     expect(failures).toEqual([]);
+  });
+});
+
+describe('closing the database', () => {
+  it('returns once its checkpoint thread has ended: nothing holds the file, its log is gone', async () => {
+    const dir = path.dirname(freshFile());
+    const opened = openSqlite(dir);
+    await sql`create table t (x)`.execute(opened.db);
+    // Enough writes for the checkpoints to move to their thread.
+    for (let i = 0; i < 600; i++) await sql`insert into t values (${i})`.execute(opened.db);
+    // The thread is at work once the file alone holds the rows: this connection checkpoints
+    // only past a far larger log.
+    const file = path.join(dir, 'zarelo.sqlite');
+    await vi.waitFor(() => expect(rowsCheckpointed(file)).toBe(600), { timeout: 5000, interval: 50 });
+    await opened.close();
+    // The last connection to close takes the log and its index with it.
+    expect(fs.readdirSync(dir)).toEqual(['zarelo.sqlite']);
+    const reopened = new SQLite(file, { readonly: true });
+    expect(reopened.prepare('select count(*) as n from t').get()).toEqual({ n: 600 });
+    reopened.close();
   });
 });
