@@ -138,7 +138,11 @@ describe.skipIf(!process.env.ZARELO_TEST_DATABASE_URL)('on PostgreSQL, a job', (
         await admin.end();
       }
       let taken = false;
-      for (let tries = 0; tries < 100 && !taken; tries++) taken = (await runners[1].run('sweep', async () => void ran.push('second after the kill'))) !== SKIPPED;
+      // The server frees the lock once the ended backend is gone, a moment after the kill.
+      for (let tries = 0; tries < 250 && !taken; tries++) {
+        taken = (await runners[1].run('sweep', async () => void ran.push('second after the kill'))) !== SKIPPED;
+        if (!taken) await new Promise((r) => setTimeout(r, 20));
+      }
       hang();
       await hung;
       expect(ran).toEqual(['first', 'second, money', 'second after', 'second after the kill']);
