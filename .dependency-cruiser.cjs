@@ -31,11 +31,11 @@ const floorRules = floors.slice(0, -1).map((floor, i) => ({
 module.exports = {
   forbidden: [
     {
-      name: 'server-no-cycle',
-      comment: 'A loop between service files makes neither end usable or testable without the other',
+      name: 'no-cycle',
+      comment: 'A loop between files makes neither end usable or testable without the other',
       severity: 'error',
-      from: { path: '^server/' },
-      to: { path: '^server/', circular: true },
+      from: { path: '^(app|platform|server|shared)/' },
+      to: { circular: true },
     },
     ...floorRules,
     {
@@ -44,6 +44,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^server/', pathNot: `^server/db/|${TESTS}` },
       to: { path: '^server/db/(sqlite|postgres)/|^node_modules/(better-sqlite3|pg)/' },
+    },
+    {
+      name: 'programs-not-on-their-tools',
+      comment: 'The benches, scripts, the fault run and the whole-system tests drive the programs; the programs and their tests never lean on them',
+      severity: 'error',
+      from: { path: '^(app|platform|server|shared)/' },
+      to: { path: '^(bench|scripts|faults|e2e)/' },
     },
     {
       name: 'app-not-platform-or-server',
@@ -132,7 +139,7 @@ module.exports = {
   ],
   options: {
     // The drivers are in the graph only so that the rule on dialects can name them.
-    includeOnly: '^(app|platform|server|shared|e2e)/|^node_modules/(better-sqlite3|pg)/',
+    includeOnly: '^(app|platform|server|shared|e2e|bench|scripts|faults)/|^node_modules/(better-sqlite3|pg)/',
     doNotFollow: { path: '(^|/)node_modules/' },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,

@@ -15,7 +15,7 @@ import { storePicture } from '../server/discovery/stored-picture';
 import { nowSeconds } from '../server/clock';
 import { wechatSandbox } from '../server/testing/users';
 import type { AnchorItem, CategoryGroup, ProfileView, SearchItem } from '../app/wire';
-import { browserSuite, openContainer, pageFrame, pageSelector, windowNames, signUp, shot } from './harness';
+import { browserSuite, LIVE_TEST_HOST, openContainer, pageFrame, pageSelector, windowNames, signUp, shot } from './harness';
 
 // The app's answer types are the service's, both ways.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -78,7 +78,8 @@ async function makeAnchor(userId: number, since: number, link: string, seed: num
 }
 
 beforeAll(async () => {
-  liveLink = `${suite.system.url}/healthz?room=1`;
+  // Under a name of its own, which the browser resolves to this machine (the redirect follows no link to a loopback address).
+  liveLink = `http://${LIVE_TEST_HOST}:${new URL(suite.system.url).port}/healthz?room=1`;
   for (const [k, a] of ANCHORS.entries()) {
     const user = await seedUser(a.nickname, a.constellation, a.profile, k + 1);
     await makeAnchor(user.id, NOW - 3600 - k * 60, k === 0 ? liveLink : `https://live.example.com/room/${k + 1}`, k + 1);

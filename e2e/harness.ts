@@ -50,6 +50,9 @@ export function chromiumPath(): string {
   return p;
 }
 
+/** A name the browser resolves to this machine, for live links the service follows. */
+export const LIVE_TEST_HOST = 'live.zarelo.test';
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -61,6 +64,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // An outside host for live links that is this machine all the same: the live redirect follows no link to a loopback address.
+      `--host-resolver-rules=MAP ${LIVE_TEST_HOST} 127.0.0.1`,
     ],
   });
 }

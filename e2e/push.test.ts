@@ -32,7 +32,7 @@ describe('the push channel in the browser', () => {
     const sessionId = (await probe()).sessionId as string;
     const hub = suite.system.service.app.pushHub;
     await expect.poll(() => hub.subscribedOf(sessionId)).toBe(1);
-    expect(hub.push(sessionId, { method: 'NOTICE', path: '/v1_0/orders', body: '新订单' })).toBe(1);
+    await hub.push(sessionId, { method: 'NOTICE', path: '/v1_0/orders', body: '新订单' });
     await expect.poll(async () => (await probe()).pushed).toEqual(['新订单']);
 
     expect(sockets).toEqual([`${suite.system.url.replace(/^http/, 'ws')}/v1_0/conn`]);

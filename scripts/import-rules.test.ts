@@ -57,6 +57,8 @@ const arrows: Arrow[] = [
   ['server/limits/rate-limits.ts', 'server/db/sqlite/open.ts', 'value', 'dialects-inside-db'],
   ['server/auth/replay.ts', 'server/db/postgres/pool.ts', 'type', 'dialects-inside-db'],
   ['server/db/index.ts', 'server/db/postgres/open.ts', 'value', null],
+  ['server/booking/buy.test.ts', 'e2e/harness.ts', 'value', 'programs-not-on-their-tools'],
+  ['app/client/pipeline.ts', 'bench/_market.ts', 'value', 'programs-not-on-their-tools'],
 ];
 
 const roots: string[] = [];
@@ -116,13 +118,16 @@ describe('the import rules', () => {
     expect(places.filter((p) => !floorPaths.some((re) => re.test(p)))).toEqual([]);
   });
 
-  it('reports a loop between service files', async () => {
+  it.each([
+    ['service', 'server/booking/a.ts', 'server/booking/b.ts'],
+    ['app', 'app/shell/navigation.ts', 'app/shell/screen-map.ts'],
+  ])('reports a loop between %s files, through a type import too', async (_, a, b) => {
     const dir = tree([
-      ['server/booking/a.ts', 'server/booking/b.ts', 'value'],
-      ['server/booking/b.ts', 'server/booking/a.ts', 'type'],
+      [a, b, 'value'],
+      [b, a, 'type'],
     ]);
-    const found = await violations(dir, files.forbidden, ['server']);
-    expect(new Set(found.map((v) => v.rule.name))).toEqual(new Set(['server-no-cycle']));
+    const found = await violations(dir, files.forbidden, ['app', 'server']);
+    expect(new Set(found.map((v) => v.rule.name))).toEqual(new Set(['no-cycle']));
   });
 
   it('reports a loop between service folders, and not one through row types or tests', async () => {

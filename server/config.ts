@@ -47,6 +47,8 @@ const schema = z.object({
   ZARELO_SESSION_INIT_WINDOW: z.coerce.number().int().min(1).default(60),
   /** Seconds between sweeps of expired sessions and remembered request ids. */
   ZARELO_SWEEP_INTERVAL: z.coerce.number().int().min(1).default(60),
+  /** Seconds in which one client's views of one anchor's live link count once. */
+  ZARELO_LIVE_VIEW_WINDOW: z.coerce.number().int().min(1).default(3600),
   ZARELO_SCHEDULE_JOB_INTERVAL: z.coerce.number().int().min(1).default(60),
   ZARELO_CORS_ORIGINS: listSetting.default([]),
   /** Proxies in front of the service whose X-Forwarded-For is believed: a hop count, or their addresses. */
@@ -219,6 +221,8 @@ export type Config = {
   anonSessionTtl: number;
   sessionInitLimit: { points: number; windowSeconds: number };
   sweepInterval: number;
+  /** Seconds in which one client's views of one anchor's live link count once. */
+  liveViewWindow: number;
   /** Seconds between passes of the automatic schedule. */
   scheduleJobInterval: number;
   corsOrigins: string[];
@@ -310,6 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     anonSessionTtl: s.ZARELO_ANON_SESSION_TTL,
     sessionInitLimit: { points: s.ZARELO_SESSION_INIT_LIMIT, windowSeconds: s.ZARELO_SESSION_INIT_WINDOW },
     sweepInterval: s.ZARELO_SWEEP_INTERVAL,
+    liveViewWindow: s.ZARELO_LIVE_VIEW_WINDOW,
     scheduleJobInterval: s.ZARELO_SCHEDULE_JOB_INTERVAL,
     corsOrigins: s.ZARELO_CORS_ORIGINS,
     trustProxy: s.ZARELO_TRUST_PROXY ?? false,

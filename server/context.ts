@@ -1,5 +1,5 @@
 import type { Config } from './config';
-import type { Db, Dialect } from './db';
+import type { Db, Dialect, Notifications } from './db';
 import type { User } from './users/users';
 import type { Peers, Sandboxes } from './peers';
 import type { DayKeys } from './shared/day-key';
@@ -19,6 +19,8 @@ export interface ServiceContext {
   sandboxes?: Sandboxes;
   /** Rate limiters counting in the database, shared by every instance on it. */
   rateLimits: RateLimits;
+  /** Messages to the other instances on the database; none on SQLite (one instance). */
+  notifications?: Notifications;
   /** This service's Prometheus figures. */
   metrics: ServiceMetrics;
   /** This instance's clock against the database's: what is due is decided only while they agree. */

@@ -83,6 +83,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       peers: createPeers(config, selfUrl),
       sandboxes: createSandboxes(config, selfUrl),
       rateLimits: createRateLimits(opened),
+      notifications: opened.notifications,
       metrics: createServiceMetrics(),
       clock,
       lifecycle: { closing: false },
@@ -103,7 +104,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     log = app.log;
     if (migrated.newer.length) app.log.info({ newer: migrated.newer }, 'the database has migrations of a newer version; serving on it, as every migration this version knows is applied');
     const pool = opened.pool;
+    const sqlite = opened.sqlite;
     if (pool) context.metrics.gauges.pool = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    // SQLite's one connection: busy while a transaction holds it.
+    else if (sqlite) context.metrics.gauges.pool = () => ({ total: 1, idle: sqlite.inTransaction ? 0 : 1, waiting: 0 });
     // Before any job: a stray clock is known (and logged) before anything due is decided.
     await clock.check();
     clock.start();

@@ -6,11 +6,12 @@
 import type { PageContext } from '../shell/boot';
 import { formatCurrency, formatDate } from '../shell/toolkit/format';
 import { render, template } from '../shell/toolkit/render';
-import type { BiddingListAnswer, DaySegment } from '../wire';
+import type { DaySegment } from '../wire';
 import { yuan } from './day';
-import { accountInput, bidCents, bidInput } from './fields';
+import { bidCents } from './fields';
 import { rankingLoader } from './ranking';
 import { onlineBookingPayment, type Payment, type OnlineOrder } from './pay-order';
+import { createSheetFrame } from './sheet-frame';
 
 /** What the sheet books: segments of one slot of the day shown. */
 export interface Booking {
@@ -43,12 +44,8 @@ export function createBookingSheet(
   screen: { uid: string; onClose(): void; reloadDay(): void },
 ): BookingSheet {
   const q = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector);
-  const sheet = q('[data-region="sheet"]');
-  const bidField = q<HTMLInputElement>('[data-field="bid"]');
   const accountField = q<HTMLInputElement>('[data-field="account"]');
   let booking: Booking | null = null;
-  let lastBid = '';
-  const ranking = rankingLoader({ doc, my }, sheet);
 
   const loadRanking = () => {
     const first = booking?.segments[0];
@@ -71,7 +68,7 @@ export function createBookingSheet(
     const account = accountField?.value ?? '';
     let amount = totalCents(booking.segments);
     if (booking.bid) {
-      const bid = bidField?.value ?? '';
+      const bid = frame.bidField?.value ?? '';
       if (!bid) return my.myAlert('请输入你的出价');
       const price = Number(booking.segments[0].amount) || 0;
       const cents = bidCents(bid);
@@ -90,59 +87,32 @@ export function createBookingSheet(
     });
   };
 
+  const frame = createSheetFrame(doc, { textField: accountField, onClose: screen.onClose, refresh: loadRanking, pay: confirm });
+  const ranking = rankingLoader({ doc, my }, frame.sheet);
+
   const fill = (b: Booking) => {
     const total = formatCurrency(totalCents(b.segments) / 100);
     const lines = b.segments.map((s) => ({ text: lineText(b.dayKey, s), price: yuan(s.amount), priced: !b.bid }));
     render(q('#sheet-lines'), true, template('tpl-lines', doc), { lines });
-    for (const part of doc.querySelectorAll<HTMLElement>('[data-part]')) part.hidden = (part.dataset.part === 'bid') !== b.bid;
-    const set = (field: string, text: string) => {
-      const el = q(`[data-field="${field}"]`);
-      if (el) el.textContent = text;
-    };
-    set('total', total);
-    set('bid-note', `*出价不可低于主播最低定价（${total}元）`);
-    set('account-label', `你的${b.platformName}：`);
-    set('sheet-foot', b.bid ? '确认预约档期信息' : '确认档期填写信息');
-    if (bidField) {
-      bidField.placeholder = `>${total}`;
-      bidField.value = '';
-    }
-    lastBid = '';
+    frame.set('total', total);
+    frame.set('account-label', `你的${b.platformName}：`);
+    frame.showPrice(b.bid, total);
     if (accountField) accountField.placeholder = `请准确填写你的${b.platformName}`;
     const guide = q('[data-region="guide"]');
     if (guide) guide.hidden = true;
-    render(q('#ranking'), true, '', {});
   };
 
-  const close = () => {
-    sheet?.classList.remove('sheet--open');
-    sheet?.setAttribute('aria-hidden', 'true');
-    screen.onClose();
-  };
-
-  bidField?.addEventListener('input', () => {
-    lastBid = bidInput(bidField.value, lastBid);
-    if (bidField.value !== lastBid) bidField.value = lastBid;
-  });
-  accountField?.addEventListener('input', () => {
-    const kept = accountInput(accountField.value);
-    if (kept !== accountField.value) accountField.value = kept;
-  });
   q('[data-action="guide"]')?.addEventListener('click', () => {
     const guide = q('[data-region="guide"]');
     if (guide) guide.hidden = !guide.hidden;
   });
-  q('[data-action="refresh-ranking"]')?.addEventListener('click', loadRanking);
-  q('[data-action="close-sheet"]')?.addEventListener('click', close);
-  q('[data-action="pay"]')?.addEventListener('click', confirm);
 
   return {
     payment,
     open(b) {
       booking = b;
       fill(b);
-      sheet?.classList.add('sheet--open');
-      sheet?.setAttribute('aria-hidden', 'false');
+      frame.open();
       loadRanking();
     },
   };

@@ -4,13 +4,12 @@
  * and pays through the payment flow. A payment error slides the sheet away before its message.
  */
 import type { PageContext } from '../shell/boot';
-import { formatCurrency, formatDate } from '../shell/toolkit/format';
-import { render, template } from '../shell/toolkit/render';
-import type { OfflineBiddingListAnswer } from '../wire';
-import { accountInput, bidCents, bidInput } from './fields';
+import { formatCurrency } from '../shell/toolkit/format';
+import { bidCents } from './fields';
 import { rankingLoader } from './ranking';
 import { sheetLine, type OfflineDetail } from './offline-detail';
 import { offlineBookingPayment, type OfflineOrder, type Payment } from './pay-order';
+import { createSheetFrame } from './sheet-frame';
 
 const RANKING = '/v1_0/wechat/line_schedule/bidding_list';
 
@@ -20,13 +19,8 @@ export interface OfflineSheet {
 }
 
 export function createOfflineSheet({ doc, shell, my }: PageContext, screen: { uid: string; onClose(): void }): OfflineSheet {
-  const q = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector);
-  const sheet = q('[data-region="sheet"]');
-  const bidField = q<HTMLInputElement>('[data-field="bid"]');
-  const contactField = q<HTMLInputElement>('[data-field="contact"]');
+  const contactField = doc.querySelector<HTMLInputElement>('[data-field="contact"]');
   let detail: OfflineDetail | null = null;
-  let lastBid = '';
-  const ranking = rankingLoader({ doc, my }, sheet);
 
   const bidding = () => String(detail?.type) === '2';
 
@@ -35,19 +29,11 @@ export function createOfflineSheet({ doc, shell, my }: PageContext, screen: { ui
     ranking(RANKING, { offline_schedule_id: detail.offline_schedule_id });
   };
 
-  const close = () => {
-    sheet?.classList.remove('sheet--open');
-    sheet?.setAttribute('aria-hidden', 'true');
-    screen.onClose();
-  };
-
-  const payment = offlineBookingPayment({ shell, my }, { refresh: loadRanking, beforeErrorMessage: close });
-
   const confirm = () => {
     if (!detail) return;
     let amount = Number(detail.amount) || 0;
     if (bidding()) {
-      const bid = bidField?.value ?? '';
+      const bid = frame.bidField?.value ?? '';
       if (!bid) return my.myAlert('请输入你的出价');
       amount = bidCents(bid);
     }
@@ -64,45 +50,24 @@ export function createOfflineSheet({ doc, shell, my }: PageContext, screen: { ui
     });
   };
 
+  const frame = createSheetFrame(doc, { textField: contactField, onClose: screen.onClose, refresh: loadRanking, pay: confirm });
+  const ranking = rankingLoader({ doc, my }, frame.sheet);
+  const payment = offlineBookingPayment({ shell, my }, { refresh: loadRanking, beforeErrorMessage: () => frame.close() });
+
   const fill = (d: OfflineDetail) => {
     const display = formatCurrency((Number(d.amount) || 0) / 100);
     const bid = bidding();
-    const set = (field: string, text: string) => {
-      const el = q(`[data-field="${field}"]`);
-      if (el) el.textContent = text;
-    };
-    set('line', sheetLine(d, bid ? null : display));
-    set('total', `￥${display}`);
-    set('bid-note', `*出价不可低于主播最低定价（${display}元）`);
-    set('sheet-foot', bid ? '确认预约档期信息' : '确认档期填写信息');
-    for (const part of doc.querySelectorAll<HTMLElement>('[data-part]')) part.hidden = (part.dataset.part === 'bid') !== bid;
-    if (bidField) {
-      bidField.placeholder = `>${display}`;
-      bidField.value = '';
-    }
-    lastBid = '';
-    render(q('#ranking'), true, '', {});
+    frame.set('line', sheetLine(d, bid ? null : display));
+    frame.set('total', `￥${display}`);
+    frame.showPrice(bid, display);
   };
-
-  bidField?.addEventListener('input', () => {
-    lastBid = bidInput(bidField.value, lastBid);
-    if (bidField.value !== lastBid) bidField.value = lastBid;
-  });
-  contactField?.addEventListener('input', () => {
-    const kept = accountInput(contactField.value);
-    if (kept !== contactField.value) contactField.value = kept;
-  });
-  q('[data-action="refresh-ranking"]')?.addEventListener('click', loadRanking);
-  q('[data-action="close-sheet"]')?.addEventListener('click', close);
-  q('[data-action="pay"]')?.addEventListener('click', confirm);
 
   return {
     payment,
     open(d) {
       detail = d;
       fill(d);
-      sheet?.classList.add('sheet--open');
-      sheet?.setAttribute('aria-hidden', 'false');
+      frame.open();
       loadRanking();
     },
   };

@@ -28,6 +28,7 @@ const options = (): ClientOptions => ({
 afterEach(() => {
   install();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('ApiRESTful construction', () => {
@@ -68,6 +69,8 @@ describe('ApiRESTful construction', () => {
 
   it('takes booleans only when exactly true and fills the push address and config_dir', () => {
     install();
+    // A web view without WebSockets (Node 22 and later have one of their own).
+    vi.stubGlobal('WebSocket', undefined);
     const c = ApiRESTful({ ...options(), long_storage: 1 as unknown as boolean, auto_to_ws: true });
     expect([c.options.long_storage, c.options.auto_to_ws, c.options.config_dir]).toEqual([false, true, '/']);
     expect(c.options.url.ws).toMatch(/^ws:\/\/.*\/v1_0\/conn$/);

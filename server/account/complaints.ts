@@ -6,7 +6,7 @@
 import type { Db } from '../db';
 import { inTransaction } from '../db/transaction';
 import { ERR } from '../http/errors';
-import { BOOKED, COMPLAINED, transition } from '../booking/order-machine';
+import { stateOf, transition } from '../booking/order-machine';
 import { takeOwnPicture } from '../uploads/uploads';
 import { canComment, ownBooking } from './invitations';
 
@@ -26,8 +26,9 @@ export const COMPLAINT_PICTURES_MAX = 9;
 export async function fileComplaint(db: Db, fanId: number, req: ComplaintRequest, now: number): Promise<number> {
   const booking = await ownBooking(db, fanId, req.bookingId, req.orderId);
   if (booking.anchor_id !== req.anchorId) throw ERR.ORDER_NOT_FOUND();
-  if (booking.status === COMPLAINED) throw ERR.COMPLAINT_OPEN();
-  if (booking.status !== BOOKED || booking.settled_at !== null) throw ERR.BOOKING_STATE_CHANGED();
+  const state = stateOf(booking);
+  if (state === 'complained') throw ERR.COMPLAINT_OPEN();
+  if (state !== 'booked' || booking.settled_at !== null) throw ERR.BOOKING_STATE_CHANGED();
   if (booking.startsAt > now) throw ERR.BOOKING_NOT_STARTED();
   if (req.pictures.length < COMPLAINT_PICTURES_MIN) throw ERR.COMPLAINT_PICTURES_FEW();
   for (const url of req.pictures) if (!(await takeOwnPicture(db, fanId, url))) throw ERR.COMPLAINT_PICTURE_NOT_OWN();

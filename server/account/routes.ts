@@ -138,7 +138,7 @@ const recordFields = {
 };
 
 /** The checked fields as one edit; a hometown is a province and a city of the region data, or nothing. */
-function profileEdit(f: ReturnType<typeof readFields<typeof profileFields>>): ProfileEdit {
+function profileEdit(f: ReturnType<typeof readFields<typeof profileFields>>, platformHostsOnly: boolean): ProfileEdit {
   const edit: ProfileEdit = {};
   if (f.user_name !== undefined) edit.user_name = f.user_name;
   if (f.user_img !== undefined) edit.user_img = f.user_img;
@@ -154,7 +154,7 @@ function profileEdit(f: ReturnType<typeof readFields<typeof profileFields>>): Pr
   }
   if (f.career !== undefined) edit.career = f.career;
   if (f.platform !== undefined || f.url !== undefined || f.user_cover !== undefined)
-    edit.live = { platformId: f.platform, liveUrl: f.url, cover: f.user_cover };
+    edit.live = { platformId: f.platform, liveUrl: f.url, cover: f.user_cover, platformHostsOnly };
   if (f.is_anchor !== undefined) edit.is_anchor = f.is_anchor === '1';
   return edit;
 }
@@ -276,7 +276,7 @@ export const accountRoutes: RouteModule = async (api, context) => {
 
   api.put('/wechat/user', async (request): Promise<UserUpdateAnswer> => {
     const user = requireUser(request);
-    await updateProfile(context.db, user, profileEdit(readFields(request, profileFields)));
+    await updateProfile(context.db, user, profileEdit(readFields(request, profileFields), context.config.production));
     return { code: 200, msg: '保存成功' };
   });
 };

@@ -30,7 +30,7 @@ export type OrderState = 'open' | 'closed' | 'booked' | 'done' | 'complained' | 
 
 export const ORDER_STATES: readonly OrderState[] = ['open', 'closed', 'booked', 'done', 'complained', 'bidding', 'lost', 'handled'];
 
-export const STATE_CODE: Record<OrderState, number> = {
+const STATE_CODE: Record<OrderState, number> = {
   open: UNPAID,
   closed: UNPAID,
   booked: BOOKED,
@@ -146,7 +146,7 @@ const paidWith = (p: Payment): OrderWrites => ({ paid_at: p.paidAt, transaction_
 // A closed or lost order never becomes a date: an offline contact goes with it.
 const ended = ({ now }: Moment): OrderWrites => ({ closed_at: now, contact: '' });
 
-export const ORDER_EVENTS: { readonly [E in OrderEvent]: EventRule<E> } = {
+const ORDER_EVENTS: { readonly [E in OrderEvent]: EventRule<E> } = {
   pay: { from: ['open'], to: 'booked', also: ofType(FIRST_COME), writes: (p) => ({ ...paidWith(p), succeeded_at: p.paidAt }) },
   payBid: { from: ['open'], to: 'bidding', also: ofType(HIGHEST_BID), writes: paidWith },
   payLate: { from: ['closed'], to: 'closed', also: sql<SqlBool>`${column(undefined, 'paid_at')} is null`, writes: paidWith },

@@ -26,7 +26,39 @@ export interface OpenedDb {
   sqlite?: SQLite.Database;
   /** A rate limiter whose counts live in this database, shared by every instance on it. */
   rateLimiter(options: LimiterOptions): RateLimiterAbstract;
+  /** Messages between the instances on this database; none on SQLite, which one instance uses. */
+  notifications?: Notifications;
   /** Closes the database; returns once its connections and threads have ended. */
+  close(): Promise<void>;
+}
+
+/**
+ * Messages between the instances on one database (PostgreSQL's LISTEN/NOTIFY): a message reaches
+ * the instances listening when it is raised, once each; one raised while a listener is connecting
+ * again is not kept for it (at most once).
+ */
+export interface Notifications {
+  /** The largest payload in bytes. */
+  payloadLimit: number;
+  /** Raises a message on `channel`. */
+  notify(channel: string, payload: string): Promise<void>;
+  /** Listens on `channel` on a connection of its own, made again after a loss until closed. */
+  listen(options: ListenOptions): Listener;
+}
+
+export interface ListenOptions {
+  channel: string;
+  onPayload(payload: string): void;
+  /** Told when the connection is lost (it is made again) and when it is back. */
+  onLost?(err: Error): void;
+  onBack?(): void;
+  /** Milliseconds before connecting again after a loss. */
+  retryMs?: number;
+}
+
+export interface Listener {
+  /** Resolves once the first LISTEN is in place. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 

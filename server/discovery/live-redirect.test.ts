@@ -1,16 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService } from '../testing/service';
+import { avatarPng } from '../demo/art';
+import { PRODUCTION_ENV } from '../testing/production-env';
+import { startTestService, type TestService } from '../testing/service';
+import { signInWechatUser } from '../users/users';
+import { storePicture } from './stored-picture';
 import { LIVE_REDIRECT_PATH, NOT_LIVE_CSP, NOT_LIVE_TEXT } from './live-redirect';
 import { liveLinkOf, setAnchorRole, setLiveSettings } from './profiles';
 import { anchor, member, ok, startDiscoveryService } from './test-fixture';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startDiscoveryService();
+  // Viewers are told apart by the address the proxy gives.
+  service = await startDiscoveryService({ ZARELO_TRUST_PROXY: '127.0.0.1' });
 });
 afterAll(() => service.close());
 
-const open = (code: string) => fetch(`${service.url}${LIVE_REDIRECT_PATH}?code=${encodeURIComponent(code)}`, { redirect: 'manual' });
+const open = (code: string, from = '198.51.100.1', on = service) =>
+  fetch(`${on.url}${LIVE_REDIRECT_PATH}?code=${encodeURIComponent(code)}`, { redirect: 'manual', headers: { 'x-forwarded-for': from } });
 const looks = async (userId: number) =>
   Number((await service.context.db.selectFrom('profiles').select('look_num').where('user_id', '=', userId).executeTakeFirstOrThrow()).look_num);
 
@@ -23,14 +29,23 @@ async function expectNotLive(r: Response, status: number) {
 }
 
 describe('the live viewer\'s redirect', () => {
-  it('sends an unsigned request on to the stored link and counts each view, also at once', async () => {
+  it('sends an unsigned request on to the stored link and counts a client\'s views once a window, each client\'s also at once', async () => {
     const star = await anchor(service, 'live-star', { liveUrl: 'https://live.example.com/room/8?from=zarelo' });
     const r = await open(star.gid);
     expect(r.status).toBe(302);
     expect(r.headers.get('location')).toBe('https://live.example.com/room/8?from=zarelo');
     expect(r.headers.get('cache-control')).toBe('no-store');
     expect(await looks(star.id)).toBe(1);
-    await Promise.all(Array.from({ length: 10 }, () => open(star.gid)));
+    // The same client again, at once and one after another: still sent on, not counted again.
+    const again = await Promise.all(Array.from({ length: 20 }, () => open(star.gid)));
+    expect(again.map((a) => a.status)).toEqual(Array(20).fill(302));
+    expect(await looks(star.id)).toBe(1);
+    // Ten other clients at once (an IPv6 client by its /64: two addresses of one /64 are one client).
+    await Promise.all([
+      ...Array.from({ length: 9 }, (_, i) => open(star.gid, `203.0.113.${i + 1}`)),
+      open(star.gid, '2001:db8:5:6::1'),
+      open(star.gid, '2001:db8:5:6::2'),
+    ]);
     expect(await looks(star.id)).toBe(11);
     // The lists and the profile show the count.
     const viewer = await member(service, 'live-viewer');
@@ -59,6 +74,54 @@ describe('the live viewer\'s redirect', () => {
 });
 
 describe('live links', () => {
+  const PRIVATE = [
+    'http://127.0.0.1:1/x',
+    'http://127.1/x',
+    'http://2130706433/x',
+    'http://0x7f000001/x',
+    'http://localhost:8080/x',
+    'http://live.localhost/x',
+    'http://10.0.0.5/room',
+    'http://172.16.3.4/room',
+    'http://192.168.1.1/room',
+    'http://169.254.169.254/latest/meta-data',
+    'http://0.0.0.0/x',
+    'http://[::1]/x',
+    'http://[::ffff:127.0.0.1]/x',
+    'http://[fe80::1]/x',
+    'http://[fd12:3456::1]/x',
+  ];
+  it.each(PRIVATE)('refuses %s, this machine or a private network, and stores nothing', async (link) => {
+    const user = await member(service, `private-${link.replace(/[^a-z0-9]/gi, '').slice(0, 24)}`);
+    await expect(setLiveSettings(service.context.db, user.id, { platformId: 1, liveUrl: link, cover: '' })).rejects.toMatchObject({ code: 'LIVE_LINK_INVALID' });
+    expect(await service.context.db.selectFrom('anchor_platforms').selectAll().where('user_id', '=', user.id).execute()).toEqual([]);
+  });
+
+  it('never follows a private address stored past the checks, nor counts it', async () => {
+    const star = await anchor(service, 'live-private-stored');
+    for (const link of ['http://127.0.0.1:1/x', 'http://[fd00::1]/x']) {
+      await service.context.db.updateTable('anchor_platforms').set({ live_url: link }).where('user_id', '=', star.id).execute();
+      await expectNotLive(await open(star.gid), 200);
+    }
+    expect(await looks(star.id)).toBe(0);
+  });
+
+  it.each([
+    [1, 'https://www.inke.cn/liveroom/index.html?uid=1', true],
+    [1, 'https://inke.cn/live/1', true],
+    [2, 'https://live.douyin.com/123', true],
+    [2, 'https://www.inke.cn/live/1', false],
+    [1, 'https://evil.example/inke.cn', false],
+    [1, 'https://inke.cn.evil.example/', false],
+    [1, 'https://evilinke.cn/', false],
+    [5, 'https://www.huya.com/123', true],
+  ])('on platform %s with only its hosts, %s is taken: %s', async (platformId, link, taken) => {
+    const user = await member(service, `hosts-${platformId}-${link.replace(/[^a-z0-9]/gi, '').slice(0, 20)}`);
+    const saving = setLiveSettings(service.context.db, user.id, { platformId, liveUrl: link, cover: '', platformHostsOnly: true });
+    if (taken) await saving;
+    else await expect(saving).rejects.toMatchObject({ code: 'LIVE_LINK_NOT_ON_PLATFORM' });
+  });
+
   it.each([
     'javascript:alert(1)',
     ' JavaScript:alert(1)',
@@ -111,5 +174,30 @@ describe('live links', () => {
     await setLiveSettings(service.context.db, user.id, { platformId: 1, liveUrl: 'https://x.example.com/', cover: '' });
     await expect(setAnchorRole(service.context.db, user.id, true)).rejects.toMatchObject({ code: 'ANCHOR_INCOMPLETE' });
     expect((await ok(user, 'get', '/v1_0/wechat', { gid: user.gid })).data.is_anchor).toBe(0);
+  });
+});
+
+describe('the live redirect in production', () => {
+  let production: TestService;
+  beforeAll(async () => {
+    production = await startTestService(PRODUCTION_ENV);
+  });
+  afterAll(() => production?.close());
+
+  it('follows only a link on a host of the anchor\'s platform', async () => {
+    const { db, config } = production.context;
+    const user = await signInWechatUser(db, { openid: 'production-anchor', nickname: 'p', headimgurl: '' });
+    const cover = await storePicture(db, production.context.peers.storage.files, config.upload.partSize, user.id, avatarPng(9001, 8), 'c.png');
+    await setLiveSettings(db, user.id, { platformId: 1, liveUrl: 'https://www.inke.cn/live/7', cover, platformHostsOnly: true });
+    await setAnchorRole(db, user.id, true);
+    const gid = String(100000 + user.id);
+    expect((await open(gid, '198.51.100.1', production)).headers.get('location')).toBe('https://www.inke.cn/live/7');
+    // Stored under other settings: another host, or another platform's.
+    for (const link of ['https://live.example.com/room/1', 'https://www.huya.com/7']) {
+      await db.updateTable('anchor_platforms').set({ live_url: link }).where('user_id', '=', user.id).execute();
+      const r = await open(gid, '198.51.100.2', production);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('location')).toBeNull();
+    }
   });
 });

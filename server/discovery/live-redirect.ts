@@ -1,11 +1,15 @@
 /**
  * GET /v1_0/wechat/redirect/get_convert_redirect?code=<gid>: the live viewer's frame. Unsigned
  * (a frame cannot sign); it sends the browser on to the anchor's live link and counts the view,
- * or shows a small page of our own when there is nothing to watch.
+ * or shows a small page of our own when there is nothing to watch. A link is followed only to a
+ * public host, in production only to one of the anchor's platform; one client's views of one
+ * anchor count once a window (the shared limits store keeps who was counted).
  */
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
+import { RateLimiterRes } from 'rate-limiter-flexible';
+import { clientAddressKey } from '../auth/session-limit';
 import { countLiveView, currentLiveLink, userIdOfPublicNumber } from './profiles';
 
 export const LIVE_REDIRECT_PATH = '/v1_0/wechat/redirect/get_convert_redirect';
@@ -40,12 +44,22 @@ function notLive(reply: FastifyReply, status: number): FastifyReply {
 }
 
 export function liveRedirectHandler(context: ServiceContext) {
+  const counted = context.rateLimits({ keyPrefix: 'live-view', points: 1, duration: context.config.liveViewWindow });
+  /** Whether this is the client's first view of the anchor in the window. */
+  const firstView = (address: string, userId: number) =>
+    counted.consume(`${clientAddressKey(address)}|${userId}`).then(
+      () => true,
+      (err: unknown) => {
+        if (err instanceof RateLimiterRes) return false;
+        throw err;
+      },
+    );
   return async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply: FastifyReply) => {
     const code = request.query.code;
     const userId = typeof code === 'string' ? userIdOfPublicNumber(code) : null;
-    const link = userId === null ? null : await currentLiveLink(context.db, userId);
+    const link = userId === null ? null : await currentLiveLink(context.db, userId, { platformHostsOnly: context.config.production });
     if (userId === null || link === null) return notLive(reply, userId === null ? 404 : 200);
-    await countLiveView(context.db, userId);
+    if (await firstView(request.ip, userId)) await countLiveView(context.db, userId);
     // Each view must reach us to be counted, and the link may change.
     return reply.code(302).header('Location', link).header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').send();
   };

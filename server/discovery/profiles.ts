@@ -9,6 +9,8 @@ import { isUniqueViolation } from '../db/errors';
 import { ERR } from '../http/errors';
 import { takeOwnPicture } from '../uploads/uploads';
 import { inTransaction } from '../db/transaction';
+import { isPlatformHost } from './platform-hosts';
+import { isPublicHost } from './public-host';
 
 /**
  * The public number ("Zarelo号") is the user id moved into six digits and up: unique by
@@ -30,8 +32,9 @@ export function userIdOfPublicNumber(gid: string): number | null {
 export const LIVE_LINK_MAX = 1024;
 
 /**
- * The live link as it is stored, or null: only absolute http and https addresses, in the URL
- * parser's normalised form (so no space, quote or line break survives into a Location header).
+ * The live link as it is stored, or null: only absolute http and https addresses on a public
+ * host (never this machine or a private network's), in the URL parser's normalised form (so no
+ * space, quote or line break survives into a Location header).
  */
 export function liveLinkOf(text: string): string | null {
   const trimmed = text.trim();
@@ -42,7 +45,7 @@ export function liveLinkOf(text: string): string | null {
   } catch {
     return null;
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return null;
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !isPublicHost(url.hostname)) return null;
   return url.href.length <= LIVE_LINK_MAX ? url.href : null;
 }
 
@@ -80,6 +83,13 @@ export interface LiveSettings {
   liveAccount?: string;
   /** A picture address of the user's own uploads, or '' for none; absent: the current cover. */
   cover?: string;
+  /** Only a link on a host of the platform it is kept for (production). */
+  platformHostsOnly?: boolean;
+}
+
+/** Whether a stored link may be followed for its platform: on its hosts when `platformHostsOnly`. */
+function onPlatform(link: string, platformId: number, platformHostsOnly: boolean | undefined): boolean {
+  return !platformHostsOnly || isPlatformHost(platformId, new URL(link).hostname);
 }
 
 /**
@@ -117,6 +127,7 @@ export async function setLiveSettings(db: Db, userId: number, settings: LiveSett
         // A link or an account belongs to a platform: one must be chosen first.
         if (liveUrl !== undefined || account !== undefined) throw ERR.PLATFORM_NOT_FOUND();
       } else {
+        if (liveUrl && !onPlatform(liveUrl, platformId, settings.platformHostsOnly)) throw ERR.LIVE_LINK_NOT_ON_PLATFORM();
         await trx
           .insertInto('anchor_platforms')
           .values({ user_id: userId, platform_id: platformId, live_url: liveUrl ?? '', live_account: account ?? null, updated_at: now })
@@ -213,17 +224,22 @@ export async function setAnchorCategories(db: Db, userId: number, categoryIds: n
   });
 }
 
-/** The live link of an anchor's current platform, or null (no such user, not an anchor, no link). */
-export async function currentLiveLink(db: Db, userId: number): Promise<string | null> {
+/**
+ * The live link of an anchor's current platform, or null (no such user, not an anchor, no link,
+ * or one that may not be followed: a private host, or with `platformHostsOnly` another platform's).
+ */
+export async function currentLiveLink(db: Db, userId: number, options: { platformHostsOnly?: boolean } = {}): Promise<string | null> {
   const row = await db
     .selectFrom('profiles as p')
     .innerJoin('anchor_platforms as ap', (j) => j.onRef('ap.user_id', '=', 'p.user_id').onRef('ap.platform_id', '=', 'p.platform_id'))
-    .select('ap.live_url')
+    .select(['ap.live_url', 'ap.platform_id'])
     .where('p.user_id', '=', userId)
     .where('p.is_anchor', '=', 1)
     .executeTakeFirst();
-  // Checked again on the way out: a link is followed only when it is still a web address.
-  return row?.live_url ? liveLinkOf(row.live_url) : null;
+  // Checked again on the way out: a link is followed only when it is still a public web address
+  // (stored before these rules, or under other settings) of its platform.
+  const link = row?.live_url ? liveLinkOf(row.live_url) : null;
+  return link && onPlatform(link, row!.platform_id, options.platformHostsOnly) ? link : null;
 }
 
 /** Counts one view of an anchor's live link (one statement, so concurrent views all count). */

@@ -124,6 +124,11 @@ export class DelRewriter {
         i = this.skipData(i, end);
         continue;
       }
+      if ((at === NAME && this.names === 0) || at === TARGET) {
+        // A header name no framing header has, or the request target: on to the byte that ends it.
+        i = at === NAME ? this.tokenEnd(chunk, i, end) : this.targetEnd(chunk, i, end);
+        if (i === end) continue;
+      }
       if (at === VALUE && this.field < 0) {
         // A value nobody here needs: on to its line end.
         const cr = this.valueEnd(chunk, i);
@@ -152,6 +157,18 @@ export class DelRewriter {
     this.remaining -= take;
     if (this.remaining === 0) this.at = this.at === BODY ? START : CHUNK_DATA_CR;
     return i + take;
+  }
+
+  /** The first byte from `i` on that is no token byte, or `end`. */
+  private tokenEnd(chunk: Buffer, i: number, end: number): number {
+    while (i < end && TCHAR[chunk[i]]) i++;
+    return i;
+  }
+
+  /** The first space, CR or LF from `i` on, or `end`. */
+  private targetEnd(chunk: Buffer, i: number, end: number): number {
+    for (let c = chunk[i]; i < end && c !== SP && c !== CR && c !== LF; c = chunk[++i]);
+    return i;
   }
 
   /** Where the CR ending an unneeded header value lies (the chunk's end when not in it), or -1 at a bare LF. */

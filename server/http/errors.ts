@@ -91,6 +91,7 @@ export const ERR = {
   CATEGORY_NOT_FOUND: def(404, 'CATEGORY_NOT_FOUND', '没有这个接约内容'),
   PLATFORM_NOT_FOUND: def(400, 'PLATFORM_NOT_FOUND', '请选择直播平台'),
   LIVE_LINK_INVALID: def(400, 'LIVE_LINK_INVALID', '直播链接只能是 http 或 https 开头的网址'),
+  LIVE_LINK_NOT_ON_PLATFORM: def(400, 'LIVE_LINK_NOT_ON_PLATFORM', '直播链接必须是所选直播平台的网址'),
   LIVE_ACCOUNT_TAKEN: def(409, 'LIVE_ACCOUNT_TAKEN', '这个平台账号已被其他主播使用'),
   COVER_NOT_OWN: def(400, 'COVER_NOT_OWN', '封面只能用你自己上传的图片'),
   ANCHOR_INCOMPLETE: def(400, 'ANCHOR_INCOMPLETE', '请完善直播平台设置！'),

@@ -50,6 +50,8 @@ describe('with a token', () => {
     // The process's own figures: event-loop lag among them.
     expect(after.text).toMatch(/^zarelo_nodejs_eventloop_lag_seconds \S+$/m);
     expect(after.text).toMatch(/^zarelo_push_connections 0$/m);
+    // SQLite has its one connection; PostgreSQL's pool opened at least one.
+    expect(after.text).toMatch(service.context.dialect === 'postgres' ? /^zarelo_db_pool_connections [1-9]\d*$/m : /^zarelo_db_pool_connections 1$/m);
   });
 
   it('labels a path with ids by its template, and a path no route takes as unmatched', async () => {

@@ -106,8 +106,14 @@ describe('/readyz', () => {
     // Its own first passes (those at start) end before the figures are taken.
     await sound.jobs.idle();
     const before = passFigures(await scrape(sound));
-    const ahead = await startSiblingService(sound, {}, { instanceClock: () => Date.now() + SKEW_MS });
+    const lines: { level: number; msg: string; skewMs?: number }[] = [];
+    const ahead = await startSiblingService(sound, {}, {
+      instanceClock: () => Date.now() + SKEW_MS,
+      logStream: { write: (line) => lines.push(JSON.parse(line)) },
+    });
     started.push(ahead);
+    // Said once, at its start, before any request.
+    expect(lines.filter((l) => /clock strays/.test(l.msg))).toEqual([expect.objectContaining({ level: 40, skewMs: expect.any(Number) })]);
     const { status, body } = await readyz(ahead);
     expect(status).toBe(503);
     expect(failing(body)).toEqual(['clock']);

@@ -163,7 +163,7 @@ describe('the push subscription and the service\'s signing request', () => {
     const heard: unknown[][] = [];
     client.on(['push', 'notice', '/v1_0/orders'], (headers: Record<string, string>, body: string) => heard.push([headers.k, body]));
     await pushOpened(client, storage);
-    expect(service.app.pushHub.push(sessionOf(storage), { method: 'NOTICE', path: '/v1_0/orders', headers: { k: 'v' }, body: 'hi' })).toBe(1);
+    await service.app.pushHub.push(sessionOf(storage), { method: 'NOTICE', path: '/v1_0/orders', headers: { k: 'v' }, body: 'hi' });
     await expect.poll(() => heard).toEqual([['v', 'hi']]);
     client.pushClose();
     await expect.poll(() => service.app.pushHub.subscribedOf(sessionOf(storage))).toBe(0);

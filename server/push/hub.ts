@@ -1,7 +1,8 @@
 /**
  * The push channel connections of this instance: counted in total and by session, and the
- * subscribed ones reachable by session. Kept in this process's memory, as the sockets are: a push
- * to a session whose connection lives on another instance does not reach it from here.
+ * subscribed ones reachable by session. Kept in this process's memory, as the sockets are; a push
+ * reaches a session's connections on other instances through the fanout (PostgreSQL), and stays
+ * on this instance without one (SQLite: one instance).
  */
 import type { HeaderValues } from '../../shared/raw-message';
 
@@ -19,8 +20,14 @@ export interface PushedRequest {
   body?: string;
 }
 
+/** Hands this instance's pushes to the other instances, which deliver them to their own connections. */
+export interface PushFanout {
+  publish(sessions: string[], request: PushedRequest): Promise<void>;
+}
+
 export class PushHub {
   private readonly all = new Set<HubConnection>();
+  private fanout: PushFanout | undefined;
   private readonly bySession = new Map<string, Set<HubConnection>>();
 
   constructor(private readonly limits: { maxConnections: number; maxPerSession: number }) {}
@@ -75,13 +82,33 @@ export class PushHub {
     return n;
   }
 
-  /** Pushes a request to every subscribed connection of the session on this instance; how many got it. */
-  push(sessionId: string, request: PushedRequest): number {
+  /** From now on pushes reach the other instances too. */
+  reachOthers(fanout: PushFanout): void {
+    this.fanout = fanout;
+  }
+
+  /**
+   * Pushes a request to every subscribed connection of each session, on whichever instance holds
+   * it. Call it once what the push tells of is committed, since the client acts on it at once
+   * (reloads what it shows). Delivery is at most once: a connection lost, or an instance that
+   * was not listening at that moment, misses it; a client that connects again re-reads.
+   */
+  async push(sessions: string | Iterable<string>, request: PushedRequest): Promise<void> {
+    const list = typeof sessions === 'string' ? [sessions] : [...new Set(sessions)];
+    if (!list.length) return;
+    this.deliver(list, request);
+    await this.fanout?.publish(list, request);
+  }
+
+  /** Pushes a request to the subscribed connections of the sessions on this instance; how many got it. */
+  deliver(sessions: Iterable<string>, request: PushedRequest): number {
     let sent = 0;
-    for (const conn of this.bySession.get(sessionId) ?? []) {
-      if (!conn.subscribed) continue;
-      conn.pushRequest(request);
-      sent += 1;
+    for (const sessionId of sessions) {
+      for (const conn of this.bySession.get(sessionId) ?? []) {
+        if (!conn.subscribed) continue;
+        conn.pushRequest(request);
+        sent += 1;
+      }
     }
     return sent;
   }

@@ -17,6 +17,7 @@ import { AddressCounts } from './admission';
 import { CLOSE } from './close-codes';
 import { ChannelConnection } from './connection';
 import { PushHub } from './hub';
+import { databaseFanout } from './fanout';
 import { CHANNEL_HEADER } from './relay';
 
 declare module 'fastify' {
@@ -36,6 +37,13 @@ const pushChannel: RouteModule = async (app, context) => {
   const connectionOf = new WeakMap<FastifyRequest, ChannelConnection>();
   app.decorate('pushHub', hub);
   context.metrics.gauges.push = () => ({ connections: hub.size, subscriptions: hub.subscriptions });
+  // Pushes to the other instances on the database, where there can be others.
+  if (context.notifications) {
+    const fanout = databaseFanout({ notifications: context.notifications, deliver: (sessions, request) => hub.deliver(sessions, request), log: app.log });
+    await fanout.ready;
+    hub.reachOthers(fanout);
+    app.addHook('onClose', () => fanout.close());
+  }
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: push.maxMessageBytes },

@@ -32,7 +32,9 @@ export interface DayKeys {
 
 /** Whether the name is a time zone this service can compute days in. */
 export function isTimeZone(name: string): boolean {
-  return IANAZone.isValidZone(name);
+  // A zone's name (Asia/Shanghai, Etc/GMT-8), never a bare offset: Node 24's ICU takes "+08:00"
+  // as a zone, Node 20's does not, and an offset knows no clock changes.
+  return /^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(name) && IANAZone.isValidZone(name);
 }
 
 export function dayKeys(timeZone: string): DayKeys {

@@ -8,6 +8,7 @@ import { RateLimiterPostgres } from 'rate-limiter-flexible';
 import type { Database } from '../schema';
 import type { OpenedDb } from '../opened';
 import { createPool } from './pool';
+import { pgNotifications } from './notifications';
 
 /** Opens a pool onto the PostgreSQL database at `url`. */
 export function openPostgres(url: string, options: { max?: number } = {}): OpenedDb {
@@ -18,6 +19,7 @@ export function openPostgres(url: string, options: { max?: number } = {}): Opene
     dialect: 'postgres',
     pool,
     rateLimiter: (options) => new RateLimiterPostgres({ ...options, storeClient: pool, storeType: 'pool' }),
+    notifications: pgNotifications(url, db),
     // Kysely ends the pool and waits for its connections.
     close: () => db.destroy(),
   };
