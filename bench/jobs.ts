@@ -221,7 +221,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 /** A PostgreSQL server for the bench: the one the setting names, else a throwaway one. */
 function postgresServer(): { url: string; stop(): void } | undefined {
-  if (process.env[TEST_DATABASE_SETTING]) return { url: process.env[TEST_DATABASE_SETTING]!, stop() {} };
+  if (process.env[TEST_DATABASE_SETTING]) return { url: process.env[TEST_DATABASE_SETTING], stop() {} };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-bench-pg-'));
   const script = path.join(import.meta.dirname, '..', 'scripts', 'pg-throwaway.sh');
   try {

@@ -47,13 +47,12 @@ async function serve() {
   for (let i = 0; i < SESSIONS; i++) {
     const storage = new MemoryStore();
     await signInNewUser(service, `load-${i}`, { storage });
-    const [record] = [...storage.map.values()].map((v) => JSON.parse(v));
+    const [record] = [...storage.map.values()].map((v) => JSON.parse(v) as Ready['sessions'][number]);
     sessions.push({ session_id: record.session_id, session_key: record.session_key, session_card: record.session_card });
   }
   answerCpuQueries();
   // The replay guard's table: rows held, and rows ever inserted (PostgreSQL counts them itself).
-  process.on('message', async (m) => {
-    if (m !== 'request-ids') return;
+  const answerRequestIds = async () => {
     const { db, dialect } = service.context;
     const rows = Number((await db.selectFrom('request_ids').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const inserted =
@@ -61,11 +60,13 @@ async function serve() {
         ? Number((await sql<{ n: string }>`select n_tup_ins as n from pg_stat_user_tables where relname = 'request_ids'`.execute(db)).rows[0]?.n ?? 0)
         : undefined;
     process.send?.({ requestIds: { rows, inserted, dialect } });
+  };
+  process.on('message', (m) => {
+    if (m === 'request-ids') void answerRequestIds();
   });
   process.send!({ url: service.url, sessions } satisfies Ready);
-  process.once('disconnect', async () => {
-    await service.close();
-    process.exit(0);
+  process.once('disconnect', () => {
+    void service.close().finally(() => process.exit(0));
   });
 }
 
@@ -129,7 +130,7 @@ async function main() {
     const { url, sessions } = await ready;
     process.env.BENCH_SESSIONS = JSON.stringify(sessions);
     const signer = path.join(here, '_islogin-signer.cjs');
-    const sign = (await import(signer)).default as (r: autocannon.Request) => autocannon.Request;
+    const sign = ((await import(signer)) as { default: unknown }).default as (r: autocannon.Request) => autocannon.Request;
     const probe = async (r: autocannon.Request) => (await fetch(`${url}${r.path}`, { headers: r.headers as Record<string, string> })).text();
     const signedRequest: autocannon.Request = { setupRequest: sign };
     const shapes: [string, autocannon.Request, string][] = [

@@ -21,19 +21,7 @@ export class Signing {
     readonly source: FileLike,
     readonly tools: SignCollaborators,
   ) {
-    const run = this;
-    this.handle = {
-      get file_info() {
-        return run.info;
-      },
-      get pieces() {
-        return run.pieces;
-      },
-      abort() {
-        run.aborted = true;
-        run.stopWorkers?.();
-      },
-    };
+    this.handle = handleOf(this);
   }
 
   fail(err: UploadError): void {
@@ -51,4 +39,20 @@ export class Signing {
     if (this.aborted) return;
     this.options.complete?.(record);
   }
+}
+
+/** The caller's view of a run: its record and pieces as they stand, and the abort, which stops the workers too. */
+function handleOf(run: Signing): SignRun {
+  return {
+    get file_info() {
+      return run.info;
+    },
+    get pieces() {
+      return run.pieces;
+    },
+    abort() {
+      run.aborted = true;
+      run.stopWorkers?.();
+    },
+  };
 }

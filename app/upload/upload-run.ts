@@ -29,16 +29,7 @@ export class UploadRun {
       file_name: file?.name ?? '', file_type: file?.type ?? '', file_size: file?.size ?? 0, __last_modified: (file?.lastModified ?? 0) / 1000,
     };
     this.deviceType = options.device_type ?? 'html5';
-    const run = this;
-    this.handle = {
-      get state() {
-        return run.state;
-      },
-      get file_info() {
-        return run.info;
-      },
-      abort: () => this.abort(),
-    };
+    this.handle = handleOf(this);
   }
 
   abort(): void {
@@ -106,7 +97,7 @@ export class UploadRun {
     const pieces = this.signRun?.pieces;
     const same = !!pieces && typeof Blob !== 'undefined' && file instanceof Blob && pieces.file === file
       && info.file_size === file.size && pieces.partSize === info.part_size && pieces.md5.length === info.part_sum;
-    const hex = same ? pieces!.md5[part - 1] : undefined;
+    const hex = same ? pieces.md5[part - 1] : undefined;
     return hex ? base64OfHex(hex) : null;
   }
 
@@ -114,4 +105,17 @@ export class UploadRun {
     const { info } = this;
     return { file_id: info.file_id, file_crc32: info.file_crc32, file_md5: info.file_md5, file_sha1: info.file_sha1 };
   }
+}
+
+/** The caller's view of a run: its state and record as they stand, and the abort. */
+function handleOf(run: UploadRun): RunningUpload {
+  return {
+    get state() {
+      return run.state;
+    },
+    get file_info() {
+      return run.info;
+    },
+    abort: () => run.abort(),
+  };
 }

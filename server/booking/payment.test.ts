@@ -11,7 +11,8 @@ import { nowSeconds } from '../clock';
 import type { WxpaySandbox } from '../peers/wxpay/sandbox';
 import { startTestService, type TestService } from '../testing/service';
 import { closeDueBids } from './bids';
-import { expireHolds } from './holds';
+import { createOnlineOrder } from './buy';
+import { expireHolds, HOLD_BATCH } from './holds';
 import { runBookingPass } from './jobs';
 import { orderMoney } from './ledger';
 import { reconcilePayments } from './reconcile';
@@ -224,6 +225,37 @@ describe('an expired hold', () => {
     expect(refundsAtWechat(order.out_trade_no!).map((r) => [r.refund, r.status])).toEqual([[140, 'SUCCESS']]);
     const refund = await service.context.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
     expect(refund).toMatchObject({ reason: 'closed', amount: 140, total: 140, status: 'succeeded' });
+  });
+
+  it('without a prepay order, closes with the rest of its pass however many are due, freeing what each held', async () => {
+    // More holds than one batch of the pass takes, one segment each, and one the fan is paying.
+    const other = await anchor(service, 'pay-host-many');
+    const fan = await newFan();
+    const segments: { anchorUser: TestUser; slot: TestSlot; child: number }[] = [];
+    for (const anchorUser of [host, other])
+      for (let parentId = 0; parentId < 12; parentId++) {
+        const slot = await openTestSlot(service, anchorUser, { dayOffset: 2, parentId, price: 30 });
+        for (let child = 0; child < 12 && segments.length < HOLD_BATCH + 1; child++) segments.push({ anchorUser, slot, child });
+      }
+    const { db } = service.context;
+    const made = nowSeconds();
+    const plain = [];
+    for (const { anchorUser, slot, child } of segments) {
+      const request = { anchorId: anchorUser.id, platformId: 1, amount: 30, dayKey: slot.dayKey, scheduleIds: [slot.ids.get(child)!], account: 'fan_01' };
+      plain.push(await createOnlineOrder(db, service.context.config.booking, fan.id, request, made));
+    }
+    const prepaidSlot = await openTestSlot(service, other, { dayOffset: 1, parentId: 1, price: 30, childIds: [0] });
+    const prepaid = await bought(fan, { anchorUser: other, slot: prepaidSlot, childIds: [0], amount: 30 });
+    await payParams(fan, prepaid);
+
+    const closedAt = Number((await orderRow(prepaid)).hold_until);
+    await expireHolds(deps(), closedAt);
+    const rows = await db.selectFrom('orders').select(['id', 'closed_at']).where('id', 'in', [...plain, prepaid]).execute();
+    expect(rows.filter((r) => Number(r.closed_at) !== closedAt)).toEqual([]);
+    const held = await db.selectFrom('online_segments').select('id').where('order_id', 'in', [...plain, prepaid]).execute();
+    expect(held).toEqual([]);
+    // The one with a prepay order was closed at WeChat Pay too, so the fan can no longer pay it.
+    expect(sandbox.payments.orders.get((await orderRow(prepaid)).out_trade_no!)?.state).toBe('CLOSED');
   });
 
   it('that was paid in time, its notification still on its way, is booked rather than closed', async () => {

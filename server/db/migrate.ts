@@ -18,6 +18,9 @@
  */
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
 
+// Migrations see the schema of their own moment, not today's: Kysely types them over no tables.
+type AnyDb = Kysely<unknown>;
+
 /** An index a migration adds to a large table, built without blocking writes on PostgreSQL. */
 export interface ConcurrentIndex {
   name: string;
@@ -61,13 +64,13 @@ function gaveUp(err: unknown): boolean {
   return false;
 }
 
-const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter;
+const isPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
+async function appliedMigrations(db: AnyDb): Promise<string[]> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   if (!tables.some((t) => t.name === MIGRATION_TABLE)) return [];
-  const rows = await db.selectFrom(MIGRATION_TABLE).select('name').execute();
-  return rows.map((r) => r.name as string);
+  const { rows } = await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(db);
+  return rows.map((r) => r.name);
 }
 
 /** Each migration's `up` bounded by the timeouts, as SET LOCAL ends with the migrations' transaction. */
@@ -76,7 +79,7 @@ function bounded(migrations: Record<string, ZareloMigration>, options: MigrateOp
     Object.entries(migrations).map(([name, m]) => [
       name,
       {
-        async up(db: Kysely<any>) {
+        async up(db: AnyDb) {
           if (postgres) {
             await sql.raw(`set local lock_timeout = ${Math.round(options.lockTimeout * 1000)}`).execute(db);
             await sql.raw(`set local statement_timeout = ${Math.round(options.statementTimeout * 1000)}`).execute(db);
@@ -84,7 +87,7 @@ function bounded(migrations: Record<string, ZareloMigration>, options: MigrateOp
           await m.up(db);
           if (!postgres) for (const index of m.concurrentIndexes ?? []) await sql.raw(createIndex(index, false)).execute(db);
         },
-        down: m.down,
+        down: m.down && ((db: AnyDb) => m.down!(db)),
       },
     ]),
   );
@@ -96,7 +99,7 @@ function createIndex(index: ConcurrentIndex, concurrently: boolean): string {
 }
 
 /** Builds the indexes still missing or left invalid, one instance at a time; others go on meanwhile. */
-async function buildConcurrentIndexes(db: Kysely<any>, indexes: ConcurrentIndex[], options: MigrateOptions): Promise<void> {
+async function buildConcurrentIndexes(db: AnyDb, indexes: ConcurrentIndex[], options: MigrateOptions): Promise<void> {
   if (!indexes.length) return;
   await db.connection().execute(async (conn) => {
     const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${INDEX_BUILD_LOCK}) as locked`.execute(conn);
@@ -124,7 +127,8 @@ async function buildConcurrentIndexes(db: Kysely<any>, indexes: ConcurrentIndex[
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Runs the migrations `known` does not find applied (see the top of this file); throws when the start must stop. */
-export async function migrate(db: Kysely<any>, known: Record<string, ZareloMigration>, options: MigrateOptions = DEFAULT_MIGRATE_OPTIONS): Promise<MigrationOutcome> {
+export async function migrate<DB>(target: Kysely<DB>, known: Record<string, ZareloMigration>, options: MigrateOptions = DEFAULT_MIGRATE_OPTIONS): Promise<MigrationOutcome> {
+  const db = target as unknown as AnyDb;
   const postgres = isPostgres(db);
   for (let attempt = 0; ; attempt++) {
     try {
@@ -139,16 +143,16 @@ export async function migrate(db: Kysely<any>, known: Record<string, ZareloMigra
         result = await new Migrator({ db, provider: { getMigrations: async () => bounded(known, options, postgres) }, allowUnorderedMigrations: true }).migrateToLatest();
         if (result.error) {
           const failed = result.results?.find((r) => r.status === 'Error');
-          if (gaveUp(result.error)) throw result.error;
+          if (gaveUp(result.error)) throw result.error instanceof Error ? result.error : new Error(String(result.error));
           const cause = result.error instanceof Error ? result.error.message : String(result.error);
-          throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${cause}`);
+          throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${cause}`, { cause: result.error });
         }
       }
       if (postgres) await buildConcurrentIndexes(db, Object.values(known).flatMap((m) => m.concurrentIndexes ?? []), options);
       return { ...result, newer };
     } catch (err) {
       if (!gaveUp(err) || attempt >= options.retries) {
-        if (gaveUp(err)) throw new Error(`migrations could not take their locks in ${attempt + 1} tries: ${err instanceof Error ? err.message : String(err)}`);
+        if (gaveUp(err)) throw new Error(`migrations could not take their locks in ${attempt + 1} tries: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
         throw err;
       }
       options.onRetry?.(attempt + 1, err);

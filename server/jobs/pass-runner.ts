@@ -34,8 +34,8 @@ export interface PassRunnerOptions {
   /** The PostgreSQL server, for the locks' own connection. */
   databaseUrl?: string;
   /** Whether this instance may decide what is due now (its clock agrees with the database's). */
-  mayDecide(): boolean;
-  onLockConnectionLost?(err: Error): void;
+  mayDecide: () => boolean;
+  onLockConnectionLost?: (err: Error) => void;
 }
 
 export function createPassRunner(options: PassRunnerOptions): PassRunner {
