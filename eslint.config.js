@@ -20,11 +20,9 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': 'off',
       // Unused names are tsc's job (noUnusedLocals/noUnusedParameters), with its "_" convention.
       '@typescript-eslint/no-unused-vars': 'off',
-      // Passing on what a catch caught keeps the thrower's own value.
-      // An object of accessors over its owner's live fields names the owner.
-      '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['run', 'self'] }],
       // Listener and callback types take `...args: any[]`, so callbacks with typed parameters fit them.
       '@typescript-eslint/no-explicit-any': ['error', { ignoreRestArgs: true }],
+      // Passing on what a catch caught keeps the thrower's own value.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },

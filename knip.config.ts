@@ -3,8 +3,9 @@
 import type { KnipConfig } from 'knip';
 
 /**
- * A page's scripts and included fragments as imports: `src="../shell/stars.ts?boot"` runs that
- * module's `start`, `<!--#include file="./fragments/head.html" -->` puts a fragment in, `<!--#frame file=...` one around the page's own markup.
+ * A page's scripts and fragments as imports: `src="../shell/stars.ts?boot"` runs that module's
+ * `start`, `<!--#include file="./fragments/head.html" -->` puts a fragment in, and
+ * `<!--#frame file="..." -->` puts one around the page's own markup.
  */
 function pageImports(html: string): string {
   const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"{]+\.ts)(\?boot)?"/g)].map(([, file, boot]) =>
@@ -31,6 +32,7 @@ const config: KnipConfig = {
   ],
   project: ['**/*.{ts,mjs,cjs,html}'],
   compilers: { html: pageImports },
+  // Dead code is what nothing reads; an export its own module also reads is not reported.
   ignoreExportsUsedInFile: true,
   ignore: [
     // The module of a screen's page while the screen is still to come; no such page today.

@@ -9,7 +9,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { recountAppointments } from '../discovery/appointment-counts';
+import { recountAppointments } from './appointment-counts';
 import { inTransaction } from '../db/transaction';
 import { refundInFull } from './ledger';
 import { inState, openUnpaid, transition, transitionAll } from './order-machine';
