@@ -5,7 +5,7 @@
 import type { Generated } from 'kysely';
 
 export interface DiscoveryTables {
-  /** Each one- and two-letter piece of a user's search key (migration 0021 says why). */
+  /** Each one- and two-letter piece of a user's search key (migration 0022 says why). */
   user_name_grams: {
     gram: string;
     is_anchor: number;
