@@ -1,4 +1,5 @@
-// npm start: install what is missing, build the app, then run the service (it migrates the database first).
+// npm start: install what is missing, build the app and the service, then run the compiled service
+// (it migrates the database first).
 import fs from 'node:fs';
 import path from 'node:path';
 import { bin, needsInstall, root, run } from './run.mjs';
@@ -13,4 +14,5 @@ if (needsInstall()) {
 }
 console.log('zarelo: building the app...');
 if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
-process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/main.ts']);
+if (run(process.execPath, ['scripts/build-server.mjs']) !== 0) process.exit(1);
+process.exitCode = run(process.execPath, ['--enable-source-maps', 'build/server/main.js']);

@@ -81,7 +81,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       dialect: opened.dialect,
       days: dayKeys(config.timezone),
       peers: createPeers(config, selfUrl),
-      sandboxes: createSandboxes(config, selfUrl),
+      sandboxes: await createSandboxes(config, selfUrl),
       rateLimits: createRateLimits(opened),
       notifications: opened.notifications,
       metrics: createServiceMetrics(),

@@ -13,6 +13,7 @@ import type { ServiceRoutes } from './route-types';
 import { REQUEST_ID_HEADER, requestIdOf } from './request-id';
 import { httpDuration, httpRequests } from '../shared/metrics';
 
+// Two floors below the root, as the compiled service in build/server/ also is.
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '../../dist');
 

@@ -12,13 +12,14 @@
 import { createPublicKey } from 'node:crypto';
 import type { Config } from '../config';
 import { createSmsAdapter, type SmsPeer } from './sms/adapter';
-import { SMS_SANDBOX_PATH, SmsSandbox } from './sms/sandbox';
+import type { SmsSandbox } from './sms/sandbox';
+import { SMS_SANDBOX_PATH, WECHAT_SANDBOX_PATH, WXPAY_SANDBOX_PATH } from './sandbox-paths';
 import { createStorageAdapter, type StoragePeer } from './storage/adapter';
 import { createWechatAdapter, type WechatPeer } from './wechat/adapter';
-import { WECHAT_SANDBOX_PATH, WechatSandbox } from './wechat/sandbox';
+import type { WechatSandbox } from './wechat/sandbox';
 import { createWxpayAdapter, type WxpayKeyring, type WxpayPeer } from './wxpay/adapter';
 import { once, throwawayApiV3Key, throwawayKeyPair } from './wxpay/keys';
-import { WXPAY_SANDBOX_PATH, WxpaySandbox, type WxpaySandboxKeyring } from './wxpay/sandbox';
+import type { WxpaySandbox, WxpaySandboxKeyring } from './wxpay/sandbox';
 import { createTransferAdapter, type TransferPeer } from './wxpay/transfer';
 import { createTransferBillAdapter } from './wxpay/transfer-bills';
 
@@ -101,9 +102,13 @@ export function createPeers(config: Config, selfUrl: () => string): Peers {
   };
 }
 
-/** The sandboxes, outside production only (production refuses sandbox addresses anyway). */
-export function createSandboxes(config: Config, selfUrl: () => string): Sandboxes | undefined {
+/**
+ * The sandboxes, outside production only (production refuses sandbox addresses anyway); their
+ * code loads here, so production never reads it.
+ */
+export async function createSandboxes(config: Config, selfUrl: () => string): Promise<Sandboxes | undefined> {
   if (config.production) return undefined;
+  const [{ WechatSandbox }, { WxpaySandbox }, { SmsSandbox }] = await Promise.all([import('./wechat/sandbox'), import('./wxpay/sandbox'), import('./sms/sandbox')]);
   const { appId, appSecret } = config.wechat;
   return {
     wechat: new WechatSandbox({ appId, appSecret, base: () => `${selfUrl()}${WECHAT_SANDBOX_PATH}` }),

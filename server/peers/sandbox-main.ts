@@ -16,7 +16,7 @@ import { throwawayKeyPair } from './wxpay/keys';
 async function main() {
   const config = loadConfig();
   let url = '';
-  const sandboxes = createSandboxes(config, () => url);
+  const sandboxes = await createSandboxes(config, () => url);
   if (!sandboxes) throw new Error('the sandboxes do not run in production');
   // The routes read only the settings and the sandboxes.
   const context = { config, sandboxes } as unknown as ServiceContext;

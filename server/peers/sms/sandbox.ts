@@ -11,8 +11,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { canonicalRequest, parseTc3Authorization, scopeDate, stringToSign, tc3Signature } from './tc3';
 import { SMS_ACTION, SMS_SERVICE, SMS_VERSION } from './adapter';
 
-/** Where the sandbox is mounted on this server. */
-export const SMS_SANDBOX_PATH = '/sandbox/sms';
+export { SMS_SANDBOX_PATH } from '../sandbox-paths';
 
 /** How far a request's timestamp may be from the gateway's clock, as the gateway allows. */
 export const SIGNATURE_WINDOW_S = 300;

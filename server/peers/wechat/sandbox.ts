@@ -10,8 +10,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyPluginAsync } from 'fastify';
 import { ServiceError } from '../../http/errors';
 
-/** Where the sandbox is mounted on this server. */
-export const WECHAT_SANDBOX_PATH = '/sandbox/wechat';
+export { WECHAT_SANDBOX_PATH } from '../sandbox-paths';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const TOKEN_TTL_S = 7200;

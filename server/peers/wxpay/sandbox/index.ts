@@ -28,8 +28,7 @@ export type { WxpaySandboxKeyring, WxpaySandboxSettings } from './host';
 export type { TransferPlan } from './transfers';
 export type { BillPlan, BillState } from './transfer-bills';
 
-/** Where the sandbox is mounted on this server. */
-export const WXPAY_SANDBOX_PATH = '/sandbox/wxpay';
+export { WXPAY_SANDBOX_PATH } from '../../sandbox-paths';
 
 /** The sandbox's memory, its clock and its deliveries. */
 export class WxpaySandbox implements SandboxHost {

@@ -1,0 +1,22 @@
+// The service as plain JavaScript for npm start and production: server/main.ts and every module
+// of this repository it imports, bundled by esbuild into build/server/ (packages stay outside
+// and load from node_modules as they are). Modules loaded with import() get their own chunks, so
+// what a service does not use (the sandboxes in production) is never read.
+import path from 'node:path';
+import { build } from 'esbuild';
+import { root } from './run.mjs';
+
+const outdir = path.join(root, 'build', 'server');
+await build({
+  absWorkingDir: root,
+  entryPoints: { main: 'server/main.ts' },
+  outdir,
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
