@@ -31,7 +31,7 @@ afterAll(() => service.close());
 
 const wxpay = () => service.context.sandboxes!.wxpay;
 const bills = () => wxpay().bills;
-const { deps, db, anchorWithBalance, getcash, capital, openidOf, entries, nextJobTime, jobPass } = moneyFixture(() => service, FEE);
+const { deps, db, anchorWithBalance, getcash, capital, openidOf, entries, jobPass } = moneyFixture(() => service, FEE);
 
 const cancel = (user: TestUser, id: string) => call(user, 'delete', '/v1_0/wechat/user/getcash', { id });
 const statusOf = async (user: TestUser) => db().selectFrom('withdrawals').select(['id', 'status', 'fail_reason']).where('user_id', '=', user.id).orderBy('id').execute();
