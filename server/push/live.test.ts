@@ -24,6 +24,7 @@ interface Watcher {
   client: ApiRESTfulClient;
   /** What was pushed to it, as "METHOD topic". */
   heard: string[];
+  /** "OK" and the topic as pushes name it, or the refusal. */
   watch(topic: string): Promise<string>;
 }
 
@@ -40,7 +41,7 @@ async function watcher(storage: MemoryStore, topics: string[]): Promise<Watcher>
   await expect.poll(() => service.app.pushHub.subscribedOf(session)).toBe(1);
   const watch = (topic: string) =>
     new Promise<string>((resolve) =>
-      client.request({ start: `WATCH ${topic} PUSH/1.0`, success: () => resolve('OK'), error: (message) => resolve(message) }),
+      client.request({ start: `WATCH ${topic} PUSH/1.0`, success: (headers) => resolve(headers.topic === topic ? 'OK' : `OK ${headers.topic}`), error: (message) => resolve(message) }),
     );
   return { client, heard, watch };
 }
@@ -64,6 +65,8 @@ describe('watching', () => {
       ['a ranking', w, rankingTopic('segment', segment), 'OK'],
       ['an anchor\'s day', w, dayTopic(host.id), 'OK'],
       ['the own bookings', w, bookingsTopic(fan.user.id), 'OK'],
+      ['the own bookings as "me"', w, '/bookings/me', `OK ${bookingsTopic(fan.user.id)}`],
+      ['the own day as "me"', w, '/day/me', `OK ${dayTopic(fan.user.id)}`],
       ['another user\'s bookings', w, bookingsTopic(other.user.id), 'PUSH_WATCH_FORBIDDEN'],
       ['a ranking of no segment', w, rankingTopic('segment', segment + 10_000), 'SCHEDULE_NOT_FOUND'],
       ['the day of no user', w, dayTopic(host.id + 10_000), 'USER_NOT_FOUND'],
