@@ -146,7 +146,10 @@ export class LiveFeed {
 
   /** The connection broke: try again after a pause twice the last (up to the longest), then re-read. */
   private lost(): void {
+    const client = this.client;
     this.dropClient();
+    // A refused subscription leaves the socket open: it goes, and a new one is made after the pause.
+    client?.push.close();
     if (!this.inFront || !this.watchers.size || this.retryTimer !== undefined) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, this.retry.maxMs);
