@@ -7,6 +7,7 @@ import type { ApiRESTfulClient } from '../../app/client';
 import { MemoryStore } from '../../app/testing/memory-store';
 import { storedSession } from '../../app/testing/client-harness';
 import { anchor, bought, member, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
+import { closeUnpaidOrder } from '../booking/payments';
 import { appClient, callOver } from '../testing/push';
 import { startTestService, type TestService } from '../testing/service';
 import { bookingsTopic, coalescer, dayTopic, RANKING_COALESCE_MS, rankingTopic } from './live';
@@ -124,6 +125,28 @@ describe('pushes of a bidding', () => {
     expect(onB.heard.every((h) => h === `RELOAD ${bookingsTopic(b.user.id)}`)).toBe(true);
     expect(viewer.heard.every((h) => h.startsWith('RELOAD') && !h.includes('/bookings/'))).toBe(true);
     for (const x of [onA, onB, viewer]) x.client.push.close();
+  });
+});
+
+describe('pushes of a booking', () => {
+  it('tell the fan\'s list of what others decide (paid), not of what the fan did in it (closed); the day hears both', async () => {
+    const host = await anchor(service, 'own-host');
+    const slot = await openTestSlot(service, host, { type: 1, price: 50 });
+    const fan = await signedIn('own-fan');
+    const topics = [bookingsTopic(fan.user.id), dayTopic(host.id)];
+    const w = await watcher(fan.storage, topics);
+    for (const topic of topics) expect(await w.watch(topic)).toBe('OK');
+
+    const closed = await bought(fan.user, { anchorUser: host, slot, childIds: [0], amount: 50 });
+    await expect.poll(() => w.heard).toEqual([`RELOAD ${dayTopic(host.id)}`]);
+    w.heard.length = 0;
+    await closeUnpaidOrder(service.context.db, closed, 'close', Math.floor(Date.now() / 1000));
+    await expect.poll(() => w.heard).toEqual([`RELOAD ${dayTopic(host.id)}`]);
+    w.heard.length = 0;
+
+    await payInFull(service, await bought(fan.user, { anchorUser: host, slot, childIds: [1], amount: 50 }));
+    await expect.poll(() => w.heard.includes(`RELOAD ${bookingsTopic(fan.user.id)}`)).toBe(true);
+    w.client.push.close();
   });
 });
 

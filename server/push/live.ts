@@ -57,6 +57,13 @@ export async function checkWatch(db: Db, userId: number | null, asked: string): 
   return topic;
 }
 
+/**
+ * Events that change a booking in the fan's list while the fan looks on: paid, won, lost,
+ * settled, a complaint decided. What the fan does in the list (close, satisfied, complain) the
+ * list shows itself, as the fan did it there.
+ */
+const BOOKING_EVENTS = new Set(['pay', 'payBid', 'win', 'lose', 'settle', 'uphold', 'reject']);
+
 /** Events after which a bidding's ranking reads otherwise. */
 const RANKING_EVENTS = new Set(['payBid', 'win', 'lose']);
 
@@ -131,7 +138,7 @@ export function liveMarket(hub: PushHub, db: Db, log: Pick<FastifyBaseLogger, 'w
     const plain = new Set<string>();
     for (const order of orders) {
       // The invitation list is the fan's; the anchor's sessions see the booking on the day or week.
-      plain.add(bookingsTopic(order.fan_id));
+      if (BOOKING_EVENTS.has(event)) plain.add(bookingsTopic(order.fan_id));
       plain.add(order.kind === 'offline' ? weekTopic(order.anchor_id) : dayTopic(order.anchor_id));
     }
     for (const topic of plain) reload(topic);
