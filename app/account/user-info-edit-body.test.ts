@@ -440,10 +440,28 @@ describe('update-live-link mode', () => {
     expect(s.shell.calls.at(-1)).toEqual({ op: 'closeToWin', name: 'user_personal_homepage' });
   });
 
-  it('closes back to the homepage as soon as an update is sent', async () => {
+  it('stays open while the update is under way, so the request leaves before the window goes', async () => {
     const s = await screen(ANCHOR, { [PUT]: () => new Promise<ScriptedAnswer>(() => {}) }, mode);
+    await vi.waitFor(() => expect(s.shown('live')).toBe(true));
     s.tap('[data-action="save"]');
-    expect(s.shell.calls.at(-1)).toEqual({ op: 'closeToWin', name: 'user_personal_homepage' });
+    await vi.waitFor(() => expect(s.puts()).toHaveLength(1));
+    await settle();
+    expect(s.shell.ops()).not.toContain('closeToWin');
+  });
+
+  it.each([
+    ['saved', { status: 200, body: { code: 200 } } as ScriptedAnswer, null, ['closeToWin']],
+    ['refused', failure(400, 'URL_INVALID', '直播链接格式不正确'), '直播链接格式不正确', []],
+  ])('an update %s: the answer decides whether the window returns to the homepage', async (_what, answer, message, leaves) => {
+    const s = await screen(ANCHOR, { [PUT]: answer }, mode);
+    await vi.waitFor(() => expect(s.shown('live')).toBe(true));
+    s.tap('[data-action="save"]');
+    await vi.waitFor(() => expect(s.puts()).toHaveLength(1));
+    await settle();
+    expect(s.dialogText()).toBe(message);
+    expect(s.shell.ops().filter((op) => op === 'closeToWin')).toEqual(leaves);
+    if (!message) expect(s.shell.calls.at(-1)).toEqual({ op: 'closeToWin', name: 'user_personal_homepage' });
+    else expect([s.shown('live'), s.title()]).toEqual([true, '直播平台设置']);
   });
 
   it('leaves the list as it is for a user who is no anchor', async () => {

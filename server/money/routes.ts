@@ -5,6 +5,7 @@
  *   GET /v1_0/wechat/user/getcash   withdraws `amount` cents to the user's WeChat; a request sent
  *                                   again (the same request id) pays once
  */
+import { formatMarketTime } from '../../shared/market-time';
 import { ERR } from '../http/errors';
 import { requireUser } from '../http/access';
 import { cents, readFields } from '../http/fields';
@@ -34,7 +35,6 @@ export function moneyDeps(context: ServiceContext, log: PeerLog): MoneyDeps {
 
 export const moneyRoutes: RouteModule = async (api, context) => {
   const { db, config } = context;
-  const dateOf = new Intl.DateTimeFormat('en-CA', { timeZone: config.timezone, year: 'numeric', month: '2-digit', day: '2-digit' });
   const getcashFields = { amount: cents({ min: 1, max: MAX_WITHDRAWAL, refuse: ERR.WITHDRAW_AMOUNT_INVALID }) };
 
   api.get('/wechat/user/level', async (request): Promise<LevelAnswer> => ({ data: await standingOf(db, requireUser(request).id) }));
@@ -48,7 +48,7 @@ export const moneyRoutes: RouteModule = async (api, context) => {
       lists: entries.map((e) => ({
         user_img: e.fanImg,
         content: `${e.fanName}的邀约收入`,
-        date: dateOf.format(new Date(e.createdAt * 1000)),
+        date: formatMarketTime('Y-m-d', e.createdAt, config.timezone),
         amount: e.amount,
       })),
     };

@@ -1,0 +1,49 @@
+/**
+ * Edits as a person makes them in the browser container against the real service, on both
+ * container flavours: the live link updated from the own homepage reaches the service before its
+ * window closes.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { anchor, ok } from '../server/booking/test-fixture';
+import { browserSuite, openContainer, pageFrame, windowNames } from './harness';
+
+const suite = browserSuite();
+let people = 0;
+
+async function signIn(page: Page, nick: string): Promise<Frame> {
+  const login = await pageFrame(page, 'root', 'user_login');
+  await login.getByText('使用微信登录').click();
+  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
+  await sheet.locator('input[placeholder="微信昵称"]').fill(nick);
+  await sheet.getByText('同意').click();
+  return pageFrame(page, 'root', 'index');
+}
+
+/** The own homepage from the tab bar: a frame of the middle layer, a window's own page on iOS. */
+async function ownHomepage(page: Page, system: string): Promise<Frame> {
+  await (await pageFrame(page, 'root', 'index_foot')).locator('[data-cell="person"]').click();
+  const home = await pageFrame(page, 'user_personal_homepage', system === 'ios' ? '' : 'user_personal_homepage');
+  await home.locator('[data-field="name"]').waitFor();
+  return home;
+}
+
+describe.each(['android', 'ios'])('on the %s container', (system) => {
+  it('"更新直播链接": the new link typed and saved is stored, and the window returns to the homepage', async () => {
+    const nick = `链接主播${++people}`;
+    const host = await anchor({ ...suite.system.service, dataDir: suite.system.dataDir }, nick);
+    const page = await openContainer(suite.context, suite.system, { system });
+    await signIn(page, nick);
+    const home = await ownHomepage(page, system);
+    await home.locator('[data-action="live-link"]').click();
+    const body = await pageFrame(page, 'user_info_edit', 'user_info_edit_body');
+    await expect.poll(() => body.locator('#title').textContent()).toBe('直播平台设置');
+    await body.locator('[data-open2="link"]').click();
+    const link = `https://www.inke.cn/live.html?uid=${host.id}42`;
+    await body.locator('[data-input="url"]').fill(link);
+    await body.locator('[data-action="back"]').click();
+    await body.locator('[data-action="save"]').click();
+    await expect.poll(() => windowNames(page)).not.toContain('user_info_edit');
+    expect((await ok(host, 'get', '/v1_0/wechat/user')).data.url).toBe(link);
+  });
+});
