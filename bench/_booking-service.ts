@@ -60,7 +60,7 @@ async function main() {
   console.log(JSON.stringify({ url: service.url, dialect: service.context.dialect, anchorId: host.id, price: PRICE, sessions, rounds }));
   process.stdin.resume();
   process.stdin.on('end', () => {
-    service.close().then(() => process.exit(0));
+    void service.close().finally(() => process.exit(0));
   });
 }
 

@@ -109,7 +109,7 @@ async function main() {
   answerCpuQueries();
   process.stdin.resume();
   process.stdin.on('end', () => {
-    service.close().then(() => process.exit(0));
+    void service.close().finally(() => process.exit(0));
   });
 }
 

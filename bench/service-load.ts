@@ -46,14 +46,13 @@ async function serve() {
   for (let i = 0; i < SESSIONS; i++) {
     const storage = new MemoryStore();
     await signInNewUser(service, `load-${i}`, { storage });
-    const [record] = [...storage.map.values()].map((v) => JSON.parse(v));
+    const [record] = [...storage.map.values()].map((v) => JSON.parse(v) as Ready['sessions'][number]);
     sessions.push({ session_id: record.session_id, session_key: record.session_key, session_card: record.session_card });
   }
   answerCpuQueries();
   process.send!({ url: service.url, sessions } satisfies Ready);
-  process.once('disconnect', async () => {
-    await service.close();
-    process.exit(0);
+  process.once('disconnect', () => {
+    void service.close().finally(() => process.exit(0));
   });
 }
 
@@ -104,7 +103,7 @@ async function main() {
     const { url, sessions } = await ready;
     process.env.BENCH_SESSIONS = JSON.stringify(sessions);
     const signer = path.join(here, '_islogin-signer.cjs');
-    const sign = (await import(signer)).default as (r: autocannon.Request) => autocannon.Request;
+    const sign = ((await import(signer)) as { default: unknown }).default as (r: autocannon.Request) => autocannon.Request;
     const probe = async (r: autocannon.Request) => (await fetch(`${url}${r.path}`, { headers: r.headers as Record<string, string> })).text();
     const signedRequest: autocannon.Request = { setupRequest: sign };
     const shapes: [string, autocannon.Request, string][] = [

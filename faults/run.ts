@@ -20,7 +20,7 @@ import { dayKeys } from '../server/shared/day-key';
 import { nowSeconds } from '../server/clock';
 import { startCluster, type Cluster } from '../scripts/scale/cluster';
 import { checkAll, unappliedPayments, wechatState, type CheckResult } from './checks';
-import { newFigures, runLoad, signInBuyers, type LoadFigures, type Offer } from './load';
+import { newFigures, runLoad, signInBuyers, type Offer } from './load';
 
 const BUYERS = 12;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -14,7 +14,7 @@ export function createBackGuard(win: Window, onBack: () => void) {
     arm(): void {
       if (armed) return;
       armed = true;
-      if (!(win.history.state && win.history.state.zareloBack)) push();
+      if (!(win.history.state as { zareloBack?: boolean } | null)?.zareloBack) push();
     },
     /** Lets the next back leave the container (after the app has exited). */
     release(): void {

@@ -4,8 +4,8 @@
  * served in container-services.ts, a loaded page is handed its shell in page-handover.ts, and
  * the back key and leaving the app are app-life.ts.
  */
-import { BACK_HINT, createAppLife, START_PAGE } from './app-life';
-import { createServices, START_WINDOW } from './container-services';
+import { createAppLife } from './app-life';
+import { createServices } from './container-services';
 import { buildDevice } from './device-frame';
 import { createImageCache } from './image-cache';
 import { readLaunchOptions, resolvePageUrl, type LaunchOptions } from './launch-options';
@@ -18,7 +18,6 @@ import { createWeChat } from './wechat';
 import { createWindows } from './windows';
 import { createWxPay } from './wxpay';
 
-export { BACK_HINT, START_PAGE, START_WINDOW };
 
 export interface ContainerOptions extends Partial<LaunchOptions> {
   /** Clock of the back key; the real one by default. */
@@ -35,7 +34,7 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     doc,
     screen: device.screen,
     resolve: (url) => resolvePageUrl(url, launch.pageFolder, win.location.origin),
-    attach: (view, look) => view.iframe.addEventListener('load', () => handOver({ services, watch: textMessages.watch, backPress: life.backPress }, view, look)),
+    attach: (view, look) => view.iframe.addEventListener('load', () => handOver({ services, watch: (doc) => textMessages.watch(doc), backPress: () => life.backPress() }, view, look)),
   });
   device.onResize(() => windows.layoutAll());
 
@@ -61,9 +60,7 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     launch,
     windows,
     overlays,
-    backPress: life.backPress,
-    start: life.start,
+    backPress: () => life.backPress(),
+    start: () => life.start(),
   };
 }
-
-export type Container = ReturnType<typeof createContainer>;

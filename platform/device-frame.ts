@@ -16,7 +16,7 @@ export function buildDevice(win: Window, systemType: string) {
   const part = (cls: string) => {
     const el = doc.createElement('div');
     el.className = cls;
-    device!.append(el);
+    device.append(el);
     return el;
   };
   const screen = part('zw-screen');
@@ -25,7 +25,7 @@ export function buildDevice(win: Window, systemType: string) {
 
   const vv = win.visualViewport;
   const followViewport = () => {
-    if (vv) device!.style.setProperty('--zw-viewport-height', `${vv.height}px`);
+    if (vv) device.style.setProperty('--zw-viewport-height', `${vv.height}px`);
   };
   followViewport();
   vv?.addEventListener('resize', followViewport);

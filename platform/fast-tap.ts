@@ -9,7 +9,7 @@ const SLOP = 10;
 
 function tapTarget(node: EventTarget | null): HTMLElement | null {
   const el = node as Element | null;
-  return el && typeof el.closest === 'function' ? (el.closest('[tapmode]') as HTMLElement | null) : null;
+  return el && typeof el.closest === 'function' ? el.closest<HTMLElement>('[tapmode]') : null;
 }
 
 export function installFastTap(doc: Document, root: ParentNode = doc): void {

@@ -8,7 +8,7 @@ import { bringFrameToFront, closeFrame, closeFrames, openFrame, placeFrame, setF
 import { createPageView, type PageView } from './page-view';
 import { copyParams, isName, lookOf, sizeOf, type WindowHost, type WinEntry } from './window-entries';
 
-export type { FrameEntry, WindowHost, WinEntry } from './window-entries';
+export type { WindowHost, WinEntry } from './window-entries';
 
 function slideIn(layer: HTMLElement, animation: WindowOpenOptions['animation']): void {
   if (!animation || animation.type !== 'push' || typeof layer.animate !== 'function') return;

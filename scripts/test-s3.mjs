@@ -28,7 +28,7 @@ if (!env.ZARELO_TEST_S3_ENDPOINT) {
     if (at > 0) env[line.slice(0, at)] = line.slice(at + 1);
   }
 }
-let status = 1;
+let status;
 try {
   console.log('== storage and upload tests on S3');
   const result = vitest(['run', '--project', 'unit', ...(paths.length ? paths : ['server/uploads', 'server/peers/storage'])], { env });

@@ -1,4 +1,5 @@
-// npm test: types, the import rules, unit and service tests, then the whole-system tests in Chromium.
+// npm test: types, lint, unused code, the import rules, unit and service tests, then the
+// whole-system tests in Chromium.
 // ZARELO_REQUIRE_E2E=1 (CI) makes a missing Chromium a failure instead of a skip.
 import path from 'node:path';
 import { findChromium } from './chromium.mjs';
@@ -15,6 +16,12 @@ const results = [];
 
 console.log('== typecheck');
 failed |= run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0;
+
+console.log('== lint');
+failed |= run(bin('eslint'), ['.']) !== 0;
+
+console.log('== unused files, exports and dependencies');
+failed |= run(bin('knip')) !== 0;
 
 console.log('== import rules');
 failed |= run('npm', ['run', '--silent', 'deps']) !== 0;

@@ -15,7 +15,6 @@ import { DEV_FALLBACK_SESSION_KEY } from '../build-settings';
 // Each peer's settings lie beside it; they are composed here in the order they are checked.
 export { DEV_SMS } from './peers/sms/settings';
 export { DEV_WECHAT_APP_ID, DEV_WECHAT_APP_SECRET } from './peers/wechat/settings';
-export { DEV_WXPAY_MCH_ID } from './peers/wxpay/settings';
 export { ConfigError } from './shared/settings';
 
 const schema = z.object({
@@ -131,7 +130,7 @@ const schema = z.object({
   /** host:port of a listener of its own for /metrics (an address only the scraper reaches), in place of the service's port. */
   ZARELO_METRICS_LISTEN: z
     .string()
-    .regex(/^(\[[0-9a-fA-F:.]+\]|[^\s:\[\]]+):\d{1,5}$/, 'must be host:port, e.g. 10.0.0.5:9464')
+    .regex(/^(\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):\d{1,5}$/, 'must be host:port, e.g. 10.0.0.5:9464')
     .optional(),
   /** Milliseconds each readiness check may take before it counts as failed. */
   ZARELO_READY_TIMEOUT_MS: z.coerce.number().int().min(50).max(60_000).default(2000),

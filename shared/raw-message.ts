@@ -36,7 +36,6 @@ export interface MessageHead {
 }
 
 const LF = 10;
-const CR = 13;
 
 /**
  * Index just past the LF that ends the head, or -1 when the message has no end of head. The head
@@ -149,4 +148,4 @@ export function responseLine(protocol: string, status: number, text: string): st
   return `${protocol}/1.0 ${status} ${clean(text)}`;
 }
 
-export { CR, LF };
+export { LF };

@@ -22,7 +22,7 @@ export const GREY_CLASS = 'code-button--counting';
 /** The answers that say "done": anything but nothing. */
 export function nonEmpty(answer: unknown): boolean {
   if (answer === null || answer === undefined || answer === '') return false;
-  return typeof answer !== 'object' || Object.keys(answer as object).length > 0;
+  return typeof answer !== 'object' || Object.keys(answer).length > 0;
 }
 
 /** The first input error of a number, in the order the screens check: empty, then the pattern. */

@@ -41,7 +41,7 @@ export const lineText = (dayKey: number, segment: Pick<DaySegment, 'interval'>):
 
 export function createBookingSheet(
   { doc, shell, my }: PageContext,
-  screen: { uid: string; onClose(): void; reloadDay(): void },
+  screen: { uid: string; onClose: () => void; reloadDay: () => void },
 ): BookingSheet {
   const q = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector);
   const accountField = q<HTMLInputElement>('[data-field="account"]');

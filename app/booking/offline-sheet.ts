@@ -18,7 +18,7 @@ export interface OfflineSheet {
   readonly payment: Payment<OfflineOrder>;
 }
 
-export function createOfflineSheet({ doc, shell, my }: PageContext, screen: { uid: string; onClose(): void }): OfflineSheet {
+export function createOfflineSheet({ doc, shell, my }: PageContext, screen: { uid: string; onClose: () => void }): OfflineSheet {
   const contactField = doc.querySelector<HTMLInputElement>('[data-field="contact"]');
   let detail: OfflineDetail | null = null;
 

@@ -92,6 +92,7 @@ export class ApiProcess {
       body: formEncode(this._data),
       try_error_num: 0,
     };
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the request's accessors reach this process's live error list
     const self = this;
     const request = {
       record: this.record,

@@ -36,6 +36,3 @@ export function md5Hex(message: string): Promise<string> {
 export async function md5Base64(message: string): Promise<string> {
   return base64OfHex(await md5(message));
 }
-
-export type HmacSHA256 = typeof hmacSHA256;
-export type Md5Text = typeof md5Hex;

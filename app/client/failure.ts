@@ -14,8 +14,8 @@ export function transportFailure(message: string, record: Record<string, unknown
   const err = new Error(code) as WithTransportCode;
   const copy = clone(record);
   for (const key of Object.keys(copy)) err[key] = copy[key];
-  err.code = (err.code as number) || (err.status as number) || 0;
-  err.error_id = (err.error_id as string) || (err.statusText as string) || 'api_error';
+  err.code = err.code || (err.status as number) || 0;
+  err.error_id = err.error_id || (err.statusText as string) || 'api_error';
   err[TRANSPORT_CODE] = code;
   return err;
 }
@@ -25,7 +25,7 @@ export function transportFailure(message: string, record: Record<string, unknown
  * reason phrase) the body's `statusText`. "" for failures that did not come from the transport.
  */
 export function transportCode(failure: FailureRecord | null | undefined): string {
-  return (failure as WithTransportCode | null | undefined)?.[TRANSPORT_CODE] ?? '';
+  return failure ? ((failure as WithTransportCode)[TRANSPORT_CODE] ?? '') : '';
 }
 
 const CONFIGURATION_MSG = 'api接口地址配置错误';

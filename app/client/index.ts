@@ -66,13 +66,7 @@ export function createRawServiceCall(options: Omit<ServiceCallOptions, 'shell' |
     });
 }
 
-export { apiRESTfulInit, apiRESTful, DEFAULT_MODEL } from './init';
+export { apiRESTfulInit } from './init';
 export { ApiRESTful, ApiRESTfulClient } from './api-restful';
-export { ApiProcess } from './api-process';
-export { urlEncode, urlEncodeExceptSlash } from './encoding';
-export { getSessionHostnameen } from './session-storage';
-export { isSessionCard, NODE_DEVICE } from './session-card';
-export { SESSION_UNAVAILABLE_MSG } from './failure';
-export { base } from './base';
-export type { RoutedFailureCode, ServiceCall, ServiceCallHandle, ServiceCallRequest, ServiceCallback } from './service-call';
-export type { ClientEnvironment, FailureRecord, SessionRecord, RequestRecord } from './types';
+export type { RoutedFailureCode, ServiceCall, ServiceCallRequest } from './service-call';
+export type { FailureRecord } from './types';

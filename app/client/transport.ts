@@ -37,7 +37,7 @@ export function createFetchTransport(fetchImpl?: typeof fetch): Transport {
     }
     pending.then(
       async (response) => {
-        let text = '';
+        let text: string;
         try {
           text = await response.text();
         } catch {

@@ -12,9 +12,9 @@ export interface TransportRequest {
   data?: string;
   /** The request's id, which the push channel carries with it. */
   request_id?: string;
-  success(text: string): void;
+  success: (text: string) => void;
   /** `message`: the reason phrase ("" when no answer came); `record`: the parsed error body plus `responseText`. */
-  error(message: string, record: Record<string, unknown>): void;
+  error: (message: string, record: Record<string, unknown>) => void;
 }
 
 export type Transport = (request: TransportRequest) => void;

@@ -7,7 +7,7 @@ export class WaiterRegistry {
 
   private entry(owner: object, name: string): Record<WaiterEvent, Fn[]> {
     let byName = this.lists.get(owner);
-    if (!byName) this.lists.set(owner, (byName = new Map()));
+    if (!byName) this.lists.set(owner, (byName = new Map<string, Record<WaiterEvent, Fn[]>>()));
     let e = byName.get(name);
     if (!e) byName.set(name, (e = { success: [], error: [] }));
     return e;

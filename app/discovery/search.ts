@@ -22,7 +22,7 @@ function searchText(input: string): string {
 /** Every category of every group, in the order received. */
 function tilesOf(lists: unknown): CategoryTile[] {
   if (!Array.isArray(lists)) return [];
-  return lists.flatMap((group) => (Array.isArray(group?.child) ? group.child : []));
+  return (lists as ({ child?: unknown } | null)[]).flatMap((group) => (Array.isArray(group?.child) ? (group.child as CategoryTile[]) : []));
 }
 
 function resultsOf(lists: unknown): Array<SearchItem & { avatar: string }> {

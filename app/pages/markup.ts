@@ -23,6 +23,7 @@ const PARAM = /([\w-]+)="([^"]*)"/g;
 const CONTENT_LINE = /^[ \t]*\[\[&content\]\][ \t]*$/m;
 // What `[[&content]]` renders as until the framed markup takes its place.
 const CONTENT_MARK = '\u0000content\u0000';
+// eslint-disable-next-line no-control-regex -- the mark is NUL-delimited so no markup can spell it
 const MARKED_LINE = /^([ \t]*)\u0000content\u0000[ \t]*$/m;
 const LEAD_COMMENT = /^<!--(?!#)[\s\S]*?-->[ \t]*\n/;
 const RELATIVE_ADDRESS = /\b(src|href)="(\.{1,2}\/[^"]*)"/g;

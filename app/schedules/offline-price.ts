@@ -1,8 +1,5 @@
 /** The wizard's price check: the anchor's level range in yuan, the low end excluded, the high end allowed. */
 
-/** Cents as yuan, a plain number ("10", "10.5"). */
-export const plainYuan = (cents: unknown): string => String((Number(cents) || 0) / 100);
-
 export interface PriceRange {
   /** Yuan. */
   low: number;

@@ -65,7 +65,7 @@ export function openFollowUp(shell: NativeShell, name: string): void {
  */
 export function openScreen<P extends PageName>(shell: NativeShell, page: P, params: ScreenParams[P], from?: OpenersOf<P>): void {
   const route = screenRoute(page, from);
-  const given: PageParams = { ...(params as PageParams) };
+  const given: PageParams = { ...params };
   switch (route.shownAs) {
     case 'start-window':
       openLayeredWindow(shell, page);

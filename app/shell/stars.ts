@@ -31,7 +31,7 @@ function toggledSex(sex: string): string {
 /** Loads the user and, once that succeeds, binds the controls. */
 export function start({ doc, shell, my }: PageContext): void {
   const state: StarsState = { sex: FEMALE, constellation: '' };
-  const q = <T extends Element = HTMLElement>(selector: string) => doc.querySelector(selector) as T | null;
+  const q = <T extends Element = HTMLElement>(selector: string) => doc.querySelector<T>(selector);
   const saveButton = q('[data-action="save"]');
   const panel = q('[data-panel="constellations"]');
   const chosen = q('[data-field="constellation"]');

@@ -37,11 +37,11 @@ export interface LoadedPage {
   shell: FakeShell;
   my: My;
   /** Requests that reached the service, session set-up left out. */
-  calls(): RecordedRequest[];
+  calls: () => RecordedRequest[];
   /** The element `selector` names; throws when the page has none. */
-  $<T extends HTMLElement = HTMLElement>(selector: string): T;
+  $: <T extends HTMLElement = HTMLElement>(selector: string) => T;
   /** The message dialog's text, null while none is shown. */
-  dialogText(): string | null;
+  dialogText: () => string | null;
 }
 
 /** Loads app/pages/<name>.html into the document and calls its module's `start`. */

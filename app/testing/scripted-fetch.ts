@@ -20,8 +20,8 @@ export interface ScriptedFetch {
   fetch: typeof fetch;
   requests: RecordedRequest[];
   /** Requests other than session-init exchanges. */
-  calls(): RecordedRequest[];
-  exchanges(): RecordedRequest[];
+  calls: () => RecordedRequest[];
+  exchanges: () => RecordedRequest[];
 }
 
 export function scriptedFetch(script: Script): ScriptedFetch {

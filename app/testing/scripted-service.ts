@@ -16,7 +16,7 @@ export function failure(status: number, errorId: string, msg = errorId): Scripte
   return { status, statusText: errorId, body: { code: status, msg, error_id: errorId } };
 }
 
-export function scriptedService(shell: NativeShell, answers: Answers): { ajax: ServiceCall; calls(): RecordedRequest[] } {
+export function scriptedService(shell: NativeShell, answers: Answers): { ajax: ServiceCall; calls: () => RecordedRequest[] } {
   const net = scriptedFetch((req) => {
     if (req.path === '/session/init') return sessionAnswer(req);
     const answer = answers[`${req.method} ${req.path}`];

@@ -29,5 +29,5 @@ export function pictureFileName(imgUrl: string | null | undefined, nowMs: number
 /** A File where the platform has one, else a Blob carrying the same name and time. */
 export function makeFile(bytes: Uint8Array, name: string, type: string, lastModified: number): File {
   if (typeof File === 'function') return new File([bytes as BlobPart], name, { type, lastModified });
-  return Object.assign(new Blob([bytes as BlobPart], { type }), { name, lastModified, webkitRelativePath: '' }) as unknown as File;
+  return Object.assign(new Blob([bytes as BlobPart], { type }), { name, lastModified, webkitRelativePath: '' });
 }

@@ -95,11 +95,13 @@ function run(stage: ToWorker, job: RunningJob): void {
   }
 }
 
-class ReadFailure {
+class ReadFailure extends Error {
   constructor(
     readonly at: number,
-    readonly cause: unknown,
-  ) {}
+    override readonly cause: unknown,
+  ) {
+    super(`file unreadable at byte ${at}`);
+  }
 }
 /** Reads the file once, front to back, and sends it down the line with the piece ends marked. */
 async function read(stage: ToWorker, file: Blob, take: (bytes: Bytes) => void): Promise<void> {

@@ -18,7 +18,7 @@ import { UPLOAD_ERR } from './upload-codes';
 import { UploadError, type FileLike } from './upload-error';
 
 export type * from './sign-types';
-export { DEFAULT_PART_SIZE, jobsOf, settleSelection, SIGNING_MSG, WARM_WORKERS, WORKERS_FROM_PIECES } from './sign-plan';
+export { settleSelection, WORKERS_FROM_PIECES } from './sign-plan';
 
 function canReadPieces(file: unknown): boolean {
   return typeof Blob !== 'undefined' && typeof Blob.prototype.slice === 'function'
@@ -66,8 +66,8 @@ export function createSign(setup: SignSetup = {}): SignModule {
     queueMicrotask(() => {
       if (run.aborted) return;
       if (options.beforeSign && options.beforeSign(record) === false) return;
-      read(run, record, pool).catch((cause) =>
-        run.fail(cause instanceof UploadError ? cause : UPLOAD_ERR.SIGN_ERROR('sign.read', cause, String(cause?.message ?? cause))),
+      read(run, record, pool).catch((cause: unknown) =>
+        run.fail(cause instanceof UploadError ? cause : UPLOAD_ERR.SIGN_ERROR('sign.read', cause, String((cause as Error)?.message ?? cause))),
       );
     });
     return run.handle;

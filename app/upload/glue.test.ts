@@ -36,7 +36,7 @@ function service(failing?: string) {
     };
     const step = path.replace('/v1_0/upload/', '');
     await new Promise((r) => setTimeout(r, 0));
-    if (step === failing) throw { message: 'BAD_REQUEST', error_id: 'BAD_REQUEST', msg: '只能上传 JPG、PNG、GIF 或 WebP 图片' };
+    if (step === failing) throw Object.assign(new Error('BAD_REQUEST'), { error_id: 'BAD_REQUEST', msg: '只能上传 JPG、PNG、GIF 或 WebP 图片' });
     return answers[step];
   };
   const fetchStub = (async () => new Response('', { status: 200 })) as unknown as typeof fetch;

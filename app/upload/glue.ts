@@ -34,12 +34,12 @@ export interface UploadGlue {
    * Uploads the picture. `onProgress` gets texts such as "40.00%"; `onError` gets the
    * failure (after the indicator is hidden), `uploadFailureText` makes it presentable.
    */
-  upload(
+  upload: (
     picture: UploadPicture,
     onDone: (url: string) => void,
     onProgress?: (text: string) => void,
     onError?: (err: UploadError) => void,
-  ): Promise<RunningUpload | null>;
+  ) => Promise<RunningUpload | null>;
   /** Whether the upload machinery has been loaded and configured in this page (by any glue of it). */
   readonly uploadInit: boolean;
 }

@@ -54,7 +54,7 @@ export function nodeDigestWorkers(module = new URL('./digest.worker.ts', import.
       postMessage: (message: unknown, transfer?: Transferable[]) => thread.postMessage(message, transfer as never),
       terminate: () => void thread.terminate(),
     };
-    thread.on('message', (data) => {
+    thread.on('message', (data: unknown) => {
       heard += 1;
       worker.onmessage?.({ data } as MessageEvent);
     });

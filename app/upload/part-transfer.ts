@@ -47,7 +47,7 @@ export async function sendPart(
   const text = await answer.text().catch(() => '');
   let msg: unknown;
   try {
-    const record = JSON.parse(text);
+    const record: unknown = JSON.parse(text);
     if (record && typeof record === 'object') msg = (record as { msg?: unknown }).msg;
   } catch {
     // Not a record: the status text stands.

@@ -97,7 +97,7 @@ export class UploadRun {
     const pieces = this.signRun?.pieces;
     const same = !!pieces && typeof Blob !== 'undefined' && file instanceof Blob && pieces.file === file
       && info.file_size === file.size && pieces.partSize === info.part_size && pieces.md5.length === info.part_sum;
-    const hex = same ? pieces!.md5[part - 1] : undefined;
+    const hex = same ? pieces.md5[part - 1] : undefined;
     return hex ? base64OfHex(hex) : null;
   }
 

@@ -138,8 +138,9 @@ function transferPart(
   part: number,
   begin: number,
   unreadable: (cause: unknown) => void,
-): void {
-  sendPart(run.tools.fetch ?? globalThis.fetch, request.url, request.method, request.headers, body).then(async (failure) => {
+): Promise<void> {
+  // Returned to the step, so that a throw after the transfer fails the upload instead of stalling it.
+  return sendPart(run.tools.fetch ?? globalThis.fetch, request.url, request.method, request.headers, body).then(async (failure) => {
     if (run.ended) return;
     if (failure && body instanceof Blob && !answeredFailure(failure)) {
       // No answer: when the range itself cannot be read, that is the file's failure.

@@ -14,7 +14,8 @@ beforeAll(async () => {
 });
 
 const DIGESTS = { file_md5: 'S-MD5', file_sha1: 'S-SHA1', file_crc32: 'S-CRC' };
-type Answers = Record<string, unknown | ((fields: Record<string, unknown>) => unknown)>;
+// An answer, or a function of the request's fields giving one.
+type Answers = Record<string, unknown>;
 
 /** A scripted service: answers by path, records every call and every part transfer. */
 function scripted(size: number, overrides: Answers = {}) {
@@ -25,7 +26,7 @@ function scripted(size: number, overrides: Answers = {}) {
     '/v1_0/upload/file_id': { data: { file_id: 'F1', url: 'https://files/F1.png', is_upload_end: false, ...DIGESTS } },
     '/v1_0/upload/file_part_info': { data: { file_size: size, part_size: 100, part_sum: Math.ceil(size / 100), done_parts: [] } },
     '/v1_0/upload/file_part_md5': (f: Record<string, unknown>) => ({
-      data: { url: `https://store/part/${f.part_number}`, method: 'PUT', headers: { 'Content-MD5': f.md5_base64, 'Content-Type': 'application/octet-stream' } },
+      data: { url: `https://store/part/${String(f.part_number)}`, method: 'PUT', headers: { 'Content-MD5': f.md5_base64, 'Content-Type': 'application/octet-stream' } },
     }),
     '/v1_0/upload/complete': { data: {} },
     ...overrides,

@@ -153,7 +153,7 @@ function startBalancer(instances: () => Instance[], sandboxUrl: string, port: nu
       send(1);
     });
   });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve({ server, stopPolling: readiness.stop })));
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve({ server, stopPolling: () => readiness.stop() })));
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {

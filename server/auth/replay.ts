@@ -4,8 +4,8 @@ interface Waiting {
   sessionId: string;
   requestId: string;
   expiresAt: number;
-  settle(accepted: boolean): void;
-  fail(err: unknown): void;
+  settle: (accepted: boolean) => void;
+  fail: (err: unknown) => void;
 }
 
 /** Rows per statement: far below either database's limit on bound parameters (three a row). */

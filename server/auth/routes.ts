@@ -5,6 +5,7 @@
  *   GET    /v1_0/wechat/login/get_auth      signs the session in with a WeChat authorisation code
  *   DELETE /v1_0/wechat/user/delete_index   signs the session out (the app sends it as DEL)
  */
+import type { DeleteIndexAnswer } from '../../app/wire/login';
 import { signInWechatUser } from '../users/users';
 import { ERR } from '../http/errors';
 import { readFields, text } from '../http/fields';
@@ -52,7 +53,7 @@ export const signInRoutes: RouteModule = async (api, context) => {
   });
 
   // The session stays (the app goes on signing with it) but no longer has a user.
-  api.delete('/wechat/user/delete_index', { config: { access: 'signedIn' } }, async (request) => {
+  api.delete('/wechat/user/delete_index', { config: { access: 'signedIn' } }, async (request): Promise<DeleteIndexAnswer> => {
     if (!request.auth) throw ERR.NO_LOGIN();
     await bindSessionUser(context.db, context.config, request.auth.sessionId, null);
     return { code: 200, msg: '已退出登录' };

@@ -285,11 +285,11 @@ export async function purgeExpired(db: Db, before = nowSeconds()): Promise<numbe
   await drain(async () => {
     const r = await db
       .deleteFrom('request_ids')
-      .where(({ eb, refTuple, selectFrom }) =>
+      .where((eb) =>
         eb(
-          refTuple('expires_at', 'session_id', 'request_id'),
+          eb.refTuple('expires_at', 'session_id', 'request_id'),
           'in',
-          selectFrom('request_ids as r')
+          eb.selectFrom('request_ids as r')
             .select(['r.expires_at', 'r.session_id', 'r.request_id'])
             .where('r.expires_at', '<', before)
             .limit(PURGE_BATCH)

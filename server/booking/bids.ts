@@ -8,7 +8,7 @@
  * A lost or closed bid's contact (offline) is cleared: it will never be a date.
  */
 import type { Db } from '../db';
-import { recountAppointments } from '../discovery/appointment-counts';
+import { recountAppointments } from './appointment-counts';
 import { inTransaction } from '../db/transaction';
 import { refundInFull } from './ledger';
 import { inState, openUnpaid, transition, transitionAll } from './order-machine';

@@ -10,7 +10,7 @@
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import { inTransaction } from '../db/transaction';
-import { SUCCESS_STATES } from '../discovery/appointment-counts';
+import { SUCCESS_STATES } from './appointment-counts';
 import { offlineTarget } from './bid-targets';
 import { plainYuan } from '../shared/money';
 import { newOutTradeNo, topPaidBidOn } from './buy';
@@ -47,7 +47,7 @@ export async function onlineInteractions(db: Db, fanId: number, anchorId: number
     .where('fan_id', '=', fanId)
     .where('anchor_id', '=', anchorId)
     .where('kind', '=', 'online')
-    .where('status', 'in', [...SUCCESS_STATES])
+    .where('status', 'in', SUCCESS_STATES)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

@@ -6,7 +6,7 @@
  * meanwhile keeps its state and is refunded in full. A payment that names no order of ours, or another amount, changes nothing.
  */
 import type { Db } from '../db';
-import { recountAppointments } from '../discovery/appointment-counts';
+import { recountAppointments } from './appointment-counts';
 import { inTransaction } from '../db/transaction';
 import type { PeerLog } from '../peers/peer-log';
 import { recordPayment, refundInFull } from './ledger';

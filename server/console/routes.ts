@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import Mustache from 'mustache';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { nowSeconds } from '../clock';
-import { decideComplaint, type ComplaintDecision } from '../account/complaint-decisions';
+import { decideComplaint } from '../account/complaint-decisions';
 import type { ConsolePassword } from '../config';
 import type { RouteModule } from '../http/route-types';
 import { openComplaints } from './complaints';
@@ -234,7 +234,7 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     if (!session) return signInPage(reply, 401, '请先登录');
     if (!checkForm(request, reply, session.token)) return reply;
     const body = request.body as Record<string, unknown>;
-    const decision = body.decision === 'upheld' || body.decision === 'rejected' ? (body.decision as ComplaintDecision) : undefined;
+    const decision = body.decision === 'upheld' || body.decision === 'rejected' ? body.decision : undefined;
     const id = Number(request.params.id);
     if (!decision || !Number.isSafeInteger(id) || id <= 0) return listPage(reply, session.token, 400, '无效的处理');
     const decided = await decideComplaint(db, id, decision, settings.user, config.booking.serviceFeePercent, nowSeconds());

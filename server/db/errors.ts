@@ -27,7 +27,7 @@ export function connectionProblem(err: unknown, url: string | undefined): string
   const errors = err instanceof AggregateError ? err.errors : [err];
   const where = url ? safeAddress(url) : 'the database';
   const netCode = errors.map((e) => (e as { code?: unknown } | null)?.code).find((c) => typeof c === 'string' && UNREACHABLE.has(c));
-  if (netCode || (typeof code === 'string' && UNREACHABLE.has(code))) return `the database at ${where} cannot be reached (${netCode ?? code})`;
+  if (netCode || (typeof code === 'string' && UNREACHABLE.has(code))) return `the database at ${where} cannot be reached (${String(netCode ?? code)})`;
   if (code === '28P01') return `the database at ${where} refused the password (wrong password for its user)`;
   if (code === '28000') return `the database at ${where} refused the user: ${(err as Error).message}`;
   if (code === '3D000') return `the database at ${where} does not exist: ${(err as Error).message}`;

@@ -4,7 +4,7 @@ import type { Db, OpenedDb } from './opened';
 import { openPostgres } from './postgres/open';
 import { openSqlite } from './sqlite/open';
 
-export { directRead, directWrite, type Db, type Dialect, type LimiterOptions, type Listener, type Notifications, type OpenedDb } from './opened';
+export { directRead, directWrite, type Db, type Dialect, type Listener, type Notifications, type OpenedDb } from './opened';
 
 /** Where the settings put the database: a PostgreSQL URL, or the data folder SQLite lives in. */
 export interface DbPlace {

@@ -12,7 +12,7 @@ import { createOfflineOrder, ONLINE_INTERACTIONS_NEEDED } from '../booking/offli
 import type { BookingSettings } from '../booking/pay-gateway';
 import { applyPayment } from '../booking/payments';
 import { DEMO_TRANSACTION_PREFIX } from '../booking/refunds';
-import { SUCCESS_STATES } from '../discovery/appointment-counts';
+import { SUCCESS_STATES } from '../booking/appointment-counts';
 import { addOfflineSchedule, type OfflineScheduleInput } from '../schedules/offline';
 import { TIME_RANGES, WEEK_DAYS, WORK_KIND, cellTimes, weekdayOf } from '../schedules/offline-week';
 
@@ -78,7 +78,7 @@ export async function seedDemoOffline(
       .select('fan_id')
       .where('anchor_id', '=', a.id)
       .where('kind', '=', 'online')
-      .where('status', 'in', [...SUCCESS_STATES])
+      .where('status', 'in', SUCCESS_STATES)
       .groupBy('fan_id')
       .having((eb) => eb.fn.countAll(), '>=', ONLINE_INTERACTIONS_NEEDED)
       .execute();

@@ -75,7 +75,7 @@ const PICTURES_AT_ONCE = 16;
 
 /** `work` over every item, at most `limit` at once; the results in the items' order. */
 async function eachAtOnce<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
+  const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {

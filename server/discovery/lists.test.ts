@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock';
 import type { TestService } from '../testing/service';
-import { HOT_WINDOW_SECONDS, recountAgedAppointments, recountAppointments } from './appointment-counts';
+import { HOT_WINDOW_SECONDS, recountAgedAppointments, recountAppointments } from '../booking/appointment-counts';
 import { setAnchorRole } from './profiles';
 import { follow } from './relations';
 import { allPages, anchor, call, member, ok, startDiscoveryService, type TestUser } from './test-fixture';

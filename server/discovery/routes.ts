@@ -15,7 +15,7 @@ import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
 import { code, integer, optional, readFields, text, type Field } from '../http/fields';
 import type { RouteModule } from '../http/route-types';
-import { createAgeingRecount } from './appointment-counts';
+import { createAgeingRecount } from '../booking/appointment-counts';
 import { anchorList, PAGE_SIZE_MAX, risingStars, type ListType } from './lists';
 import { LIVE_REDIRECT_PATH, liveRedirectHandler } from './live-redirect';
 import { profileView } from './profile-view';

@@ -53,6 +53,20 @@ export function sendError(reply: FastifyReply, err: ServiceError): FastifyReply 
   return reply.code(err.status).type('application/json; charset=utf-8').send({ ...err.body(), request_id: reply.request.id });
 }
 
+const ROUTED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
+/**
+ * The methods a route of `url`'s path answers. The static files' catch-all is left out, so that
+ * an unknown path stays unknown whatever the method.
+ */
+function methodsServing(app: FastifyInstance, url: string): string[] {
+  const pathOnly = url.split('?', 1)[0];
+  return ROUTED_METHODS.filter((method) => {
+    const route = app.findRoute({ method, url: pathOnly });
+    return route !== null && !('*' in (route.params ?? {}));
+  });
+}
+
 const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
 
 /** The label a request's figures go under: its route's template, never the path it named. */
@@ -145,8 +159,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       request.log.warn({ code: error.code, status: error.status, err: error.cause }, 'refused: a peer failed');
       return sendError(reply, error);
     }
-    const status = (error as FastifyError).statusCode;
-    if (status === 413 || (error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    const status = error.statusCode;
+    if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return refused(request, reply, ERR.PAYLOAD_TOO_LARGE());
     if (status && status >= 400 && status < 500)
       return refused(request, reply, ERR.BAD_REQUEST(error.message || '请求有误'));
@@ -154,7 +168,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return sendError(reply, ERR.INTERNAL());
   });
 
-  app.setNotFoundHandler((request, reply) => refused(request, reply, ERR.NOT_FOUND()));
+  app.setNotFoundHandler((request, reply) => {
+    const allowed = methodsServing(app, request.url);
+    if (allowed.length === 0) return refused(request, reply, ERR.NOT_FOUND());
+    reply.header('allow', allowed.join(', '));
+    return refused(request, reply, ERR.METHOD_NOT_ALLOWED());
+  });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 

@@ -34,7 +34,7 @@ type Event = Record<string, unknown>;
 function parse(pieces: Buffer[], rewriting: boolean): Promise<{ events: Event[]; written: string }> {
   const events: Event[] = [];
   const onRequest = (req: IncomingMessage, res: http.ServerResponse) => {
-    const ev: Event = { method: req.method, wire: wireMethod(req), url: req.url, version: req.httpVersion, headers: [...req.rawHeaders], body: '' };
+    const ev: Event & { body: string } = { method: req.method, wire: wireMethod(req), url: req.url, version: req.httpVersion, headers: [...req.rawHeaders], body: '' };
     events.push(ev);
     res.sendDate = false;
     req.on('data', (c: Buffer) => { ev.body += c.toString('latin1'); });
@@ -52,7 +52,7 @@ function parse(pieces: Buffer[], rewriting: boolean): Promise<{ events: Event[];
   });
   for (const kind of ['upgrade', 'connect']) {
     server.on(kind, (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const ev: Event = { [kind]: req.method, url: req.url, headers: [...req.rawHeaders], data: head.toString('latin1') };
+      const ev: Event & { data: string } = { [kind]: req.method, url: req.url, headers: [...req.rawHeaders], data: head.toString('latin1') };
       events.push(ev);
       socket.on('data', (c: Buffer) => { ev.data += c.toString('latin1'); });
       socket.on('end', () => socket.destroy());
@@ -310,7 +310,7 @@ describe('a service that accepts DEL as DELETE', () => {
     app.route({
       method: ['DELETE', 'POST'],
       url: '/echo',
-      handler: async (req) => `${wireMethod(req.raw)} ${req.headers['x-zarelo-del-method'] ?? '-'} ${req.body ?? ''}|`,
+      handler: async (req) => `${wireMethod(req.raw)} ${String(req.headers['x-zarelo-del-method'] ?? '-')} ${String(req.body ?? '')}|`,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as net.AddressInfo).port;
@@ -327,8 +327,8 @@ describe('a service that accepts DEL as DELETE', () => {
         resolve(text);
       };
       socket.setEncoding('latin1');
-      socket.on('data', (c) => {
-        text += c;
+      socket.on('data', (c: Buffer) => {
+        text += c.toString();
         if (options.until?.(text)) finish();
       });
       socket.on('close', finish);
@@ -385,8 +385,8 @@ describe('a service that accepts DEL as DELETE', () => {
       let got = '';
       let timer: NodeJS.Timeout | undefined;
       socket.setEncoding('latin1');
-      socket.on('data', (c) => {
-        got += c;
+      socket.on('data', (c: Buffer) => {
+        got += c.toString();
         if (bodies(got).length === 1 && !timer) {
           let at = 0;
           timer = setInterval(() => {

@@ -2,6 +2,8 @@
  * Every failure the service answers, in one place. The failure code travels as the HTTP reason
  * phrase and as `error_id`; `msg` is what the app shows the user.
  */
+import type { FailureBody } from '../../app/wire/failure';
+
 export class ServiceError extends Error {
   constructor(
     readonly status: number,
@@ -13,7 +15,7 @@ export class ServiceError extends Error {
   }
 
   /** `statusText` repeats the code for clients behind HTTP/2 or HTTP/3, which carry no reason phrase. */
-  body() {
+  body(): FailureBody {
     return { code: this.status, msg: this.message, error_id: this.code, statusText: this.code };
   }
 }

@@ -152,7 +152,7 @@ export function readQuery<S extends FieldSpec>(request: FastifyRequest, spec: S)
 
 /** The body as bytes, for routes that take raw bytes (part transfers); empty when none came, null when it was parsed as fields. */
 export function bodyBytes(request: FastifyRequest): Buffer | null {
-  const body = request.body as unknown;
+  const body = request.body;
   if (Buffer.isBuffer(body)) return body;
   return body === undefined || body === null ? Buffer.alloc(0) : null;
 }

@@ -17,13 +17,15 @@ export interface TextRule {
 }
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
+/* eslint-disable no-control-regex -- finding control characters is these patterns' job */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/u;
+/* eslint-enable no-control-regex */
 // Embeddings, overrides and isolates: each reorders what follows it.
 const DIRECTION = /[\u202a-\u202e\u2066-\u2069]/u;
 // What emoji need of the invisible ones: a joiner between two pictographs (with their variation
 // selectors and skin tones), and the tags of a subdivision flag after its black flag.
-const EMOJI_JOIN = /(?<=\p{Extended_Pictographic}[\u{fe0f}\u{1f3fb}-\u{1f3ff}]?)\u200d(?=\p{Extended_Pictographic})/gu;
+const EMOJI_JOIN = /(?<=\p{Extended_Pictographic}(?:\u{fe0f}|[\u{1f3fb}-\u{1f3ff}])?)\u200d(?=\p{Extended_Pictographic})/gu;
 const FLAG_TAGS = /(?<=\u{1f3f4})[\u{e0020}-\u{e007e}]+\u{e007f}/gu;
 // Format characters (zero-width spaces and joiners, marks, the byte order mark, tags) and the
 // Hangul fillers, which are letters that show nothing.

@@ -12,7 +12,7 @@ export interface PeriodicJob {
 
 export interface PeriodicOptions {
   everySeconds: number;
-  onError(err: unknown): void;
+  onError: (err: unknown) => void;
   /** The job's name in the metrics. */
   name?: string;
   /**

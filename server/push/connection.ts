@@ -64,7 +64,7 @@ export class ChannelConnection implements HubConnection {
       if (this.sessionId === undefined) this.end(CLOSE.NO_SESSION);
     }, setup.proofSeconds * 1000);
     this.proofTimer.unref();
-    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    socket.on('message', (data) => this.onMessage(data as Buffer));
     socket.on('close', () => this.onClose());
   }
 
@@ -157,7 +157,7 @@ export class ChannelConnection implements HubConnection {
     for (const w of waits) w.reject(new Error('connection closed'));
   }
 
-  private onMessage(data: Buffer, isBinary: boolean): void {
+  private onMessage(data: Buffer): void {
     if (this.closed) return;
     const { head, body } = splitBytes(data);
     if (head.type === 'response') {
@@ -176,7 +176,7 @@ export class ChannelConnection implements HubConnection {
       return;
     }
     this.inFlight += 1;
-    this.handle(head, Buffer.from(body), isBinary)
+    this.handle(head, Buffer.from(body))
       .catch((err: unknown) => {
         if (err instanceof MalformedRequest) {
           this.setup.log.debug({ reason: err.message }, 'push channel: malformed request');
@@ -197,12 +197,12 @@ export class ChannelConnection implements HubConnection {
     const id = head.headers.request_id?.toLowerCase();
     const wait = id === undefined ? undefined : this.signing.get(id);
     if (!wait) return false;
-    this.signing.delete(id as string);
+    this.signing.delete(id);
     wait.resolve(head);
     return true;
   }
 
-  private async handle(head: MessageHead, body: Buffer, _isBinary: boolean): Promise<void> {
+  private async handle(head: MessageHead, body: Buffer): Promise<void> {
     const requestId = head.headers.request_id;
     if (head.protocol === 'APIMODELPROXY') {
       const answer = await relay(this.setup.app, {

@@ -6,7 +6,7 @@
  */
 import { nowSeconds } from '../clock';
 import type { Db } from '../db';
-import { ERR, ServiceError } from '../http/errors';
+import { ERR } from '../http/errors';
 import type { DayKeys } from '../shared/day-key';
 import { inTransaction } from '../db/transaction';
 import { FIRST_COME, openSlot, SEGMENTS_PER_SLOT, segmentInterval, segmentStart, SLOTS_PER_DAY, slotTitle, type AcceptanceMode } from '../booking/slots';
@@ -151,5 +151,3 @@ export async function saveSlot(db: Db, days: DayKeys, anchorId: number, save: Sl
     }, now);
   });
 }
-
-export const isRefusal = (err: unknown): err is ServiceError => err instanceof ServiceError;

@@ -14,8 +14,6 @@ export const WORK_KIND = 1;
 
 const hh = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
 
-export const isTimeRange = (configId: number) => Number.isInteger(configId) && configId >= 1 && configId <= TIME_RANGES.length;
-
 /** e.g. "06:00~12:00". */
 export const rangeTitle = (configId: number) => `${hh((configId - 1) * RANGE_HOURS)}~${hh(configId * RANGE_HOURS)}`;
 

@@ -8,7 +8,7 @@ import { ERR } from '../http/errors';
 import { dailySlotLimit, levelOf, levelPrices, type LevelPrices } from '../shared/level';
 import type { PlatformAccount, SchedulePlatform, ScheduleRecord } from '../../app/wire/schedules';
 
-export const MANUAL = 1;
+/** schedule_type of slots the anchor opens by hand is 1; of those the automatic schedule opens, 2. */
 export const AUTOMATIC = 2;
 
 export interface AnchorTerms {

@@ -5,11 +5,6 @@ export function hmacHex(key: string, message: string): string {
   return crypto.createHmac('sha256', key).update(message, 'utf8').digest('hex');
 }
 
-/** MD5 of the bytes, in Base64 (the Content-Md5 form). */
-export function md5Base64(bytes: Buffer | string): string {
-  return crypto.createHash('md5').update(bytes).digest('base64');
-}
-
 /**
  * Compares two digest texts without leaking, through timing, how many leading characters agree.
  * Texts of different lengths are unequal; the length of a digest is no secret.

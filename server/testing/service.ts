@@ -28,6 +28,8 @@ export interface TestServiceOptions {
   routes?: ServiceRoutes;
   /** Route modules of this test, mounted after the service's own (api: under /v1_0 behind the guards). */
   extraRoutes?: { api?: RouteModule[]; root?: RouteModule[] };
+  /** A built app to serve beside the service; none by default. */
+  distDir?: string;
   /** This instance's clock in milliseconds (a skewed machine's), in place of Date.now. */
   instanceClock?: () => number;
   /** Takes the service's log lines (one JSON text each); no log without it. */
@@ -71,7 +73,7 @@ export async function startTestService(env: Record<string, string> = {}, options
       guards: base.guards,
       api: [...base.api, ...(extra.api ?? [])],
     };
-    const service = await startService({ config, routes, distDir: path.join(dataDir, 'no-dist'), ...startExtras(options) });
+    const service = await startService({ config, routes, distDir: options.distDir ?? path.join(dataDir, 'no-dist'), ...startExtras(options) });
     return {
       ...service,
       dataDir,

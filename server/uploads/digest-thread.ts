@@ -84,6 +84,6 @@ export function carryDigests(states: DigestStates, bytes: Uint8Array): Promise<D
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-    worker.postMessage({ id, states, bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
+    worker.postMessage({ id, states, bytes }, whole ? [bytes.buffer] : []);
   });
 }

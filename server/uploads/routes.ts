@@ -17,6 +17,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { UploadCompleteAnswer } from '../../app/wire/upload';
 import { nowSeconds } from '../clock';
 import { requireUser } from '../http/access';
 import { ERR } from '../http/errors';
@@ -135,7 +136,7 @@ export const uploadRoutes: RouteModule = async (api, context) => {
     };
   });
 
-  api.post('/upload/complete', async (request) => {
+  api.post('/upload/complete', async (request): Promise<UploadCompleteAnswer> => {
     const userId = requireUser(request).id;
     const fields = readFields(request, fileFields);
     const file = await ownFile(db, userId, fields.file_id, digestsOf(fields));

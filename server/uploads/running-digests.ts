@@ -135,7 +135,7 @@ export function carryOn(
     }
   })();
   let byUploader = carrying.get(db);
-  if (!byUploader) carrying.set(db, (byUploader = new Map()));
+  if (!byUploader) carrying.set(db, (byUploader = new Map<string, Promise<void>>()));
   const key = keyOf(claim.fileId, claim.userId);
   byUploader.set(key, work);
   void work.finally(() => {

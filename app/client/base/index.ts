@@ -34,5 +34,3 @@ export type BaseLibrary = typeof base;
 
 export { now, time, createGuid, createNewPid, createRequestId, queue, parseUrl, nextTick, parseJSON, toJSON };
 export { array, clone, extend, is, rand, replenish, trim, type };
-export type { TaskQueue, Step } from './queue';
-export type { ParsedUrl } from './url';

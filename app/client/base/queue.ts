@@ -6,9 +6,10 @@
 import { createLater, type Later } from './later';
 
 /** A step: start some work, call `next` (once) when done. Returning exactly false aborts the queue. */
-export type Step = (this: any, next: (data?: unknown) => void, data: unknown[], index: number) => unknown;
+export type Step = (this: unknown, next: (data?: unknown) => void, data: unknown[], index: number) => unknown;
 type Entry = Step | true;
-export type QueueEntry = Step | true | QueueEntry[] | unknown;
+// Steps, barriers (true) and lists of them; anything else is skipped, so an entry is any value.
+export type QueueEntry = unknown;
 
 /** Completions of every queue of this page: 1 ms after the continuation, on a later task. */
 let pageLater: Later | null = null;
@@ -40,7 +41,7 @@ export class TaskQueue {
   push(...entries: QueueEntry[]): this {
     if (!this.initialised) return this;
     for (const e of entries) {
-      if (Array.isArray(e)) this.push(...e);
+      if (Array.isArray(e)) this.push(...(e as unknown[]));
       else if (typeof e === 'function') this.append(e as Step, e.name || undefined);
       else if (e === true) this.append(true, undefined);
     }

@@ -32,7 +32,7 @@ export function type(value: unknown, name?: string): TypeName | boolean {
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (type(value) !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === null || proto === Object.prototype;
 }
 
@@ -53,7 +53,7 @@ export const is = {
   undefined: (v: unknown) => v === undefined,
   money: (v: unknown) => typeof v === 'string' && /^\d+(\.\d{1,2})?$/.test(v),
   empty: (v: unknown) => !v || (Array.isArray(v) && v.length === 0),
-  emptyObject: (v: unknown) => v !== null && typeof v === 'object' && Object.keys(v as object).length === 0,
+  emptyObject: (v: unknown) => v !== null && typeof v === 'object' && Object.keys(v).length === 0,
   set: (v: unknown) => v !== undefined,
 };
 
@@ -98,8 +98,8 @@ export function extend<T = Record<string, unknown>>(...args: unknown[]): T {
 }
 
 export function clone<T>(value: T): T {
-  if (Array.isArray(value)) return extend(true, [], value) as T;
-  if (isPlainRecord(value)) return extend(true, {}, value) as T;
+  if (Array.isArray(value)) return extend<T>(true, [], value);
+  if (isPlainRecord(value)) return extend<T>(true, {}, value);
   return value;
 }
 

@@ -6,7 +6,7 @@ import type { FailureRecord } from '../types';
 import { apiRESTfulInit } from '../init';
 import { MAX_RECONNECTIONS, PushChannel, UNKNOWN_ERROR, type ChannelRequest, type SocketLike } from './channel';
 import { EventWords } from './events';
-import { parseRawMessage, writeRawMessage, type ParsedMessage } from './raw-message';
+import { parseRawMessage, type ParsedMessage } from './raw-message';
 
 /** The WebSocket at the edge of the world: records what is sent, lets the test play the network. */
 class FakeSocket implements SocketLike {

@@ -17,7 +17,7 @@ const cache = new WeakMap<Document, Map<string, string>>();
  */
 export function template(id: string, doc: Document = document): string {
   let byId = cache.get(doc);
-  if (!byId) cache.set(doc, (byId = new Map()));
+  if (!byId) cache.set(doc, (byId = new Map<string, string>()));
   const known = byId.get(id);
   if (known !== undefined) return known;
   const node = doc.getElementById(id);

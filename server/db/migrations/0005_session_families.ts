@@ -33,9 +33,9 @@ export async function up(schemaDb: Kysely<unknown>): Promise<void> {
       .set((eb) => ({
         family_id: eb.selectFrom('sessions as p').select('p.family_id').whereRef('p.id', '=', 'sessions.renewed_from'),
       }))
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('sessions as p')
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('sessions as p')
             .select('p.id')
             .whereRef('p.id', '=', 'sessions.renewed_from')
             .whereRef('p.family_id', '<>', 'sessions.family_id'),
@@ -50,7 +50,7 @@ export async function up(schemaDb: Kysely<unknown>): Promise<void> {
     .set((eb) => ({
       renewed_at: eb.selectFrom('sessions as n').select((n) => n.fn.min('n.created_at').as('t')).whereRef('n.renewed_from', '=', 'sessions.id'),
     }))
-    .where(({ exists, selectFrom }) => exists(selectFrom('sessions as n').select('n.id').whereRef('n.renewed_from', '=', 'sessions.id')))
+    .where((eb) => eb.exists(eb.selectFrom('sessions as n').select('n.id').whereRef('n.renewed_from', '=', 'sessions.id')))
     .execute();
 
   // A family whose sessions disagree about their user (a sign-in or sign-out that reached only

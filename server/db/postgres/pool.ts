@@ -12,10 +12,10 @@ export function parseInt8(text: string): number | string {
   return Number.isSafeInteger(n) ? n : text;
 }
 
-const types = {
+const types: pg.CustomTypesConfig = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 && format !== 'binary') return parseInt8;
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
 };
 
@@ -30,7 +30,7 @@ const warnOnStderr = (err: Error) => console.warn(`zarelo: idle database connect
  * idle ones. Its next statement fails, and the pool drops it when it comes back.
  */
 export function createPool(url: string, onIdleError: (err: Error) => void = warnOnStderr): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
+  const pool = new pg.Pool({ connectionString: url, max: 10, types });
   pool.on('error', onIdleError);
   pool.on('connect', (client) => client.on('error', onIdleError));
   return pool;

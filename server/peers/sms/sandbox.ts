@@ -129,7 +129,7 @@ function signatureFault(sandbox: SmsSandbox, request: FastifyRequest, body: Buff
 }
 
 const texts = (value: unknown, max: number): string[] | null =>
-  Array.isArray(value) && value.length >= 1 && value.length <= max && value.every((v) => typeof v === 'string') ? (value as string[]) : null;
+  Array.isArray(value) && value.length >= 1 && value.length <= max && value.every((v) => typeof v === 'string') ? value : null;
 
 /** The sandbox's endpoints, to be mounted at SMS_SANDBOX_PATH. */
 export function smsSandboxRoutes(sandbox: SmsSandbox): FastifyPluginAsync {

@@ -22,5 +22,5 @@ export function createStorageAdapter(config: Pick<Config, 'dataDir' | 'upload'>)
   return { files, signer: createPartSigner(secret) };
 }
 
-export type { DirectFileStorage, FileStorage, PartKey, ServiceFileStorage, StoredObject } from './storage';
+export type { DirectFileStorage, FileStorage, ServiceFileStorage } from './storage';
 export { PART_PATH, type PartGrant } from './part-address';

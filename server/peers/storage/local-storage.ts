@@ -71,7 +71,7 @@ export function createLocalStorage(dataDir: string): ServiceFileStorage {
       try {
         await fs.promises.writeFile(probe, 'probe');
       } catch (err) {
-        throw new Error(`the storage folder ${objectsRoot} cannot be written: ${(err as Error).message}`);
+        throw new Error(`the storage folder ${objectsRoot} cannot be written: ${(err as Error).message}`, { cause: err });
       } finally {
         await fs.promises.rm(probe, { force: true });
       }

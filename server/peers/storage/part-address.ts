@@ -35,7 +35,7 @@ export function createPartSigner(secret: string) {
     },
     /** Reads a grant back from an address's parts; `now` in Unix seconds. */
     verify(fileId: string, partNumber: string, query: Record<string, unknown>, now: number): GrantCheck {
-      const text = (k: string) => (typeof query[k] === 'string' ? (query[k] as string) : '');
+      const text = (k: string) => (typeof query[k] === 'string' ? query[k] : '');
       const int = (v: string) => (/^\d{1,15}$/.test(v) ? Number(v) : NaN);
       const grant: PartGrant = {
         fileId,

@@ -155,8 +155,8 @@ export class S3Bucket {
   streamOf(key: string): Readable {
     const out = new PassThrough({ highWaterMark: 1024 * 1024 });
     this.s3.send(new GetObjectCommand({ Bucket: this.name, Key: key })).then(
-      (r) => pipeline(r.Body as Readable, out).catch((err) => out.destroy(err)),
-      (err) => out.destroy(err),
+      (r) => pipeline(r.Body as Readable, out).catch((err: Error) => out.destroy(err)),
+      (err: Error) => out.destroy(err),
     );
     return out;
   }
@@ -169,7 +169,7 @@ export class S3Bucket {
       await this.s3.send(new PutObjectCommand({ Bucket: this.name, Key, Body: 'probe', ContentType: 'text/plain' }));
       await this.deleteObject(Key);
     } catch (err) {
-      throw new Error(`the S3 bucket ${this.name} at ${endpoint}: ${s3Problem(err)}`);
+      throw new Error(`the S3 bucket ${this.name} at ${endpoint}: ${s3Problem(err)}`, { cause: err });
     }
   }
 

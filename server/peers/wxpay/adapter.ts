@@ -15,9 +15,8 @@ import { createV3Client } from './v3-client';
 
 export type { WxpayKeyring, WxpaySettings } from './merchant';
 export type { WxpayNotification } from './notification-reader';
-export type { AppPayParams, AppPrepayOrder, TradeState, WxpayTransaction } from './orders';
-export type { RefundOrder, RefundStatus, WxpayRefund } from './refunds';
-export type { HeaderRecord } from './v3-client';
+export type { AppPayParams, TradeState, WxpayTransaction } from './orders';
+export type { WxpayRefund } from './refunds';
 
 export interface WxpayPeer extends OrderCalls, RefundCalls, NotificationReader {
   /** A notification address on this service: `path` under the address WeChat Pay reaches. */

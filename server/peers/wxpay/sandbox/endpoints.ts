@@ -17,11 +17,11 @@ type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown
 
 export interface SandboxEndpoints {
   /** A merchant API endpoint: `handle` answers a request whose signature held. */
-  api(handle: (request: FastifyRequest) => { status?: number; body?: object }): Handler;
+  api: (handle: (request: FastifyRequest) => { status?: number; body?: object }) => Handler;
   /** An endpoint of the WeChat client's side. */
-  client(handle: (request: FastifyRequest) => object): Handler;
+  client: (handle: (request: FastifyRequest) => object) => Handler;
   /** A merchant API answer, signed with the platform key (or spoiled, when a test asks). */
-  answer(reply: FastifyReply, status: number, body?: object): FastifyReply;
+  answer: (reply: FastifyReply, status: number, body?: object) => FastifyReply;
 }
 
 export function sandboxEndpoints(settings: WxpaySandboxSettings, answerFault: () => AnswerFault | null): SandboxEndpoints {

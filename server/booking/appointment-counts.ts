@@ -1,16 +1,17 @@
 /**
- * The appointment counters of anchors (`success_num`, and `recent_success_num` for the hot
- * order), always recomputed from the orders rather than stepped, so a recount is right however
- * often or concurrently it runs. Orders change state in the booking domain, which recounts the
- * anchor in the same transaction; the window moves on by itself, so a sweep recounts the
- * anchors whose recent count may have aged.
+ * The appointment counters of anchors that the home lists order by (`success_num`, and
+ * `recent_success_num` for the hot order), always recomputed from the orders rather than
+ * stepped, so a recount is right however often or concurrently it runs. A payment or a bid
+ * close recounts the anchor in the transaction that moves the order; the window moves on by
+ * itself, so a sweep recounts the anchors whose recent count may have aged.
  */
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { nowSeconds } from '../clock';
+import { BOOKED, DONE } from './order-machine';
 
 /** Order states that count as a successful appointment: booked (成功预约) and done (完成约会). */
-export const SUCCESS_STATES = [1, 2] as const;
+export const SUCCESS_STATES = [BOOKED, DONE];
 
 export const HOT_WINDOW_SECONDS = 30 * 24 * 3600;
 
@@ -19,12 +20,12 @@ const successCount = (db: Db, since?: number) => {
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('orders.anchor_id', '=', sql.ref<number>('profiles.user_id'))
-    .where('orders.status', 'in', [...SUCCESS_STATES]);
+    .where('orders.status', 'in', SUCCESS_STATES);
   if (since !== undefined) q = q.where('orders.succeeded_at', '>=', since);
   return q;
 };
 
-/** Recounts the successful appointments of these anchors (the booking domain calls this). */
+/** Recounts the successful appointments of these anchors. */
 export async function recountAppointments(db: Db, anchorIds: number[], now = nowSeconds()): Promise<void> {
   if (!anchorIds.length) return;
   await db
