@@ -85,9 +85,10 @@ describe('the anchor profile', () => {
     expect(hasScheduleTab(byUid)).toBe(true);
 
     const failed = await profile({ uid: '7' }, {}, { [BY_UID]: failure(404, 'USER_NOT_FOUND', '用户不存在') });
+    // The loading text goes once the failure has arrived (later on a busy machine than a settle).
+    await vi.waitFor(() => expect(failed.$('#profile').textContent?.trim()).toBe(''));
     await settle();
     expect(failed.dialogText()).toBeNull();
-    expect(failed.$('#profile').textContent?.trim()).toBe('');
   });
 
   it('a failure by public number shows its message and leaves the body empty', async () => {

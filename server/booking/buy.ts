@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import { inTransaction } from '../db/transaction';
+import { tellLive } from '../shared/live';
 import { plainYuan } from '../shared/money';
 import { recordOrder } from './ledger';
 import { inState, openUnpaid, stateOf, UNPAID } from './order-machine';
@@ -201,6 +202,7 @@ export async function createOnlineOrder(db: Db, settings: BookingSettings, fanId
           if (Number(taken.numUpdatedRows) !== 1) throw new SegmentTaken();
         }
       }
+      tellLive(trx, { kind: 'schedule', anchorId: req.anchorId, offline: false });
       return order.id;
     });
   } catch (err) {

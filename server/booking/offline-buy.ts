@@ -10,6 +10,7 @@
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import { inTransaction } from '../db/transaction';
+import { tellLive } from '../shared/live';
 import { SUCCESS_STATES } from './appointment-counts';
 import { offlineTarget } from './bid-targets';
 import { plainYuan } from '../shared/money';
@@ -186,6 +187,7 @@ export async function createOfflineOrder(db: Db, settings: BookingSettings, fanI
           .executeTakeFirst();
         if (Number(taken.numUpdatedRows) !== 1) throw new ScheduleTaken();
       }
+      tellLive(trx, { kind: 'schedule', anchorId: req.anchorId, offline: true });
       return order.id;
     });
   } catch (err) {

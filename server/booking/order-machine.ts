@@ -11,6 +11,7 @@
  */
 import { sql, type Expression, type RawBuilder, type SqlBool, type Updateable } from 'kysely';
 import type { Db } from '../db';
+import { tellLive } from '../shared/live';
 import { FIRST_COME, HIGHEST_BID } from './slots';
 import type { BookingTables } from './tables';
 
@@ -169,8 +170,10 @@ async function apply<E extends OrderEvent>(trx: Db, which: Expression<SqlBool>, 
     .updateTable('orders')
     .set({ ...rule.writes(input), status: STATE_CODE[rule.to], updated_at: input.now })
     .where((eb) => eb.and(guards))
-    .returning('id')
+    .returning(['id', 'fan_id', 'anchor_id', 'kind', 'offline_schedule_id'])
     .execute();
+  // Whoever shows these orders (lists, rankings, the anchor's day) hears of it once committed.
+  if (rows.length) tellLive(trx, { kind: 'orders', event, orders: rows });
   return rows.map((r) => r.id);
 }
 

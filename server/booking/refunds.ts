@@ -16,6 +16,19 @@ import { refunds } from '../shared/metrics';
 export const DEMO_TRANSACTION_PREFIX = 'demo-';
 
 const REFUND_BATCH = 100;
+
+/**
+ * Refusals that pass by themselves: the merchant account short of money, or asking too often.
+ * A refund refused so stays pending and is sent again; any other refusal is owed until an
+ * operator has it retried (the console).
+ */
+const PASSING_REFUSALS = new Set(['NOT_ENOUGH', 'FREQUENCY_LIMITED', 'SYSTEM_ERROR']);
+
+/** WeChat Pay's code of a refusal, or null for any other failure. */
+export function refusalCode(err: unknown): string | null {
+  if (!(err instanceof ServiceError) || err.code !== 'WXPAY_REFUSED') return null;
+  return (err as ServiceError & { wxCode?: string }).wxCode ?? 'UNKNOWN';
+}
 /** Refunds shown to the payer with this reason. */
 const REASONS = { closed: '预约已关闭，全额退款', outbid: '竞价未成功，全额退款', complaint: '投诉成立，全额退款' } as const;
 
@@ -47,7 +60,7 @@ export async function sendRefunds(deps: BookingDeps, now: number, only?: string[
     .selectFrom('refunds as r')
     .innerJoin('orders as o', 'o.id', 'r.order_id')
     .innerJoin('ledger as p', (join) => join.onRef('p.order_id', '=', 'r.order_id').on('p.kind', '=', 'payment'))
-    .select(['r.out_refund_no', 'r.reason', 'r.amount', 'r.total', 'o.out_trade_no', 'p.reference as transaction_id'])
+    .select(['r.out_refund_no', 'r.reason', 'r.amount', 'r.total', 'r.last_error', 'o.out_trade_no', 'p.reference as transaction_id'])
     .where('r.status', '=', 'pending')
     .where((eb) => eb.or([eb('r.attempt_at', 'is', null), eb('r.attempt_at', '<=', now - retryAfter)]))
     .orderBy('r.created_at')
@@ -88,11 +101,23 @@ export async function sendRefunds(deps: BookingDeps, now: number, only?: string[
       refunds.inc({ outcome: 'sent' });
       sent += 1;
     } catch (err) {
-      // Unreachable: tried again later. Refused: WeChat Pay will not take it as it is; a person must look.
-      if (err instanceof ServiceError && err.code === 'WXPAY_REFUSED') {
-        await deps.db.updateTable('refunds').set({ status: 'refused', updated_at: now }).where('out_refund_no', '=', refund.out_refund_no).where('status', '=', 'pending').execute();
-        deps.log.error({ outRefundNo: refund.out_refund_no }, 'WeChat Pay refused a refund; it needs a person');
-        refunds.inc({ outcome: 'refused' });
+      // Unreachable, or refused for a while: tried again later. Refused otherwise: WeChat Pay will
+      // not take it as it is; it stays owed until an operator has it retried. Either is logged
+      // once: a refusal repeated on later passes is not logged again.
+      const code = refusalCode(err);
+      if (code !== null) {
+        const passing = PASSING_REFUSALS.has(code);
+        await deps.db
+          .updateTable('refunds')
+          .set({ status: passing ? 'pending' : 'refused', last_error: code, updated_at: now })
+          .where('out_refund_no', '=', refund.out_refund_no)
+          .where('status', '=', 'pending')
+          .execute();
+        if (refund.last_error !== code) {
+          if (passing) deps.log.warn({ outRefundNo: refund.out_refund_no, wxCode: code }, 'WeChat Pay refused a refund for now; it is sent again later');
+          else deps.log.error({ outRefundNo: refund.out_refund_no, wxCode: code }, 'WeChat Pay refused a refund; it is owed until an operator retries it');
+        }
+        refunds.inc({ outcome: passing ? 'unreachable' : 'refused' });
       } else {
         refunds.inc({ outcome: 'unreachable' });
         deps.log.warn({ err, outRefundNo: refund.out_refund_no }, 'sending a refund failed; it is sent again later');

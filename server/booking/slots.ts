@@ -9,6 +9,7 @@ import type { Db } from '../db';
 import { ERR } from '../http/errors';
 import type { DayKeys } from '../shared/day-key';
 import { inTransaction } from '../db/transaction';
+import { tellLive } from '../shared/live';
 
 export const SLOTS_PER_DAY = 12;
 export const SEGMENTS_PER_SLOT = 12;
@@ -115,6 +116,7 @@ export async function openSlot(
       .onConflict((oc) => oc.columns(['slot_id', 'child_id']).doNothing())
       .execute();
     const rows = await trx.selectFrom('online_segments').select(['id', 'child_id']).where('slot_id', '=', slot.id).execute();
+    tellLive(trx, { kind: 'schedule', anchorId, offline: false });
     return { slotId: slot.id, segments: new Map(rows.map((r) => [r.child_id, r.id])) };
   });
 }

@@ -119,6 +119,8 @@ export interface BookingTables {
     status: Generated<RefundStatus>;
     refund_id: string | null;
     attempt_at: number | null;
+    /** WeChat Pay's code for its last refusal, or null. */
+    last_error: string | null;
     created_at: number;
     updated_at: number;
   };

@@ -6,6 +6,9 @@
  *   POST   /console/sign-out             ends the session
  *   POST   /console/complaints/:id       `decision` upheld / rejected on an open complaint
  *   GET    /console/withdrawals          the newest withdrawals: user, amount, state, times
+ *   GET    /console/owed                 refused refunds and stranded withdrawals, each with 重试, and the retries made
+ *   POST   /console/owed/refunds/:ref    asks to confirm a refund's retry; with `confirm` yes, puts it back to be sent
+ *   POST   /console/owed/withdrawals/:ref likewise for a stranded withdrawal: WeChat Pay is asked about it again
  * Every POST carries the session's form token and a same-origin Origin header.
  */
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
@@ -17,6 +20,7 @@ import { decideComplaint } from '../account/complaint-decisions';
 import type { ConsolePassword } from '../config';
 import type { RouteModule } from '../http/route-types';
 import { openComplaints } from './complaints';
+import { recentRetries, refusedRefunds, retryRefund, retryWithdrawal, strandedWithdrawals } from './owed';
 import { signInLimits } from './sign-in-limits';
 import { recentWithdrawals } from './withdrawals';
 import { yuanFromCents } from '../shared/money';
@@ -67,9 +71,34 @@ const PAGE = `<!doctype html>
 </table>
 {{/withdrawals.length}}
 {{/withdrawalList}}
+{{#owedList}}
+<h1>待处理的款项</h1>
+<p><a href="/console/">待处理投诉</a></p>
+<h2>被拒绝的退款</h2>
+{{^refunds}}<p>没有被拒绝的退款</p>{{/refunds}}
+{{#refunds}}
+<section data-refund="{{outRefundNo}}"><p>退款 {{outRefundNo}}（预约 {{orderId}}） 粉丝：{{fanName}}（{{fanId}}） 金额：{{amount}} 元 原因：{{reason}} 微信支付：{{lastError}} 时间：{{updatedAt}}</p>
+<form method="post" action="/console/owed/refunds/{{outRefundNo}}"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">重试</button></form></section>
+{{/refunds}}
+<h2>状态不明的提现</h2>
+{{^stranded}}<p>没有状态不明的提现</p>{{/stranded}}
+{{#stranded}}
+<section data-withdrawal="{{id}}"><p>提现 {{id}}（{{outBillNo}}） 用户：{{userName}}（{{userId}}） 金额：{{amount}} 元 发现时间：{{strandedAt}}</p>
+<form method="post" action="/console/owed/withdrawals/{{id}}"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">重试</button></form></section>
+{{/stranded}}
+<h2>重试记录</h2>
+{{^retries}}<p>还没有重试</p>{{/retries}}
+<ul>{{#retries}}<li data-retry="{{kind}}-{{reference}}">{{kindText}} {{reference}}：{{operator}} 于 {{at}}</li>{{/retries}}</ul>
+{{/owedList}}
+{{#confirm}}
+<h1>确认重试</h1>
+<p>{{confirm.text}}</p>
+<form method="post" action="{{confirm.action}}"><input type="hidden" name="csrf" value="{{token}}"><input type="hidden" name="confirm" value="yes"><button type="submit">确认重试</button></form>
+<p><a href="/console/owed">取消</a></p>
+{{/confirm}}
 {{#list}}
 <h1>待处理投诉</h1>
-<p><a href="/console/withdrawals">提现记录</a></p>
+<p><a href="/console/withdrawals">提现记录</a> <a href="/console/owed">待处理的款项</a></p>
 <form method="post" action="/console/sign-out"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">退出</button></form>
 {{^complaints}}<p>没有待处理的投诉</p>{{/complaints}}
 {{#complaints}}
@@ -173,6 +202,14 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     return render(reply, 200, { withdrawalList: true, withdrawals });
   };
 
+  const owedPage = async (reply: FastifyReply, token: string, status = 200, notice?: string) => {
+    const zone = config.timezone;
+    const refunds = (await refusedRefunds(db)).map((r) => ({ ...r, token, amount: yuanFromCents(r.amount), updatedAt: when(r.updatedAt, zone) }));
+    const stranded = (await strandedWithdrawals(db)).map((w) => ({ ...w, token, amount: yuanFromCents(w.amount), strandedAt: when(w.strandedAt, zone) }));
+    const retries = (await recentRetries(db)).map((r) => ({ ...r, kindText: r.kind === 'refund' ? '退款' : '提现', at: when(r.at, zone) }));
+    return render(reply, status, { owedList: true, token, notice, refunds, stranded, retries });
+  };
+
   /** Same-origin POST with the session's token; answers the refusal itself and gives false. */
   const checkForm = (request: FastifyRequest, reply: FastifyReply, token: string | undefined): boolean => {
     const expected = `${request.protocol}://${request.headers.host ?? ''}`;
@@ -196,6 +233,28 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     if (!(await sessionOf(request))) return signInPage(reply, 401, '请先登录');
     return withdrawalPage(reply);
   });
+
+  app.get('/console/owed', async (request, reply) => {
+    const session = await sessionOf(request);
+    if (!session) return signInPage(reply, 401, '请先登录');
+    return owedPage(reply, session.token);
+  });
+
+  /** A retry the operator asked for: first a page to confirm it, then, confirmed, the retry itself. */
+  const retryRoute = (path: string, what: (ref: string) => string, retry: (ref: string, now: number) => Promise<boolean>) =>
+    app.post<{ Params: { ref: string } }>(path, async (request, reply) => {
+      const session = await sessionOf(request);
+      if (!session) return signInPage(reply, 401, '请先登录');
+      if (!checkForm(request, reply, session.token)) return reply;
+      const ref = request.params.ref;
+      if (!/^[\w-]{1,64}$/.test(ref)) return owedPage(reply, session.token, 400, '无效的重试');
+      if ((request.body as Record<string, unknown>).confirm !== 'yes')
+        return render(reply, 200, { token: session.token, confirm: { text: `重试${what(ref)}？`, action: path.replace(':ref', ref) } });
+      const done = await retry(ref, nowSeconds());
+      return owedPage(reply, session.token, done ? 200 : 409, done ? `${what(ref)}已重试` : `${what(ref)}不需要重试`);
+    });
+  retryRoute('/console/owed/refunds/:ref', (ref) => `退款 ${ref}`, (ref, now) => retryRefund(db, ref, settings.user, now));
+  retryRoute('/console/owed/withdrawals/:ref', (ref) => `提现 ${ref}`, (ref, now) => /^\d+$/.test(ref) ? retryWithdrawal(db, Number(ref), settings.user, now) : Promise.resolve(false));
 
   app.post('/console/sign-in', async (request, reply) => {
     if (request.headers.origin !== `${request.protocol}://${request.headers.host ?? ''}`) return render(reply, 403, { notice: '请求无效，请刷新页面后重试' });

@@ -69,8 +69,30 @@ function methodsServing(app: FastifyInstance, url: string): string[] {
 
 const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
 
-/** The label a request's figures go under: its route's template, never the path it named. */
-const routeLabel = (url: string | undefined) => url ?? 'unmatched';
+/**
+ * The figures of one route template, method and status (a path no route takes is `unmatched`,
+ * never the path it named). Kept per label set, as finding a metric's child by its labels is
+ * most of what recording one costs.
+ */
+const figuresByLabels = new Map<string, { observe(seconds: number): void }>();
+function httpFigures(url: string | undefined, method: string, status: number) {
+  const route = url ?? 'unmatched';
+  const key = `${route} ${method} ${status}`;
+  let figures = figuresByLabels.get(key);
+  if (!figures) {
+    const labels = { route, method, status: String(status) };
+    const count = httpRequests.labels(labels);
+    const latency = httpDuration.labels(labels);
+    figures = {
+      observe(seconds) {
+        count.inc();
+        latency.observe(seconds);
+      },
+    };
+    figuresByLabels.set(key, figures);
+  }
+  return figures;
+}
 
 /**
  * Whose X-Forwarded-For is believed. A hop count believes the nearest hops whoever they are, so
@@ -138,13 +160,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     done(null, body);
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks, not async ones: these run on every request, and a promise each costs.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
-    const labels = { route: routeLabel(request.routeOptions.url), method: request.method, status: String(reply.statusCode) };
-    httpRequests.inc(labels);
-    httpDuration.observe(labels, reply.elapsedTime / 1000);
+  app.addHook('onResponse', (request, reply, done) => {
+    httpFigures(request.routeOptions.url, request.method, reply.statusCode).observe(reply.elapsedTime / 1000);
+    done();
   });
 
   // A refusal is one info line naming its code; a fault is one error line with its stack.

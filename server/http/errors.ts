@@ -205,4 +205,6 @@ export const ERR = {
   WITHDRAW_FAILED: def(502, 'WITHDRAW_FAILED', '提现未能到账，金额已退回余额，请稍后再试'),
 
   PUSH_SESSION_CONNECTIONS: def(429, 'PUSH_SESSION_CONNECTIONS', '连接过多，请稍后再试'),
+  PUSH_WATCH_LIMIT: def(429, 'PUSH_WATCH_LIMIT', '关注的内容过多'),
+  PUSH_WATCH_FORBIDDEN: def(403, 'PUSH_WATCH_FORBIDDEN', '无权查看该内容'),
 };

@@ -16,8 +16,20 @@ export interface MoneyTables {
     transfer_id: string | null;
     fail_reason: string | null;
     attempt_at: number | null;
+    /** What last stopped it, as logged once: WeChat Pay's code, or UNKNOWN_TO_WXPAY. */
+    last_error: string | null;
+    /** When it was found accepted by WeChat Pay yet unknown to it; the job leaves it to an operator then. */
+    stranded_at: number | null;
     created_at: number;
     updated_at: number;
     finished_at: number | null;
+  };
+  /** Each retry an operator asked for: `kind` refund (`reference` its out_refund_no) or withdrawal (its id). */
+  money_retries: {
+    id: Generated<number>;
+    kind: 'refund' | 'withdrawal';
+    reference: string;
+    operator: string;
+    created_at: number;
   };
 }

@@ -168,6 +168,18 @@ export async function withdraw(deps: MoneyDeps, user: { id: number; openid: stri
 
 const BATCH = 100;
 
+/** Marks a processing withdrawal stranded, once: false when it already was (or moved on). */
+async function strand(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('withdrawals')
+    .set({ stranded_at: now, last_error: 'UNKNOWN_TO_WXPAY', updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'processing')
+    .where('stranded_at', 'is', null)
+    .executeTakeFirst();
+  return changed(r);
+}
+
 /**
  * The job: every open withdrawal not asked about for `queryAfter` seconds is claimed by one
  * conditional UPDATE (so instances together ask once) and asked for at WeChat Pay; a pending
@@ -179,6 +191,8 @@ export async function settleWithdrawals(deps: MoneyDeps, now: number): Promise<n
     .selectFrom('withdrawals')
     .select(['id', 'amount', 'out_bill_no', 'openid', 'status'])
     .where('status', 'in', OPEN)
+    // A stranded one waits for an operator's retry (the console).
+    .where('stranded_at', 'is', null)
     .where((eb) => eb.or([eb('attempt_at', 'is', null), eb('attempt_at', '<=', before)]))
     .orderBy('created_at')
     .limit(BATCH)
@@ -198,7 +212,7 @@ export async function settleWithdrawals(deps: MoneyDeps, now: number): Promise<n
       const answer = await deps.transfer.queryTransfer(w.outBillNo, deps.log);
       if (answer) await applyTransferAnswer(deps.db, w.id, answer, now);
       else if (w.status === 'pending') await sendTransfer(deps, w, now);
-      else deps.log.error({ withdrawalId: w.id }, 'WeChat Pay accepted a transfer it now does not know; it needs a person');
+      else if (await strand(deps.db, w.id, now)) deps.log.error({ withdrawalId: w.id }, 'WeChat Pay accepted a transfer it now does not know; it is left to an operator');
     } catch (err) {
       deps.log.warn({ err, withdrawalId: w.id }, 'asking WeChat Pay about a withdrawal failed; asked again later');
     }

@@ -11,7 +11,8 @@ import { acceptSignedRequest, checkSignedHead, type SignedCaller } from '../auth
 import type { Db } from '../db';
 import { ERR, ServiceError } from '../http/errors';
 import { CLOSE, type CloseStatus } from './close-codes';
-import type { HubConnection, PushedRequest, PushHub } from './hub';
+import { userTopic, type HubConnection, type PushedRequest, type PushHub } from './hub';
+import { checkWatch } from './live';
 import { MalformedRequest, relay } from './relay';
 
 /** What the service asks the client to sign: a request of this method and path, under its own request id. */
@@ -41,6 +42,7 @@ export interface ConnectionSetup {
 
 export class ChannelConnection implements HubConnection {
   sessionId?: string;
+  userId?: number;
   subscribed = false;
   /** Its injected requests carry this; the service's hooks find the connection by it. */
   readonly token = randomBytes(24).toString('base64url');
@@ -215,6 +217,10 @@ export class ChannelConnection implements HubConnection {
       this.send({ request_id: requestId, ...answer.headers }, answer.body, responseLine('APIMODELPROXY', answer.status, answer.statusText));
       return;
     }
+    if (head.protocol === 'PUSH' && (head.method === 'WATCH' || head.method === 'UNWATCH')) {
+      await this.watch(head.method, head.path ?? '', requestId);
+      return;
+    }
     if (head.protocol === 'PUSH' && head.path === '/v1_0/init' && (head.method === 'OPEN' || head.method === 'CLOSE')) {
       if (head.method === 'OPEN') await this.open(requestId);
       else this.closeSubscription(requestId);
@@ -241,12 +247,54 @@ export class ChannelConnection implements HubConnection {
       return;
     }
     this.subscribed = true;
+    this.takeUser(caller.userId);
     this.startPings();
     this.send({ request_id: requestId }, '', responseLine('PUSH', 200, 'OK'));
   }
 
+  /**
+   * Watching needs the subscription (whose session is known); what is watched is checked against
+   * what the session's user may read now, as the session may have signed in or out meanwhile.
+   */
+  private async watch(method: 'WATCH' | 'UNWATCH', topic: string, requestId: string): Promise<void> {
+    const { hub, db } = this.setup;
+    if (method === 'UNWATCH') {
+      hub.unwatch(this, topic);
+      this.send({ request_id: requestId }, '', responseLine('PUSH', 200, 'OK'));
+      return;
+    }
+    try {
+      if (!this.subscribed || this.sessionId === undefined) throw ERR.NO_LOGIN();
+      const session = await db.selectFrom('sessions').select('user_id').where('id', '=', this.sessionId).executeTakeFirst();
+      await checkWatch(db, session?.user_id ?? null, topic);
+      if (!hub.watch(this, topic)) throw ERR.PUSH_WATCH_LIMIT();
+    } catch (err) {
+      if (this.closed) return;
+      if (err instanceof ServiceError) {
+        this.answerError('PUSH', requestId, err);
+        return;
+      }
+      throw err;
+    }
+    this.send({ request_id: requestId }, '', responseLine('PUSH', 200, 'OK'));
+  }
+
+  /** What concerns the signed-in user reaches this connection (an anonymous session hears nothing of its own). */
+  private takeUser(userId: number | null): void {
+    const { hub } = this.setup;
+    if (this.userId === (userId ?? undefined)) {
+      if (userId !== null) hub.watch(this, userTopic(userId));
+      return;
+    }
+    if (this.userId !== undefined) hub.unwatch(this, userTopic(this.userId));
+    this.userId = userId ?? undefined;
+    if (userId !== null) hub.watch(this, userTopic(userId));
+  }
+
   private closeSubscription(requestId: string): void {
     this.subscribed = false;
+    this.setup.hub.unwatchAll(this);
+    this.userId = undefined;
     clearInterval(this.pingTimer);
     this.pingTimer = undefined;
     this.send({ request_id: requestId }, '', responseLine('PUSH', 200, 'OK'));
@@ -265,7 +313,11 @@ export class ChannelConnection implements HubConnection {
       this.requestSignature().then(
         (caller) => {
           waiting = false;
-          if (caller.sessionId !== this.sessionId && !this.bindTo(caller.sessionId) && this.inFlight === 0) this.end(CLOSE.SESSION_LIMIT);
+          if (caller.sessionId !== this.sessionId && !this.bindTo(caller.sessionId) && this.inFlight === 0) {
+            this.end(CLOSE.SESSION_LIMIT);
+            return;
+          }
+          this.takeUser(caller.userId);
         },
         () => this.end(CLOSE.SESSION_ENDED),
       );

@@ -10,6 +10,7 @@ import { MemoryStore } from '../../app/testing/memory-store';
 import { storedSession } from '../../app/testing/client-harness';
 import { NOTIFY_PAYLOAD_LIMIT } from '../db/postgres/notifications';
 import { payloadsFor } from './fanout';
+import type { HubConnection } from './hub';
 import { appClient, callOver } from '../testing/push';
 import { testDatabaseServer } from '../testing/test-database';
 import { startSiblingService, startTestService, type TestService } from '../testing/service';
@@ -79,6 +80,20 @@ describe.skipIf(!testDatabaseServer())('two instances on one PostgreSQL database
     expect(onSecond.heard).toEqual(['to both', 'last']);
     expect([...onFirst.heard].sort()).toEqual(['last', 'to both', 'to the first only']);
     for (const s of [onFirst, onSecond]) s.client.push.close();
+  });
+
+  it('reaches the watchers of a topic on the other instance, and only them', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const watching = await subscriber(first);
+    const notWatching = await subscriber(first);
+    const topic = '/ranking/segment/7';
+    const conn = (s: { session: string }) => [...(first.app.pushHub as unknown as { all: Set<HubConnection> }).all].find((c) => c.sessionId === s.session)!;
+    first.app.pushHub.watch(conn(watching), topic);
+    const heard: string[] = [];
+    for (const s of [watching, notWatching]) s.client.on(['push', 'reload', topic], () => heard.push(s.session));
+    await second.app.pushHub.pushTopic(topic, { method: 'RELOAD', path: topic });
+    await expect.poll(() => heard).toEqual([watching.session]);
+    for (const s of [watching, notWatching]) s.client.push.close();
   });
 
   it('reaches the other instance again once its listening connection was cut and made again', async () => {

@@ -16,6 +16,8 @@ export const PUSH_NOTIFY_CHANNEL = 'zarelo_push';
 interface Travelling {
   o: string;
   s: string[];
+  /** A topic's watchers instead of sessions. */
+  t?: string;
   r: PushedRequest;
 }
 
@@ -25,7 +27,7 @@ function parse(payload: string): Travelling | undefined {
   try {
     const m = JSON.parse(payload) as Partial<Travelling>;
     const r = m.r as Partial<PushedRequest> | undefined;
-    if (typeof m.o !== 'string' || !isTexts(m.s) || !r || typeof r.method !== 'string' || typeof r.path !== 'string') return undefined;
+    if (typeof m.o !== 'string' || !isTexts(m.s) || (m.t !== undefined && typeof m.t !== 'string') || !r || typeof r.method !== 'string' || typeof r.path !== 'string') return undefined;
     return m as Travelling;
   } catch {
     return undefined;
@@ -67,6 +69,7 @@ export interface DatabaseFanout extends PushFanout {
 export function databaseFanout(options: {
   notifications: Notifications;
   deliver(sessions: string[], request: PushedRequest): void;
+  deliverTopic(topic: string, request: PushedRequest): void;
   log: Pick<FastifyBaseLogger, 'warn' | 'info'>;
 }): DatabaseFanout {
   const origin = randomUUID();
@@ -76,7 +79,9 @@ export function databaseFanout(options: {
     onPayload(payload) {
       const push = parse(payload);
       // This instance delivered its own already, when it raised them.
-      if (push && push.o !== origin) options.deliver(push.s, push.r);
+      if (!push || push.o === origin) return;
+      if (push.t !== undefined) options.deliverTopic(push.t, push.r);
+      else options.deliver(push.s, push.r);
     },
     onLost: (err) => options.log.warn({ err }, 'push channel: listening for other instances\' pushes lost; connecting again (pushes meanwhile are missed)'),
     onBack: () => options.log.info({}, 'push channel: listening for other instances\' pushes again'),
@@ -86,6 +91,11 @@ export function databaseFanout(options: {
     close: () => listener.close(),
     async publish(sessions, request) {
       for (const payload of payloadsFor(origin, sessions, request, notifications.payloadLimit)) await notifications.notify(PUSH_NOTIFY_CHANNEL, payload);
+    },
+    async publishTopic(topic, request) {
+      const payload = JSON.stringify({ o: origin, s: [], t: topic, r: request });
+      if (Buffer.byteLength(payload, 'utf8') > notifications.payloadLimit) throw new Error(`a push to ${topic} does not fit in ${notifications.payloadLimit} bytes`);
+      await notifications.notify(PUSH_NOTIFY_CHANNEL, payload);
     },
   };
 }

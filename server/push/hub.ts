@@ -9,6 +9,8 @@ import type { HeaderValues } from '../../shared/raw-message';
 export interface HubConnection {
   sessionId?: string;
   subscribed: boolean;
+  /** The signed-in user of that session, whose own pushes (an outbid) reach the connection. */
+  userId?: number;
   /** Sends a request pushed by the service (no answer awaited). */
   pushRequest(request: PushedRequest): void;
 }
@@ -23,12 +25,22 @@ export interface PushedRequest {
 /** Hands this instance's pushes to the other instances, which deliver them to their own connections. */
 export interface PushFanout {
   publish(sessions: string[], request: PushedRequest): Promise<void>;
+  /** To the connections watching `topic` on the other instances. */
+  publishTopic(topic: string, request: PushedRequest): Promise<void>;
 }
+
+/** What one connection may watch at once: a screen watches one or two things, an app a few screens. */
+export const MAX_WATCHED = 16;
+
+/** The topic every subscribed connection of a signed-in user watches: what concerns the user wherever they are. */
+export const userTopic = (userId: number) => `/user/${userId}`;
 
 export class PushHub {
   private readonly all = new Set<HubConnection>();
   private fanout: PushFanout | undefined;
   private readonly bySession = new Map<string, Set<HubConnection>>();
+  private readonly byTopic = new Map<string, Set<HubConnection>>();
+  private readonly watched = new Map<HubConnection, Set<string>>();
 
   constructor(private readonly limits: { maxConnections: number; maxPerSession: number }) {}
 
@@ -53,6 +65,59 @@ export class PushHub {
   remove(conn: HubConnection): void {
     this.all.delete(conn);
     this.unbind(conn);
+    this.unwatchAll(conn);
+  }
+
+  /** Pushes to `topic` reach the connection from now on; false when it watches as many as allowed. */
+  watch(conn: HubConnection, topic: string): boolean {
+    const mine = this.watched.get(conn) ?? new Set<string>();
+    if (mine.has(topic)) return true;
+    if (mine.size >= MAX_WATCHED) return false;
+    mine.add(topic);
+    this.watched.set(conn, mine);
+    const set = this.byTopic.get(topic) ?? new Set<HubConnection>();
+    set.add(conn);
+    this.byTopic.set(topic, set);
+    return true;
+  }
+
+  unwatch(conn: HubConnection, topic: string): void {
+    const mine = this.watched.get(conn);
+    if (!mine?.delete(topic)) return;
+    if (!mine.size) this.watched.delete(conn);
+    const set = this.byTopic.get(topic);
+    set?.delete(conn);
+    if (set?.size === 0) this.byTopic.delete(topic);
+  }
+
+  /** Forgets everything the connection watches (it unsubscribed, or its session changed). */
+  unwatchAll(conn: HubConnection): void {
+    for (const topic of [...(this.watched.get(conn) ?? [])]) this.unwatch(conn, topic);
+  }
+
+  /** Topics watched on this instance, each counted once. */
+  get topics(): number {
+    return this.byTopic.size;
+  }
+
+  /**
+   * Pushes a request to every subscribed connection watching `topic`, on whichever instance holds
+   * it; called, like `push`, once what it tells of is committed.
+   */
+  async pushTopic(topic: string, request: PushedRequest): Promise<void> {
+    this.deliverTopic(topic, request);
+    await this.fanout?.publishTopic(topic, request);
+  }
+
+  /** Pushes a request to this instance's subscribed connections watching `topic`; how many got it. */
+  deliverTopic(topic: string, request: PushedRequest): number {
+    let sent = 0;
+    for (const conn of this.byTopic.get(topic) ?? []) {
+      if (!conn.subscribed) continue;
+      conn.pushRequest(request);
+      sent += 1;
+    }
+    return sent;
   }
 
   /**
@@ -64,6 +129,8 @@ export class PushHub {
     const set = this.bySession.get(sessionId) ?? new Set<HubConnection>();
     if (set.size >= this.limits.maxPerSession) return false;
     this.unbind(conn);
+    // What it watched was allowed to the session before; another session asks again.
+    this.unwatchAll(conn);
     set.add(conn);
     this.bySession.set(sessionId, set);
     conn.sessionId = sessionId;

@@ -18,6 +18,8 @@ import { CLOSE } from './close-codes';
 import { ChannelConnection } from './connection';
 import { PushHub } from './hub';
 import { databaseFanout } from './fanout';
+import { liveMarket } from './live';
+import { listenLive } from '../shared/live';
 import { CHANNEL_HEADER } from './relay';
 
 declare module 'fastify' {
@@ -39,11 +41,21 @@ const pushChannel: RouteModule = async (app, context) => {
   context.metrics.gauges.push = () => ({ connections: hub.size, subscriptions: hub.subscriptions });
   // Pushes to the other instances on the database, where there can be others.
   if (context.notifications) {
-    const fanout = databaseFanout({ notifications: context.notifications, deliver: (sessions, request) => hub.deliver(sessions, request), log: app.log });
+    const fanout = databaseFanout({
+      notifications: context.notifications,
+      deliver: (sessions, request) => hub.deliver(sessions, request),
+      deliverTopic: (topic, request) => hub.deliverTopic(topic, request),
+      log: app.log,
+    });
     await fanout.ready;
     hub.reachOthers(fanout);
     app.addHook('onClose', () => fanout.close());
   }
+
+  // Committed changes others watch (rankings, days, bookings) are pushed to their watchers.
+  const market = liveMarket(hub, context.db, app.log);
+  listenLive(context.db, market);
+  app.addHook('onClose', async () => market.close());
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: push.maxMessageBytes },

@@ -6,6 +6,7 @@
  */
 import type { Db } from '../db';
 import { ERR } from '../http/errors';
+import { tellLive } from '../shared/live';
 import type { DayKeys } from '../shared/day-key';
 import { mayBookOffline } from '../booking/offline-buy';
 import { plainYuan } from '../shared/money';
@@ -111,6 +112,7 @@ export async function addOfflineSchedule(db: Db, days: DayKeys, anchorId: number
     .returning('id')
     .executeTakeFirst();
   if (!inserted) throw ERR.OFFLINE_CELL_TAKEN();
+  tellLive(db, { kind: 'schedule', anchorId, offline: true });
   return inserted.id;
 }
 
@@ -129,7 +131,10 @@ export async function changeOfflineSchedule(db: Db, days: DayKeys, anchorId: num
     .where('bid_count', '=', 0)
     .where('starts_at', '>', now)
     .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) === 1) return id;
+  if (Number(changed.numUpdatedRows) === 1) {
+    tellLive(db, { kind: 'schedule', anchorId, offline: true });
+    return id;
+  }
   const found = await db.selectFrom('offline_schedules').select(['anchor_id', 'day_key', 'config_id', 'starts_at']).where('id', '=', id).executeTakeFirst();
   if (!found || found.anchor_id !== anchorId || Number(found.day_key) !== row.day_key || found.config_id !== row.config_id) throw ERR.OFFLINE_SCHEDULE_NOT_FOUND();
   if (Number(found.starts_at) <= now) throw ERR.OFFLINE_CELL_PAST();

@@ -113,7 +113,8 @@ export function createV3Client(settings: V3Settings) {
 
   const refusal = (log: PeerLog, operation: string, a: Answer, make: () => ServiceError = ERR.WXPAY_REFUSED) => {
     log.warn({ operation, status: a.status, wxCode: a.error?.code, wxMessage: a.error?.message }, 'WeChat Pay refused the call');
-    return make();
+    // The caller may tell a refusal that passes (the merchant's balance short) from one that will not.
+    return Object.assign(make(), { wxCode: a.error?.code ?? 'UNKNOWN' });
   };
 
   return { call, signatureFault, unavailable, refusal, nowSeconds };
