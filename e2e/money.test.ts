@@ -1,9 +1,10 @@
 /**
  * Level, earnings and withdrawal as an anchor meets them in the browser container against the
  * real service and its WeChat Pay sandbox: after a settled booking the level screen shows the
- * bar, the earnings screen the income entry, and a withdrawal of 1.00 says "提现成功" and leaves
- * the balance lower when the earnings screen is opened again. The booking is made and settled
- * through the booking domain.
+ * bar, the earnings screen the income entry, and a withdrawal of 1.00, confirmed in WeChat's
+ * sheet, says "提现成功" and leaves the balance lower when the earnings screen is opened again; a
+ * second one backed out of in the sheet gives the money back, and one left unconfirmed is
+ * confirmed from the earnings screen. The booking is made and settled through the booking domain.
  */
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
@@ -48,9 +49,19 @@ async function homepage(page: Page): Promise<Frame> {
 }
 
 const read = (frame: Frame, selector: string) => frame.locator(selector).first().textContent({ timeout: 500 });
+const sheet = (page: Page) => page.locator('[data-zarelo="wxpay-sheet"]');
+
+/** Types `amount` on the withdrawal screen and sends it; the screen's frame. */
+async function withdraw(page: Page, profit: Frame, amount: string): Promise<Frame> {
+  await profit.locator('[data-action="withdraw"]').click();
+  const cash = await pageFrame(page, 'user_widthdraw_cash', 'user_widthdraw_cash');
+  await cash.locator('[data-field="amount"]').pressSequentially(amount);
+  await cash.locator('[data-action="confirm"]').click();
+  return cash;
+}
 
 describe('level, earnings and withdrawal', () => {
-  it('after a settled booking the anchor sees the level bar and the income, withdraws 1.00 and sees the balance lower', async () => {
+  it('after a settled booking the anchor sees the level bar and the income, withdraws 1.00 confirmed in WeChat, backs out of a second and confirms a third from the earnings screen', async () => {
     const page = await openContainer(suite.context, suite.system);
     await signUp(page, '提现的主播');
     const { db, peers, config } = ctx();
@@ -88,11 +99,17 @@ describe('level, earnings and withdrawal', () => {
     expect(await input.inputValue()).toBe('1.00');
     await shot(page, 'money-withdraw');
     await cash.locator('[data-action="confirm"]').click();
+    // WeChat's confirmation of the transfer: the amount and the merchant.
+    await expect.poll(() => sheet(page).locator('[data-zarelo="wxpay-amount"]').textContent({ timeout: 500 })).toBe('￥1.00');
+    expect(await sheet(page).locator('[data-zarelo="wxpay-merchant"]').textContent()).toBe('Zarelo');
+    await shot(page, 'money-confirm-transfer');
+    await sheet(page).getByText('确认收款').click();
     await expect.poll(() => read(cash, '.model-alert__text')).toBe('提现成功');
     // The window closes by itself a moment later.
     await expect.poll(() => page.locator('iframe[data-win="user_widthdraw_cash"]').count()).toBe(0);
-    expect(await moneyOf(db, anchor.id)).toEqual({ income: 1600, withdrawn: 100, balance: 1500 });
-    expect(suite.system.service.context.sandboxes!.wxpay.transfers.paidTo(openid)).toBe(100);
+    const bills = suite.system.service.context.sandboxes!.wxpay.bills;
+    await expect.poll(() => moneyOf(db, anchor.id)).toEqual({ income: 1600, withdrawn: 100, awaiting: 0, balance: 1500 });
+    expect(bills.paidTo(openid)).toBe(100);
 
     // The earnings screen does not reload by itself; opened again it shows the lower balance.
     await profit.locator('[data-action="back"]').click();
@@ -101,5 +118,38 @@ describe('level, earnings and withdrawal', () => {
     const again = await pageFrame(page, 'user_personal_profit', 'user_personal_profit');
     await expect.poll(() => read(again, '[data-field="balance"]')).toBe('￥15.00');
     expect(await read(again, '[data-field="totals"]')).toBe('总收入:16.00元已提现:1.00元');
+
+    // A second withdrawal, backed out of in WeChat's sheet: cancelled, the money back.
+    const second = await withdraw(page, again, '2.50');
+    await sheet(page).getByText('取消').click();
+    await expect.poll(() => read(second, '.model-alert__text')).toBe('已取消提现，金额已退回余额');
+    expect(await moneyOf(db, anchor.id)).toEqual({ income: 1600, withdrawn: 100, awaiting: 0, balance: 1500 });
+    expect(bills.paidTo(openid)).toBe(100);
+    await second.locator('[data-answer="ok"]').click();
+    await second.locator('[data-action="back"]').click();
+
+    // A third, left without a word in WeChat: the earnings screen lists it and confirms it there.
+    await again.locator('[data-action="back"]').click();
+    await expect.poll(() => page.locator('iframe[data-win="user_personal_profit"]').count()).toBe(0);
+    await home.locator('[data-action="profit"]').click();
+    const third = await pageFrame(page, 'user_personal_profit', 'user_personal_profit');
+    const left = await withdraw(page, third, '3');
+    await expect.poll(() => sheet(page).count()).toBe(1);
+    // WeChat is left without an answer (the user switched away): the bill keeps waiting.
+    await page.evaluate(() => document.querySelector('[data-zarelo="wxpay-sheet"]')?.remove());
+    await left.locator('[data-action="back"]').click();
+    await third.locator('[data-action="back"]').click();
+    await expect.poll(() => page.locator('iframe[data-win="user_personal_profit"]').count()).toBe(0);
+    await home.locator('[data-action="profit"]').click();
+    const fourth = await pageFrame(page, 'user_personal_profit', 'user_personal_profit');
+    await expect.poll(() => read(fourth, '[data-field="awaiting-amount"]')).toBe('￥3.00');
+    expect(await read(fourth, '[data-field="balance"]')).toBe('￥12.00');
+    await shot(page, 'money-awaiting');
+    await fourth.locator('[data-action="confirm-transfer"]').click();
+    await sheet(page).getByText('确认收款').click();
+    await expect.poll(() => read(fourth, '.model-alert__text')).toBe('提现成功');
+    await expect.poll(() => fourth.locator('[data-field="awaiting"]').count()).toBe(0);
+    await expect.poll(() => moneyOf(db, anchor.id)).toEqual({ income: 1600, withdrawn: 400, awaiting: 0, balance: 1200 });
+    expect(bills.paidTo(openid)).toBe(400);
   });
 });

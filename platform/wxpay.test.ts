@@ -146,3 +146,61 @@ describe('the WeChat Pay sheet', () => {
     await outcome;
   });
 });
+
+describe('the transfer confirmation sheet', () => {
+  const transfers = () => service.context.peers.transfer;
+  let bills = 0;
+  /** A transfer bill to this user waiting for them, and the three values the app hands over. */
+  async function waitingBill(amountCents = 250) {
+    const outBillNo = `ZWSHEET${Date.now()}${bills++}`;
+    const bill = await transfers().transfer({ outBillNo, amountCents, openid: 'o-sheet-payee', remark: 'Zarelo收益提现' }, log);
+    const { mchId, appId } = service.context.config.wxpay;
+    return { outBillNo, params: { mchId, appId, package: bill.packageInfo! } };
+  }
+  function confirmTransfer(module: ReturnType<typeof createWxPay>, params: { mchId: string; appId: string; package: string }) {
+    return new Promise<{ ret: { status: boolean }; err?: ShellError }>((resolve) => module.confirmTransfer(params, (ret, err) => resolve({ ret, err })));
+  }
+
+  it('shows the amount and the merchant; "确认收款" confirms the bill at WeChat Pay and answers success', async () => {
+    const { module, overlayRoot } = container();
+    const { outBillNo, params } = await waitingBill();
+    const outcome = confirmTransfer(module, params);
+    const sheet = await sheetOf(overlayRoot);
+    expect(sheet.querySelector('[data-zarelo="wxpay-amount"]')?.textContent).toBe('￥2.50');
+    expect(sheet.querySelector('[data-zarelo="wxpay-merchant"]')?.textContent).toBe('Zarelo');
+    expect(sheet.textContent).toContain('Zarelo收益提现');
+    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['取消', '确认收款']);
+    button(sheet, '确认收款').click();
+    expect(await outcome).toEqual({ ret: { status: true }, err: undefined });
+    await sandbox.idle();
+    expect(sandbox.bills.bills.get(outBillNo)?.state).toBe('SUCCESS');
+    expect(overlayRoot.querySelector('[data-zarelo="wxpay-sheet"]')).toBeNull();
+  });
+
+  it('"取消" answers an error and leaves the bill waiting', async () => {
+    const { module, overlayRoot } = container();
+    const { outBillNo, params } = await waitingBill();
+    const outcome = confirmTransfer(module, params);
+    button(await sheetOf(overlayRoot), '取消').click();
+    expect(await outcome).toEqual({ ret: { status: false }, err: { code: PAY_CANCELLED, msg: expect.any(String) } });
+    expect(sandbox.bills.bills.get(outBillNo)?.state).toBe('WAIT_USER_CONFIRM');
+  });
+
+  it.each<[string, (b: Awaited<ReturnType<typeof waitingBill>>) => Promise<{ mchId: string; appId: string; package: string }>]>([
+    ['a package WeChat Pay does not know', async (b) => ({ ...b.params, package: 'bm90LWEtYmlsbA==' })],
+    ['another merchant', async (b) => ({ ...b.params, mchId: '1999999999' })],
+    ['a bill cancelled', async (b) => {
+      await transfers().cancelTransfer(b.outBillNo, log);
+      return b.params;
+    }],
+    ['a bill confirmed already', async (b) => {
+      sandbox.bills.confirm(b.params);
+      return b.params;
+    }],
+  ])('answers an error at once, with no sheet, for %s', async (_case, make) => {
+    const { module, overlayRoot } = container();
+    const params = await make(await waitingBill());
+    expect(await confirmTransfer(module, params)).toEqual({ ret: { status: false }, err: { code: PAY_FAILED, msg: expect.any(String) } });
+    expect(overlayRoot.querySelector('[data-zarelo="wxpay-sheet"]')).toBeNull();
+  });
+});

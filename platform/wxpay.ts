@@ -3,7 +3,10 @@
  * prepay order the parameters name, read from the service's WeChat Pay sandbox (amount, merchant,
  * description). "确认支付" hands the parameters to the sandbox, which checks their signature as
  * the WeChat client does, pays the order and notifies the service; "取消" answers an error, as
- * does an order the sandbox does not know or that can no longer be paid.
+ * does an order the sandbox does not know or that can no longer be paid. The same sheet plays
+ * WeChat's confirmation page of a merchant transfer, for the bill the package names (amount,
+ * merchant, remark): "确认收款" confirms it at the sandbox, which pays it and notifies the
+ * service; "取消" leaves the bill as it was and answers an error.
  */
 import type { ShellError, WeChatPayModule } from '../app/shell/native';
 import type { ModuleContext } from './module-context';
@@ -77,11 +80,21 @@ export async function readPrepayOrder(win: Window, prepayId: string): Promise<Pr
   };
 }
 
+/** What a sheet shows: whose page it is, the merchant, the amount, detail rows and the confirming button. */
+export interface SheetContent {
+  brand: string;
+  merchant: string;
+  /** Cents. */
+  total: number;
+  rows: [string, string][];
+  confirmLabel: string;
+}
+
 /**
- * Shows WeChat's payment page for `order`. `confirm` runs on "确认支付" with the buttons
- * disabled; the sheet then closes. Resolves with whether the payer confirmed.
+ * Shows a WeChat page for `content`. `confirm` runs on the confirming button with the buttons
+ * disabled; the sheet then closes. Resolves with whether the user confirmed.
  */
-export function showPaySheet(context: ModuleContext, order: PrepayOrder, confirm: () => Promise<void>): Promise<boolean> {
+export function showSheet(context: ModuleContext, content: SheetContent, confirm: () => Promise<void>): Promise<boolean> {
   const doc = context.win.document;
   ensureStyle(doc);
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, name: string, text?: string) => {
@@ -99,7 +112,7 @@ export function showPaySheet(context: ModuleContext, order: PrepayOrder, confirm
     const veil = el('div', 'wxpay-sheet');
     const card = el('div', 'wxpay-card');
     const cancel = el('button', 'wxpay-cancel', '取消');
-    const pay = el('button', 'wxpay-confirm', '确认支付');
+    const pay = el('button', 'wxpay-confirm', content.confirmLabel);
     cancel.type = pay.type = 'button';
     const done = (confirmed: boolean) => {
       veil.remove();
@@ -111,10 +124,10 @@ export function showPaySheet(context: ModuleContext, order: PrepayOrder, confirm
       void confirm().finally(() => done(true));
     });
     const rows = el('div', 'wxpay-rows');
-    rows.append(row('收款方', order.merchant_name), row('商品', order.description));
+    rows.append(...content.rows.map(([label, value]) => row(label, value)));
     const buttons = el('div', 'wxpay-buttons');
     buttons.append(cancel, pay);
-    card.append(el('div', 'wxpay-brand', '微信支付'), el('div', 'wxpay-merchant', order.merchant_name), el('div', 'wxpay-amount', `￥${yuan(order.total)}`), rows, buttons);
+    card.append(el('div', 'wxpay-brand', content.brand), el('div', 'wxpay-merchant', content.merchant), el('div', 'wxpay-amount', `￥${yuan(content.total)}`), rows, buttons);
     veil.append(card);
     context.overlayRoot.append(veil);
   });
@@ -134,7 +147,14 @@ export function createWxPay(context: ModuleContext): WeChatPayModule {
           return fail(PAY_FAILED, (err as Error).message);
         }
         let failure: string | null = null;
-        const confirmed = await showPaySheet(context, order, async () => {
+        const sheet: SheetContent = {
+          brand: '微信支付',
+          merchant: order.merchant_name,
+          total: order.total,
+          rows: [['收款方', order.merchant_name], ['商品', order.description]],
+          confirmLabel: '确认支付',
+        };
+        const confirmed = await showSheet(context, sheet, async () => {
           try {
             await sandboxCall(context.win, '/pay', {
               method: 'POST',
@@ -146,6 +166,38 @@ export function createWxPay(context: ModuleContext): WeChatPayModule {
           }
         });
         if (!confirmed) return fail(PAY_CANCELLED, '用户取消支付');
+        if (failure !== null) return fail(PAY_FAILED, failure);
+        cb({ status: true });
+      })();
+    },
+
+    confirmTransfer(params, cb) {
+      const fail = (code: number, msg: string) => cb({ status: false }, { code, msg } satisfies ShellError);
+      void (async () => {
+        if (!params.package || !params.mchId || !params.appId) return fail(PAY_FAILED, '缺少转账单据');
+        const post = (path: string) =>
+          sandboxCall(context.win, path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
+        let bill: Record<string, unknown>;
+        try {
+          bill = await post('/transfer-bill/confirmation');
+        } catch (err) {
+          return fail(PAY_FAILED, (err as Error).message);
+        }
+        if (typeof bill.transfer_amount !== 'number') return fail(PAY_FAILED, '转账信息有误');
+        const merchant = String(bill.merchant_name ?? '');
+        let failure: string | null = null;
+        const confirmed = await showSheet(
+          context,
+          { brand: '商家转账', merchant, total: bill.transfer_amount, rows: [['付款方', merchant], ['备注', String(bill.transfer_remark ?? '')]], confirmLabel: '确认收款' },
+          async () => {
+            try {
+              await post('/transfer-bill/confirm');
+            } catch (err) {
+              failure = (err as Error).message;
+            }
+          },
+        );
+        if (!confirmed) return fail(PAY_CANCELLED, '用户取消收款');
         if (failure !== null) return fail(PAY_FAILED, failure);
         cb({ status: true });
       })();

@@ -50,7 +50,7 @@ const APP_ENDPOINTS: readonly (readonly string[])[] = [
   ['GET /v1_0/wechat/user/schedule', 'PUT /v1_0/wechat/user/schedule'],
   ['POST /v1_0/wechat/user/complaint', 'POST /v1_0/wechat/comment'],
   ['POST /v1_0/wechat/Bound_phone/mobile', 'PUT /v1_0/wechat/Bound_phone/mobile'],
-  ['GET /v1_0/wechat/user/level', 'GET /v1_0/wechat/user/capital', 'GET /v1_0/wechat/user/getcash'],
+  ['GET /v1_0/wechat/user/level', 'GET /v1_0/wechat/user/capital', 'GET /v1_0/wechat/user/getcash', 'DELETE /v1_0/wechat/user/getcash'],
   [
     'PUT /v1_0/upload/file_part_size',
     'PUT /v1_0/upload/file_id',
@@ -63,7 +63,7 @@ const APP_ENDPOINTS: readonly (readonly string[])[] = [
 /**
  * Unsigned addresses of the service's own, outside the app's list; the sandboxes' live under
  * /sandbox/. The live viewer's redirect sits under /v1_0 but is loaded in a frame, unsigned.
- * WeChat Pay posts its notifications to the first after it; the operator console has its own pages.
+ * WeChat Pay posts its notifications to the two after it; the operator console has its own pages.
  * The push channel's WebSocket upgrade cannot be signed (what travels over it is, message by message).
  */
 const SERVICE_OWN = [
@@ -72,6 +72,7 @@ const SERVICE_OWN = [
   'GET /storage/files/:name',
   'GET /v1_0/wechat/redirect/get_convert_redirect',
   'POST /pay/wxpay/notify',
+  'POST /pay/wxpay/transfer-notify',
   'GET /console/',
   'POST /console/sign-in',
   'POST /console/sign-out',

@@ -18,7 +18,7 @@ import { phoneRoutes } from './account/routes';
 import { pushChannelRoutes } from './push/routes';
 import { scheduleRoutes } from './schedules/routes';
 import { storageEndpointRoutes, uploadRoutes } from './uploads/routes';
-import { moneyRoutes } from './money/routes';
+import { moneyRootRoutes, moneyRoutes } from './money/routes';
 import { opsRoutes } from './ops/routes';
 
 export const serviceRoutes: ServiceRoutes = {
@@ -29,6 +29,7 @@ export const serviceRoutes: ServiceRoutes = {
     storageEndpointRoutes,
     discoveryRootRoutes,
     bookingRootRoutes,
+    moneyRootRoutes,
     sandboxRoutes,
     consoleRoutes,
     pushChannelRoutes,

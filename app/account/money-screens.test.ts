@@ -2,12 +2,18 @@
 /** The level, earnings and withdrawal screens with the fake shell over a scripted service. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
-import { failure, type Answers } from '../testing/scripted-service';
+import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
 import { settle, useFakeClock } from '../testing/timers';
 
 const LEVEL = 'GET /v1_0/wechat/user/level';
 const CAPITAL = 'GET /v1_0/wechat/user/capital';
 const GETCASH = 'GET /v1_0/wechat/user/getcash';
+const CANCEL = 'DELETE /v1_0/wechat/user/getcash';
+const CONFIRMATION = { mch_id: '1900000001', appid: 'wx-zarelo-dev', package: 'cGFja2FnZS1pbmZv' };
+const HANDED = { mchId: '1900000001', appId: 'wx-zarelo-dev', package: 'cGFja2FnZS1pbmZv' };
+const CANCELLED = { status: 200, body: { code: 200, msg: '已取消提现，金额已退回余额', data: { id: '7', amount: 1200, status: 'cancelled' } } };
+const confirmCalls = (page: LoadedPage) => page.shell.calls.filter((c) => c.op === 'wxPay.confirmTransfer').map((c: any) => c.params);
+const cancelCalls = (page: LoadedPage) => page.calls().filter((c) => c.method === 'DELETE' && c.path === '/v1_0/wechat/user/getcash').map(fieldsOf);
 
 afterEach(() => vi.useRealTimers());
 
@@ -87,6 +93,37 @@ describe('the earnings screen', () => {
     expect(page.shell.ops()).toContain('closeWin');
     await settle();
     expect(sent(page, '/v1_0/wechat/user/capital')).toHaveLength(1);
+  });
+
+  describe('with a withdrawal left waiting for its payee', () => {
+    const WAITING = { id: '7', amount: 1200, date: '2025-03-04', ...CONFIRMATION };
+    const withWaiting = (confirmAnswer?: { ret: { status: boolean }; err?: { code: number; msg: string } }) => {
+      let loads = 0;
+      return loadPage('user_personal_profit', {
+        shell: { ...layered('user_personal_profit'), confirmAnswer },
+        answers: {
+          // The first load shows it waiting; after the confirmation or cancel the reload shows it gone.
+          [CAPITAL]: () => ({ status: 200, body: { data: DATA, lists: [], awaiting: ++loads === 1 ? [WAITING] : [] } }),
+          [CANCEL]: CANCELLED,
+        },
+      });
+    };
+
+    it.each<[string, 'confirm-transfer' | 'cancel-transfer', { ret: { status: boolean }; err?: { code: number; msg: string } } | undefined, string, object[], object[]]>([
+      ['"确认收款" confirmed in WeChat', 'confirm-transfer', undefined, '提现成功', [HANDED], []],
+      ['"确认收款" but backed out in WeChat', 'confirm-transfer', { ret: { status: false }, err: { code: -2, msg: '用户取消收款' } }, '已取消提现，金额已退回余额', [HANDED], [{ id: '7' }]],
+      ['"取消"', 'cancel-transfer', undefined, '已取消提现，金额已退回余额', [], [{ id: '7' }]],
+    ])('lists it; %s says so and reloads', async (_case, action, confirmAnswer, said, confirmations, cancels) => {
+      const page = await withWaiting(confirmAnswer);
+      await vi.waitFor(() => expect(page.doc.querySelectorAll('[data-field="awaiting"]')).toHaveLength(1));
+      expect(page.$('[data-field="awaiting-amount"]').textContent).toBe('￥12.00');
+      page.$(`[data-action="${action}"]`).click();
+      await vi.waitFor(() => expect(page.dialogText()).toBe(said));
+      expect(confirmCalls(page)).toEqual(confirmations);
+      expect(cancelCalls(page)).toEqual(cancels);
+      await vi.waitFor(() => expect(sent(page, '/v1_0/wechat/user/capital')).toHaveLength(2));
+      await vi.waitFor(() => expect(page.doc.querySelectorAll('[data-field="awaiting"]')).toHaveLength(0));
+    });
   });
 
   it('a failed load says why and shows nothing', async () => {
@@ -191,6 +228,38 @@ describe('the withdrawal screen', () => {
     await vi.waitFor(() => expect(page.dialogText()).toBe('提现成功'));
     await settle();
     expect(sent(page, '/v1_0/wechat/user/getcash')).toHaveLength(1);
+  });
+
+  describe('for a withdrawal its payee confirms in WeChat', () => {
+    const WAITING = { status: 200, body: { code: 200, msg: '提现成功', data: { id: '7', amount: 1200, status: 'waiting', confirmation: CONFIRMATION } } };
+    const confirming = (confirmAnswer?: { ret: { status: boolean }; err?: { code: number; msg: string } }) =>
+      loadPage('user_widthdraw_cash', { shell: { winName: 'user_widthdraw_cash', frameName: '', confirmAnswer }, answers: { [GETCASH]: WAITING, [CANCEL]: CANCELLED } });
+
+    it('"确认收款" in WeChat says "提现成功" and closes 500 ms later', async () => {
+      useFakeClock();
+      const page = await confirming();
+      type(page, '12');
+      page.$('[data-action="confirm"]').click();
+      await vi.waitFor(() => expect(page.dialogText()).toBe('提现成功'));
+      expect(confirmCalls(page)).toEqual([HANDED]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(page.shell.ops()).toContain('closeWin');
+      expect(cancelCalls(page)).toEqual([]);
+    });
+
+    it.each([
+      ['backing out withdraws it and says the money is back', { code: -2, msg: '用户取消收款' }, '已取消提现，金额已退回余额', [{ id: '7' }]],
+      ['a confirmation that failed says why and leaves it to the earnings screen', { code: -1, msg: '该笔转账已撤销' }, '该笔转账已撤销', []],
+    ])('%s; the window stays', async (_case, err, said, cancels) => {
+      const page = await confirming({ ret: { status: false }, err });
+      type(page, '12');
+      page.$('[data-action="confirm"]').click();
+      await vi.waitFor(() => expect(page.dialogText()).toBe(said));
+      await settle();
+      expect(cancelCalls(page)).toEqual(cancels);
+      expect(page.shell.ops()).not.toContain('closeWin');
+      expect(input(page).value).toBe('12');
+    });
   });
 
   it('the back control closes the window', async () => {

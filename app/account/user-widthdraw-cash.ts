@@ -1,12 +1,14 @@
 /**
  * `user_widthdraw_cash` (提现): an amount in yuan, kept to digits with at most two decimals as it
- * is typed, sent as whole cents; "提现成功" and the window closes. A refusal keeps the amount.
+ * is typed, sent as whole cents; "提现成功" and the window closes. A refusal keeps the amount. A
+ * withdrawal WeChat Pay holds for the payee opens WeChat's confirmation first: "确认收款" ends
+ * with "提现成功"; backing out withdraws it (the amount back) and the screen stays.
  */
 import type { PageContext } from '../shell/boot';
 import type { GetcashAnswer } from '../wire';
 import { AMOUNT_PATTERN, centsOfInput } from './money-view';
+import { confirmWithdrawal, GETCASH } from './transfer-confirm';
 
-const GETCASH = '/v1_0/wechat/user/getcash';
 const CLOSE_DELAY_MS = 500;
 
 export function start({ doc, shell, my }: PageContext): void {
@@ -46,10 +48,25 @@ export function start({ doc, shell, my }: PageContext): void {
     my.call<GetcashAnswer>(
       { url: GETCASH, method: 'get', data: { amount } },
       (ret) => {
-        sending = false;
-        if (!ret) return;
-        my.myAlert('提现成功');
-        setTimeout(() => shell.closeWin(), CLOSE_DELAY_MS);
+        if (!ret) {
+          sending = false;
+          return;
+        }
+        const succeeded = () => {
+          my.myAlert('提现成功');
+          setTimeout(() => shell.closeWin(), CLOSE_DELAY_MS);
+        };
+        const { data } = ret;
+        if (data?.status !== 'waiting' || !data.confirmation) {
+          sending = false;
+          succeeded();
+          return;
+        }
+        confirmWithdrawal({ shell, my }, data.id, data.confirmation, (result) => {
+          sending = false;
+          if (result.outcome === 'confirmed') succeeded();
+          else if (result.outcome === 'cancelled') my.myAlert(result.msg);
+        });
       },
       { onFail: () => (sending = false) },
     );

@@ -167,12 +167,24 @@ export interface WeChatModule {
   ): void;
 }
 
+/** What WeChat's confirmation of a merchant transfer needs: the merchant, the app, the bill's package. */
+export interface TransferConfirmParams {
+  mchId: string;
+  appId: string;
+  package: string;
+}
+
 export interface WeChatPayModule {
   /** Pays an order from the service's pay parameters and calls back once. */
   payOrder(
     params: Record<string, unknown>,
     cb: (ret: { status: boolean; result?: string }, err?: ShellError) => void,
   ): void;
+  /**
+   * Opens WeChat's confirmation page of a merchant transfer to this user and calls back once:
+   * `status` true when the payee chose "确认收款"; otherwise an error, code -2 when they backed out.
+   */
+  confirmTransfer(params: TransferConfirmParams, cb: (ret: { status: boolean }, err?: ShellError) => void): void;
 }
 
 export interface NativeShell {

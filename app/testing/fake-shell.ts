@@ -11,6 +11,7 @@ import type {
   PictureResult,
   RunInPageTarget,
   ShellError,
+  TransferConfirmParams,
   WindowOpenOptions,
 } from '../shell/native';
 import { NODE_DEVICE } from '../client/session-card';
@@ -32,7 +33,8 @@ export type ShellCall =
   | { op: 'fastTap' }
   | { op: 'onDoubleBackExit' }
   | { op: 'wechat.auth'; apiKey: string }
-  | { op: 'wxPay.payOrder'; params: Record<string, unknown> };
+  | { op: 'wxPay.payOrder'; params: Record<string, unknown> }
+  | { op: 'wxPay.confirmTransfer'; params: TransferConfirmParams };
 
 export interface FakeShellOptions {
   systemType?: string;
@@ -48,6 +50,8 @@ export interface FakeShellOptions {
   payResult?: { status: boolean; result?: string };
   /** Answers the WeChat Pay module instead of `payResult`: the test decides when and how. */
   payAnswer?: (params: Record<string, unknown>, cb: (ret: { status: boolean; result?: string }, err?: ShellError) => void) => void;
+  /** What the transfer confirmation answers; default: confirmed. */
+  confirmAnswer?: { ret: { status: boolean }; err?: ShellError };
   /** What the picture picker answers; an error goes to the alert box, as the real shell does. */
   picture?: PictureResult | { error: ShellError };
 }
@@ -142,6 +146,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         record({ op: 'wxPay.payOrder', params });
         if (options.payAnswer) options.payAnswer(params, cb);
         else setTimeout(() => cb(options.payResult ?? { status: true }), 0);
+      },
+      confirmTransfer(params, cb) {
+        record({ op: 'wxPay.confirmTransfer', params });
+        const answer = options.confirmAnswer ?? { ret: { status: true } };
+        setTimeout(() => cb(answer.ret, answer.err), 0);
       },
     },
     calls,

@@ -24,7 +24,27 @@ export interface IncomeEntry {
   amount: number;
 }
 
-/** GET /v1_0/wechat/user/capital: the totals as yuan text with two decimals ("12.50"). */
+/** What the payee's WeChat needs to show the confirmation of a transfer: the merchant, the app, the bill's package. */
+export interface TransferConfirmation {
+  mch_id: string;
+  appid: string;
+  package: string;
+}
+
+/** A withdrawal waiting for its payee to confirm it in WeChat. */
+export interface AwaitingWithdrawalEntry extends TransferConfirmation {
+  id: string;
+  /** Cents. */
+  amount: number;
+  /** The day it was asked for, "Y-m-d". */
+  date: string;
+}
+
+/**
+ * GET /v1_0/wechat/user/capital: the totals as yuan text with two decimals ("12.50");
+ * `awaiting`: the withdrawals still to be confirmed, newest first (taken off the balance, not
+ * yet withdrawn).
+ */
 export interface CapitalAnswer {
   data: {
     balance: string;
@@ -32,6 +52,7 @@ export interface CapitalAnswer {
     total_getcash: string;
   };
   lists: IncomeEntry[];
+  awaiting: AwaitingWithdrawalEntry[];
 }
 
 /** GET /v1_0/wechat/user/getcash: the withdrawal taken (its payout may still be on its way). */
@@ -42,7 +63,15 @@ export interface GetcashAnswer {
     id: string;
     /** Cents. */
     amount: number;
-    /** pending or processing: on its way to WeChat; succeeded: paid. */
-    status: 'pending' | 'processing' | 'succeeded';
+    /** pending or processing: on its way to WeChat; waiting: for the payee to confirm (`confirmation` then); succeeded: paid. */
+    status: 'pending' | 'processing' | 'waiting' | 'succeeded';
+    confirmation?: TransferConfirmation;
   };
+}
+
+/** DELETE /v1_0/wechat/user/getcash: a waiting withdrawal withdrawn, its amount back on the balance. */
+export interface GetcashCancelAnswer {
+  code: 200;
+  msg: string;
+  data: { id: string; amount: number; status: 'cancelled' | 'failed' };
 }

@@ -287,7 +287,7 @@ describe('withdrawals', () => {
     expect(await payInFull(service, orderId)).toBe('booked');
     expect(await settleBooking(service.context.db, orderId, 'settle', 20, nowSeconds())).toBe(true);
     expect((await call(earner, 'get', '/v1_0/wechat/user/getcash', { amount: '300' })).err).toBeNull();
-    service.context.sandboxes!.wxpay.transfers.plans.push('refuse');
+    service.context.sandboxes!.wxpay.bills.plans.push('refuse');
     expect((await call(earner, 'get', '/v1_0/wechat/user/getcash', { amount: '200' })).err?.error_id).toBe('WITHDRAW_FAILED');
 
     const anonymous = await fetch(`${service.url}/console/withdrawals`);
@@ -299,7 +299,8 @@ describe('withdrawals', () => {
     const rows = [...page.matchAll(/<tr data-withdrawal="\d+">(.*?)<\/tr>/g)].map((m) => m[1]).filter((r) => r.includes('console-earner'));
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatch(/2\.00.*失败，已退回余额/);
-    expect(rows[1]).toMatch(/3\.00.*(转账中|已到账)/);
+    // Waiting for the payee to confirm it in WeChat: neither paid nor returned.
+    expect(rows[1]).toMatch(/3\.00.*待用户确认收款/);
     // Mustache escapes the slashes of the dates.
     expect(rows[0]).toMatch(/\d{4}&#x2F;\d{1,2}&#x2F;\d{1,2} \d{2}:\d{2}/);
   });

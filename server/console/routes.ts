@@ -129,10 +129,12 @@ const when = (seconds: number | null, timezone: string) =>
   seconds === null ? '' : new Date(seconds * 1000).toLocaleString('zh-CN', { timeZone: timezone, hour12: false });
 
 const WITHDRAWAL_STATES: Record<WithdrawalStatus, string> = {
-  pending: '待确认',
+  pending: '待微信支付受理',
   processing: '转账中',
+  waiting: '待用户确认收款',
   succeeded: '已到账',
   failed: '失败，已退回余额',
+  cancelled: '已撤销，已退回余额',
 };
 
 export const consoleRoutes: RouteModule = async (app, context) => {

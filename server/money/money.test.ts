@@ -1,5 +1,6 @@
 /**
- * Level, earnings and withdrawals over the wire, on the real service and its WeChat Pay sandbox:
+ * Level, earnings and withdrawals over the wire, on the real service and its WeChat Pay sandbox
+ * (withdrawals here by the batch transfer, which needs no confirmation by the payee):
  * the standing the schedules price by, the money summed from the ledger, withdrawals debited
  * never below zero and once per request id, failed payouts returned once, payouts of unknown
  * outcome settled by the job; and a seeded random run after which every balance is the sum of
@@ -8,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock';
 import { transition } from '../booking/order-machine';
-import { anchor, bought, call, member, ok, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
+import { ok, type TestUser } from '../booking/test-fixture';
 import { settleBooking } from '../booking/settlement';
 import { anchorShare } from './payouts';
 import { decideComplaint } from '../account/complaint-decisions';
@@ -19,11 +20,10 @@ import { signInAs } from '../testing/users';
 import { startTestService, type TestService } from '../testing/service';
 import type { TransferPlan } from '../peers/wxpay/sandbox';
 import { moneyOf } from './balance';
-import { moneyDeps } from './routes';
+import { moneyFixture } from './test-fixture';
 import { failWithdrawal, settleWithdrawals, withdraw } from './withdrawals';
 
 let service: TestService;
-const quiet = { info() {}, warn() {}, error() {} };
 const FEE = 20;
 
 beforeAll(async () => {
@@ -32,68 +32,15 @@ beforeAll(async () => {
     ZARELO_BOOKING_JOB_INTERVAL: '3600',
     ZARELO_SERVICE_FEE_PERCENT: String(FEE),
     ZARELO_WITHDRAW_MIN_CENTS: '10',
+    // The older batch transfer, for merchants who still have it; transfer bills: transfer-bills.test.ts.
+    WXPAY_TRANSFER_API: 'batches',
   });
 }, 60_000);
 afterAll(() => service.close());
 
 const sandbox = () => service.context.sandboxes!.wxpay.transfers;
-const deps = () => moneyDeps(service.context, quiet);
-const db = () => service.context.db;
-
-let people = 0;
-const nicknames = new Map<number, string>();
-async function newAnchor(): Promise<TestUser> {
-  const nickname = `money-host-${++people}`;
-  const host = await anchor(service, nickname);
-  nicknames.set(host.id, nickname);
-  return host;
-}
-const newFan = () => member(service, `money-fan-${++people}`);
-
-const slotsUsed = new Map<number, number>();
-/** A paid booking of one segment at `price` cents on a fresh slot of `host` (two days of slots per anchor). */
-async function paidBooking(host: TestUser, fan: TestUser, price: number): Promise<number> {
-  const n = slotsUsed.get(host.id) ?? 0;
-  slotsUsed.set(host.id, n + 1);
-  const slot = await openTestSlot(service, host, { dayOffset: 1 + Math.floor(n / 12), parentId: n % 12, price });
-  const orderId = await bought(fan, { anchorUser: host, slot, childIds: [2], amount: price });
-  expect(await payInFull(service, orderId)).toBe('booked');
-  return orderId;
-}
-
-async function settled(host: TestUser, fan: TestUser, price: number): Promise<number> {
-  const orderId = await paidBooking(host, fan, price);
-  expect(await settleBooking(db(), orderId, 'settle', FEE, nowSeconds())).toBe(true);
-  return orderId;
-}
-
-/** An anchor whose balance is exactly `cents` (one settled booking whose share it is). */
-async function anchorWithBalance(cents: number): Promise<TestUser> {
-  const host = await newAnchor();
-  // share = price - floor(price * 20 / 100): 125 gives 100.
-  const price = Math.ceil(cents / (1 - FEE / 100));
-  expect(anchorShare(price, FEE)).toBe(cents);
-  await settled(host, await newFan(), price);
-  expect((await moneyOf(db(), host.id)).balance).toBe(cents);
-  return host;
-}
-
-const getcash = (user: TestUser, amount: string | undefined) => call(user, 'get', '/v1_0/wechat/user/getcash', amount === undefined ? {} : { amount });
-const capital = (user: TestUser) => ok(user, 'get', '/v1_0/wechat/user/capital');
-const openidOf = async (user: TestUser) => (await db().selectFrom('users').select('openid').where('id', '=', user.id).executeTakeFirstOrThrow()).openid;
-const entries = async (kind: 'withdrawal' | 'withdrawal_back', user: TestUser) =>
-  db()
-    .selectFrom('ledger as l')
-    .innerJoin('withdrawals as w', 'w.id', 'l.withdrawal_id')
-    .select(['l.amount', 'w.id'])
-    .where('w.user_id', '=', user.id)
-    .where('l.kind', '=', kind)
-    .execute();
-
-/** The job's clock: each pass later than the last by more than the query delay. */
-let jobNow = 0;
-const nextJobTime = () => (jobNow = Math.max(jobNow, nowSeconds()) + service.context.config.booking.payQueryAfter + 1);
-const jobPass = () => settleWithdrawals(deps(), nextJobTime());
+const { deps, db, nicknames, slotsUsed, newAnchor, newFan, paidBooking, settled, anchorWithBalance, getcash, capital, openidOf, entries, nextJobTime, jobPass } =
+  moneyFixture(() => service, FEE);
 
 describe('the level', () => {
   it('starts at level 1 and counts settled dates for both sides', async () => {
@@ -122,7 +69,7 @@ describe('the earnings', () => {
   it('shows the balance and totals as yuan and the income entries newest first, from the ledger', async () => {
     const host = await newAnchor();
     const empty = await capital(host);
-    expect(empty).toEqual({ data: { balance: '0.00', total_income: '0.00', total_getcash: '0.00' }, lists: [] });
+    expect(empty).toEqual({ data: { balance: '0.00', total_income: '0.00', total_getcash: '0.00' }, lists: [], awaiting: [] });
     const fanA = await newFan();
     const fanB = await newFan();
     await settled(host, fanA, 1000);
@@ -170,7 +117,7 @@ describe('withdrawing', () => {
     expect(err).toBeNull();
     expect(ret).toMatchObject({ code: 200, msg: '提现成功', data: { amount: 100 } });
     expect(sandbox().paidTo(await openidOf(host))).toBe(100);
-    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 100, balance: 0 });
+    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 100, awaiting: 0, balance: 0 });
     expect((await getcash(host, '10')).err?.error_id).toBe('WITHDRAW_OVER_BALANCE');
     await jobPass();
     const [w] = await db().selectFrom('withdrawals').select(['status', 'finished_at']).where('user_id', '=', host.id).execute();
@@ -183,7 +130,7 @@ describe('withdrawing', () => {
     const accepted = outcomes.filter((o) => o.err === null);
     expect(accepted).toHaveLength(1);
     expect(outcomes.filter((o) => o.err).map((o) => o.err?.error_id)).toEqual(Array(9).fill('WITHDRAW_OVER_BALANCE'));
-    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 80, balance: 20 });
+    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 80, awaiting: 0, balance: 20 });
     expect(await entries('withdrawal', host)).toHaveLength(1);
     expect(sandbox().paidTo(await openidOf(host))).toBe(80);
   });
@@ -230,7 +177,7 @@ describe('withdrawing', () => {
     sandbox().plans.push('refuse');
     const { err } = await getcash(host, '50');
     expect(err?.error_id).toBe('WITHDRAW_FAILED');
-    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 0, balance: 100 });
+    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 0, awaiting: 0, balance: 100 });
     expect(await entries('withdrawal_back', host)).toHaveLength(1);
     await jobPass();
     expect(await entries('withdrawal_back', host)).toHaveLength(1);
@@ -249,7 +196,7 @@ describe('withdrawing', () => {
     expect(w).toMatchObject({ status: 'failed', fail_reason: 'REAL_NAME_CHECK_FAIL' });
     expect(await failWithdrawal(db(), w.id, 'again', nowSeconds())).toBe(false);
     expect(await entries('withdrawal_back', host)).toHaveLength(1);
-    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 0, balance: 100 });
+    expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 0, awaiting: 0, balance: 100 });
   });
 
   it.each([

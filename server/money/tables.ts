@@ -1,7 +1,11 @@
 import type { Generated } from 'kysely';
 
-/** pending: debited, WeChat Pay has not (yet, or knowingly) accepted it; processing: accepted; then succeeded or failed (returned). */
-export type WithdrawalStatus = 'pending' | 'processing' | 'succeeded' | 'failed';
+/**
+ * pending: debited, WeChat Pay has not (yet, or knowingly) accepted it; processing: accepted;
+ * waiting: a transfer bill waiting for its payee to confirm in WeChat, neither paid nor returned;
+ * then succeeded, or failed or cancelled (both returned to the balance).
+ */
+export type WithdrawalStatus = 'pending' | 'processing' | 'waiting' | 'succeeded' | 'failed' | 'cancelled';
 
 /** Withdrawals to WeChat (migration 0012_money says why they look so). Times are Unix seconds, money cents. */
 export interface MoneyTables {
@@ -14,6 +18,8 @@ export interface MoneyTables {
     openid: string;
     status: Generated<WithdrawalStatus>;
     transfer_id: string | null;
+    /** What the payee's WeChat needs to show the confirmation of a waiting bill. */
+    package_info: string | null;
     fail_reason: string | null;
     attempt_at: number | null;
     /** What last stopped it, as logged once: WeChat Pay's code, or UNKNOWN_TO_WXPAY. */

@@ -7,10 +7,12 @@
  * nothing more), and the `withdrawal` entry is one INSERT ... SELECT guarded by the balance it
  * reads, so the balance never goes below zero. The transfer is asked for after the commit; a
  * refusal, or a transfer WeChat Pay later reports failed, returns the amount by one
- * `withdrawal_back` entry, once (the move out of pending/processing is the gate and the ledger's
- * unique key the backstop). A payout whose answer never came stays pending and is settled by
- * `settleWithdrawals`, which asks WeChat Pay and sends it again under the same number when
- * WeChat Pay knows none.
+ * `withdrawal_back` entry, once (the move out of the open states is the gate and the ledger's
+ * unique key the backstop). A transfer bill waits for its payee to confirm in WeChat (waiting);
+ * the payee's "取消", a cancel asked for later, or WeChat Pay closing a bill nobody confirmed
+ * ends it cancelled and returns the amount the same way. A payout whose answer never came stays
+ * pending and is settled by `settleWithdrawals`, which asks WeChat Pay and sends it again under
+ * the same number when WeChat Pay knows none.
  */
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
@@ -44,18 +46,31 @@ export interface Withdrawal {
   outBillNo: string;
   openid: string;
   status: WithdrawalStatus;
+  /** While waiting: what the payee's WeChat opens to confirm. */
+  packageInfo: string | null;
 }
 
-const OPEN: WithdrawalStatus[] = ['pending', 'processing'];
+const OPEN: WithdrawalStatus[] = ['pending', 'processing', 'waiting'];
+const COLUMNS = ['id', 'amount', 'out_bill_no', 'openid', 'status', 'package_info'] as const;
+const withdrawalFrom = (w: { id: number; amount: number; out_bill_no: string; openid: string; status: WithdrawalStatus; package_info: string | null }): Withdrawal => ({
+  id: Number(w.id),
+  amount: Number(w.amount),
+  outBillNo: w.out_bill_no,
+  openid: w.openid,
+  status: w.status,
+  packageInfo: w.package_info,
+});
 
 const changed = (r: { numUpdatedRows?: bigint; numInsertedOrUpdatedRows?: bigint }) =>
   Number(r.numUpdatedRows ?? r.numInsertedOrUpdatedRows ?? 0n) === 1;
 
-async function withdrawalOf(db: Db, where: { id: number } | { userId: number; requestId: string }): Promise<Withdrawal | undefined> {
-  let q = db.selectFrom('withdrawals').select(['id', 'amount', 'out_bill_no', 'openid', 'status']);
-  q = 'id' in where ? q.where('id', '=', where.id) : q.where('user_id', '=', where.userId).where('request_id', '=', where.requestId);
+async function withdrawalOf(db: Db, where: { id: number } | { userId: number; requestId: string } | { outBillNo: string }): Promise<Withdrawal | undefined> {
+  let q = db.selectFrom('withdrawals').select(COLUMNS);
+  if ('id' in where) q = q.where('id', '=', where.id);
+  else if ('outBillNo' in where) q = q.where('out_bill_no', '=', where.outBillNo);
+  else q = q.where('user_id', '=', where.userId).where('request_id', '=', where.requestId);
   const w = await q.executeTakeFirst();
-  return w && { id: Number(w.id), amount: Number(w.amount), outBillNo: w.out_bill_no, openid: w.openid, status: w.status };
+  return w && withdrawalFrom(w);
 }
 
 /**
@@ -94,11 +109,14 @@ export async function debitWithdrawal(
 }
 
 /** Ends an open withdrawal as failed and returns its amount to the balance; false when it was not open. */
-export async function failWithdrawal(db: Db, id: number, reason: string, now: number): Promise<boolean> {
+export const failWithdrawal = (db: Db, id: number, reason: string, now: number) => returnWithdrawal(db, id, 'failed', reason, now);
+
+/** Ends an open withdrawal unpaid (failed or cancelled) and returns its amount to the balance, once; false when it was not open. */
+async function returnWithdrawal(db: Db, id: number, status: 'failed' | 'cancelled', reason: string, now: number): Promise<boolean> {
   const failed = await inTransaction(db, async (trx) => {
     const ended = await trx
       .updateTable('withdrawals')
-      .set({ status: 'failed', fail_reason: reason.slice(0, 64), finished_at: now, updated_at: now })
+      .set({ status, fail_reason: reason.slice(0, 64), finished_at: now, updated_at: now })
       .where('id', '=', id)
       .where('status', 'in', OPEN)
       .executeTakeFirst();
@@ -111,24 +129,68 @@ export async function failWithdrawal(db: Db, id: number, reason: string, now: nu
       .execute();
     return true;
   });
-  if (failed) withdrawalsEnded.inc({ outcome: 'failed' });
+  if (failed) withdrawalsEnded.inc({ outcome: status });
   return failed;
 }
 
 /** Records what WeChat Pay says of a transfer; an ended withdrawal stays as it ended. */
 export async function applyTransferAnswer(db: Db, id: number, answer: TransferAnswer, now: number): Promise<void> {
-  if (answer.state === 'failed') {
-    await failWithdrawal(db, id, answer.failReason ?? 'FAIL', now);
+  if (answer.state === 'failed' || answer.state === 'cancelled') {
+    await returnWithdrawal(db, id, answer.state, answer.failReason ?? answer.state.toUpperCase(), now);
+    return;
+  }
+  const transferId = answer.transferId ?? undefined;
+  if (answer.state === 'waiting') {
+    // A query answers no package: the one the bill was made with stays.
+    await db
+      .updateTable('withdrawals')
+      .set({ status: 'waiting', transfer_id: transferId, updated_at: now, ...(answer.packageInfo ? { package_info: answer.packageInfo } : {}) })
+      .where('id', '=', id)
+      .where('status', 'in', OPEN)
+      .execute();
     return;
   }
   const succeeded = answer.state === 'succeeded';
   const moved = await db
     .updateTable('withdrawals')
-    .set({ status: succeeded ? 'succeeded' : 'processing', transfer_id: answer.transferId, updated_at: now, ...(succeeded ? { finished_at: now } : {}) })
+    .set({ status: succeeded ? 'succeeded' : 'processing', transfer_id: transferId, updated_at: now, ...(succeeded ? { finished_at: now } : {}) })
     .where('id', '=', id)
-    .where('status', 'in', succeeded ? OPEN : ['pending'])
+    // Accepted: on its way, also once the payee confirmed (or while WeChat Pay cancels it).
+    .where('status', 'in', succeeded ? OPEN : ['pending', 'waiting'])
     .executeTakeFirst();
   if (succeeded && changed(moved)) withdrawalsEnded.inc({ outcome: 'succeeded' });
+}
+
+/** What WeChat Pay notified of a transfer; one of no withdrawal here changes nothing. */
+export async function applyTransferNotice(db: Db, answer: TransferAnswer, log: PeerLog, now: number): Promise<void> {
+  const w = await withdrawalOf(db, { outBillNo: answer.outBillNo });
+  if (!w) {
+    log.warn({ outBillNo: answer.outBillNo }, 'WeChat Pay notified a transfer of no withdrawal');
+    return;
+  }
+  await applyTransferAnswer(db, w.id, answer, now);
+}
+
+/**
+ * The user withdraws a withdrawal waiting for them to confirm it: WeChat Pay is asked to cancel
+ * the bill, and what it answers is recorded (cancelled: the amount is back; on its way: the
+ * notification or the job ends it). A bill that can no longer be cancelled is asked for and
+ * recorded as it is. Answers the withdrawal after.
+ */
+export async function cancelWithdrawal(deps: MoneyDeps, userId: number, id: number, now: number): Promise<Withdrawal> {
+  const w = await deps.db.selectFrom('withdrawals').select(COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (!w) throw ERR.WITHDRAWAL_NOT_FOUND();
+  // Only a bill WeChat Pay holds for the payee: one whose outcome is unknown is left to the job.
+  if (w.status === 'waiting') {
+    try {
+      await applyTransferAnswer(deps.db, w.id, await deps.transfer.cancelTransfer(w.out_bill_no, deps.log), now);
+    } catch (err) {
+      if (!refused(err)) throw err;
+      const answer = await deps.transfer.queryTransfer(w.out_bill_no, deps.log);
+      if (answer) await applyTransferAnswer(deps.db, w.id, answer, now);
+    }
+  }
+  return (await withdrawalOf(deps.db, { id: w.id }))!;
 }
 
 const refused = (err: unknown) => err instanceof ServiceError && err.code === ERR.WXPAY_REFUSED.code;
@@ -162,7 +224,7 @@ export async function withdraw(deps: MoneyDeps, user: { id: number; openid: stri
     }
   }
   const now_ = (await withdrawalOf(deps.db, { id: withdrawal.id }))!;
-  if (now_.status === 'failed') throw ERR.WITHDRAW_FAILED();
+  if (now_.status === 'failed' || now_.status === 'cancelled') throw ERR.WITHDRAW_FAILED();
   return now_;
 }
 
@@ -189,7 +251,7 @@ export async function settleWithdrawals(deps: MoneyDeps, now: number): Promise<n
   const before = now - deps.settings.queryAfter;
   const due = await deps.db
     .selectFrom('withdrawals')
-    .select(['id', 'amount', 'out_bill_no', 'openid', 'status'])
+    .select(COLUMNS)
     .where('status', 'in', OPEN)
     // A stranded one waits for an operator's retry (the console).
     .where('stranded_at', 'is', null)
@@ -207,17 +269,19 @@ export async function settleWithdrawals(deps: MoneyDeps, now: number): Promise<n
       .where((eb) => eb.or([eb('attempt_at', 'is', null), eb('attempt_at', '<=', before)]))
       .executeTakeFirst();
     if (!changed(claim)) continue;
-    const w: Withdrawal = { id: Number(row.id), amount: Number(row.amount), outBillNo: row.out_bill_no, openid: row.openid, status: row.status };
+    const w = withdrawalFrom(row);
     try {
       const answer = await deps.transfer.queryTransfer(w.outBillNo, deps.log);
-      if (answer) await applyTransferAnswer(deps.db, w.id, answer, now);
+      // The bill waits for its payee but its package was lost with the answer: asked for again, the same bill answers it.
+      if (answer?.state === 'waiting' && !answer.packageInfo && !w.packageInfo) await sendTransfer(deps, w, now);
+      else if (answer) await applyTransferAnswer(deps.db, w.id, answer, now);
       else if (w.status === 'pending') await sendTransfer(deps, w, now);
       else if (await strand(deps.db, w.id, now)) deps.log.error({ withdrawalId: w.id }, 'WeChat Pay accepted a transfer it now does not know; it is left to an operator');
     } catch (err) {
       deps.log.warn({ err, withdrawalId: w.id }, 'asking WeChat Pay about a withdrawal failed; asked again later');
     }
     const after = await withdrawalOf(deps.db, { id: w.id });
-    if (after && (after.status === 'succeeded' || after.status === 'failed')) ended += 1;
+    if (after && !OPEN.includes(after.status)) ended += 1;
   }
   return ended;
 }

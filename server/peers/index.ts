@@ -20,6 +20,7 @@ import { createWxpayAdapter, type WxpayKeyring, type WxpayPeer } from './wxpay/a
 import { once, throwawayApiV3Key, throwawayKeyPair } from './wxpay/keys';
 import { WXPAY_SANDBOX_PATH, WxpaySandbox, type WxpaySandboxKeyring } from './wxpay/sandbox';
 import { createTransferAdapter, type TransferPeer } from './wxpay/transfer';
+import { createTransferBillAdapter } from './wxpay/transfer-bills';
 
 export interface Peers {
   wechat: WechatPeer;
@@ -65,6 +66,17 @@ function wxpaySandboxKeyring(config: Config): WxpaySandboxKeyring {
   };
 }
 
+/** Where WeChat Pay posts the end of a transfer bill, on this service. */
+export const TRANSFER_NOTIFY_PATH = '/pay/wxpay/transfer-notify';
+
+/** Withdrawals as the merchant is set up: transfer bills the payee confirms, or the older batches. */
+function transferAdapter(config: Config, v3: Parameters<typeof createTransferAdapter>[0], selfUrl: () => string): TransferPeer {
+  const t = config.wxpay.transfer;
+  if (t.api === 'batches') return createTransferAdapter(v3);
+  const notifyBase = () => (config.wxpay.notifyBase ?? selfUrl()).replace(/\/+$/, '');
+  return createTransferBillAdapter({ ...v3, notifyUrl: () => `${notifyBase()}${TRANSFER_NOTIFY_PATH}`, sceneId: t.sceneId, reportInfos: t.reportInfos, perception: t.perception });
+}
+
 /** `selfUrl`: this server's base address once it listens. */
 export function createPeers(config: Config, selfUrl: () => string): Peers {
   const { apiBase, appId, appSecret } = config.wechat;
@@ -81,7 +93,7 @@ export function createPeers(config: Config, selfUrl: () => string): Peers {
       appId: config.wxpay.appId,
       keys: wxpayKeys,
     }),
-    transfer: createTransferAdapter({ base: wxpayBase, mchId: config.wxpay.mchId, appId: config.wxpay.appId, keys: wxpayKeys }),
+    transfer: transferAdapter(config, { base: wxpayBase, mchId: config.wxpay.mchId, appId: config.wxpay.appId, keys: wxpayKeys }, selfUrl),
     sms: createSmsAdapter({
       base: () => config.sms.apiBase ?? `${selfUrl()}${SMS_SANDBOX_PATH}`,
       secretId, secretKey, sdkAppId, signName, templateId, region,

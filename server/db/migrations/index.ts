@@ -18,6 +18,7 @@ import * as m0016 from './0016_user_name_keys';
 import * as m0017 from './0017_star_slots';
 import * as m0018 from './0018_picture_use';
 import * as m0019 from './0019_owed_money';
+import * as m0020 from './0020_transfer_bills';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '0017_star_slots': m0017,
   '0018_picture_use': m0018,
   '0019_owed_money': m0019,
+  '0020_transfer_bills': m0020,
 };

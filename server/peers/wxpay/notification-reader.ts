@@ -9,6 +9,8 @@ import type { WxpaySettings } from './merchant';
 import { transactionOf, type WxpayTransaction } from './orders';
 import { decryptResource, SIGNATURE_HEADERS, SIGNATURE_WINDOW_S, unixOf, type EncryptedResource } from './protocol';
 import { refundOf, type WxpayRefund } from './refunds';
+import type { TransferAnswer } from './transfer';
+import { billOf } from './transfer-bills';
 import { header, record, type HeaderRecord, type V3Client } from './v3-client';
 
 interface NotificationHead {
@@ -25,6 +27,7 @@ export type WxpayNotification = NotificationHead &
   (
     | { kind: 'transaction'; transaction: WxpayTransaction }
     | { kind: 'refund'; refund: WxpayRefund }
+    | { kind: 'transfer'; transfer: TransferAnswer }
     | { kind: 'other'; resource: unknown }
   );
 
@@ -75,7 +78,8 @@ export function createNotificationReader({ signatureFault, nowSeconds }: V3Clien
         // handled below
       }
       if (!content) throw invalid('resource is not a JSON object');
-      if (content.mchid !== settings.mchId) throw invalid('for another merchant');
+      // Transfer bills name the merchant `mch_id`; payments and refunds `mchid`.
+      if ((content.mchid ?? content.mch_id) !== settings.mchId) throw invalid('for another merchant');
       const head: NotificationHead = {
         id: envelope.id,
         eventType: envelope.event_type,
@@ -92,6 +96,11 @@ export function createNotificationReader({ signatureFault, nowSeconds }: V3Clien
         const refund = refundOf(content);
         if (!refund) throw invalid('refund incomplete');
         return { ...head, kind: 'refund', refund };
+      }
+      if (head.eventType.startsWith('MCHTRANSFER.')) {
+        const transfer = billOf(content);
+        if (!transfer) throw invalid('transfer bill incomplete');
+        return { ...head, kind: 'transfer', transfer };
       }
       return { ...head, kind: 'other', resource: content };
     },

@@ -58,7 +58,44 @@ describe('WeChat Pay settings', () => {
   });
 
   it('outside production default to the sandbox, the WeChat app and keys made at start', () => {
-    expect(loadConfig({}).wxpay).toEqual({ mchId: DEV_WXPAY_MCH_ID, appId: DEV_WECHAT_APP_ID });
+    expect(loadConfig({}).wxpay).toEqual({
+      mchId: DEV_WXPAY_MCH_ID,
+      appId: DEV_WECHAT_APP_ID,
+      transfer: {
+        api: 'bills',
+        sceneId: '1005',
+        reportInfos: [{ info_type: '岗位类型', info_content: '主播' }, { info_type: '报酬说明', info_content: '直播邀约收入' }],
+        perception: '劳务报酬',
+      },
+    });
+  });
+
+  it('read the transfer scene and its report facts, and the batch transfer as a choice', () => {
+    const t = loadConfig({
+      WXPAY_TRANSFER_API: 'batches',
+      WXPAY_TRANSFER_SCENE_ID: '1000',
+      WXPAY_TRANSFER_SCENE_REPORT_INFOS: ' 活动名称 = 新主播激励 ; 奖励说明=首月收益; ',
+      WXPAY_TRANSFER_PERCEPTION: '活动奖励',
+    }).wxpay.transfer;
+    expect(t).toEqual({
+      api: 'batches',
+      sceneId: '1000',
+      reportInfos: [{ info_type: '活动名称', info_content: '新主播激励' }, { info_type: '奖励说明', info_content: '首月收益' }],
+      perception: '活动奖励',
+    });
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['another transfer API', { WXPAY_TRANSFER_API: 'single' }, /WXPAY_TRANSFER_API/],
+    ['a scene id that is not digits', { WXPAY_TRANSFER_SCENE_ID: 'salary' }, /WXPAY_TRANSFER_SCENE_ID/],
+    ['a report fact without its content', { WXPAY_TRANSFER_SCENE_REPORT_INFOS: '岗位类型=主播;报酬说明' }, /WXPAY_TRANSFER_SCENE_REPORT_INFOS: "报酬说明"/],
+    ['a report fact without its type', { WXPAY_TRANSFER_SCENE_REPORT_INFOS: '=主播' }, /WXPAY_TRANSFER_SCENE_REPORT_INFOS/],
+    ['a type twice', { WXPAY_TRANSFER_SCENE_REPORT_INFOS: '岗位类型=主播;岗位类型=歌手' }, /WXPAY_TRANSFER_SCENE_REPORT_INFOS: each type once/],
+    ['no report facts', { WXPAY_TRANSFER_SCENE_REPORT_INFOS: ' ; ' }, /WXPAY_TRANSFER_SCENE_REPORT_INFOS/],
+    ['a content longer than WeChat Pay takes', { WXPAY_TRANSFER_SCENE_REPORT_INFOS: `岗位类型=${'长'.repeat(33)}` }, /WXPAY_TRANSFER_SCENE_REPORT_INFOS/],
+  ])('refuse %s', (_label, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it.each<[string, Record<string, string>, RegExp]>([

@@ -27,7 +27,36 @@ export const wxpayEnv = z.object({
   WXPAY_API_BASE: z.string().url().optional(),
   /** This service's address as WeChat Pay reaches it, for notifications; default the serving address. */
   WXPAY_NOTIFY_BASE: z.string().url().optional(),
+  /** Withdrawals: the merchant transfer (bills, which the payee confirms) or the older batch transfer. */
+  WXPAY_TRANSFER_API: z.enum(['bills', 'batches']).default('bills'),
+  /** The transfer scene approved for the merchant; 1005 is 佣金报酬. */
+  WXPAY_TRANSFER_SCENE_ID: z.string().regex(/^\d{1,36}$/, 'must be the scene id (digits)').default('1005'),
+  /** The scene's report facts as `type=content` pairs separated by `;`. */
+  WXPAY_TRANSFER_SCENE_REPORT_INFOS: z.string().default('岗位类型=主播;报酬说明=直播邀约收入'),
+  /** How the payee sees the money in WeChat; one the scene allows. */
+  WXPAY_TRANSFER_PERCEPTION: z.string().min(1).max(32).default('劳务报酬'),
 });
+
+export interface TransferConfig {
+  api: 'bills' | 'batches';
+  sceneId: string;
+  reportInfos: { info_type: string; info_content: string }[];
+  perception: string;
+}
+
+/** `type=content;type=content` as the scene's report facts, each type once. */
+export function reportInfosOf(value: string): TransferConfig['reportInfos'] {
+  const infos = value.split(';').map((pair) => pair.trim()).filter(Boolean).map((pair) => {
+    const at = pair.indexOf('=');
+    const info = { info_type: pair.slice(0, at).trim(), info_content: pair.slice(at + 1).trim() };
+    if (at < 1 || !info.info_type || !info.info_content || [...info.info_type].length > 15 || [...info.info_content].length > 32)
+      throw new ConfigError(`Setting WXPAY_TRANSFER_SCENE_REPORT_INFOS: "${pair}" must be type=content (type at most 15, content at most 32 characters)`);
+    return info;
+  });
+  if (infos.length === 0) throw new ConfigError('Setting WXPAY_TRANSFER_SCENE_REPORT_INFOS: the scene needs its report facts');
+  if (new Set(infos.map((i) => i.info_type)).size !== infos.length) throw new ConfigError('Setting WXPAY_TRANSFER_SCENE_REPORT_INFOS: each type once');
+  return infos;
+}
 
 /**
  * WeChat Pay. Keys and serials left out (outside production only) are throwaways made on first
@@ -44,6 +73,8 @@ export interface WxpayConfig {
   apiBase?: string;
   /** This service's address as WeChat Pay reaches it; default the serving address. */
   notifyBase?: string;
+  /** How withdrawals are paid. */
+  transfer: TransferConfig;
 }
 
 /** The merchant settings WeChat Pay's real address needs, all of them. */
@@ -96,5 +127,11 @@ export function wxpaySettings(s: z.infer<typeof wxpayEnv> & { WECHAT_APP_ID: str
     platformSerial: s.WXPAY_PLATFORM_SERIAL,
     apiBase: withoutTrailingSlash(base),
     notifyBase: withoutTrailingSlash(s.WXPAY_NOTIFY_BASE),
+    transfer: {
+      api: s.WXPAY_TRANSFER_API,
+      sceneId: s.WXPAY_TRANSFER_SCENE_ID,
+      reportInfos: reportInfosOf(s.WXPAY_TRANSFER_SCENE_REPORT_INFOS),
+      perception: s.WXPAY_TRANSFER_PERCEPTION,
+    },
   };
 }

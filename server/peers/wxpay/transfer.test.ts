@@ -1,5 +1,5 @@
 /**
- * The transfer adapter against the WeChat Pay sandbox over real HTTP: what each outcome of a
+ * The batch transfer adapter against the WeChat Pay sandbox over real HTTP: what each outcome of a
  * transfer becomes, the same number asked again being the same transfer, and answers that are
  * not WeChat Pay's own not believed.
  */
@@ -17,7 +17,7 @@ let peer: TransferPeer;
 let sandbox: WxpaySandbox;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ WXPAY_TRANSFER_API: 'batches' });
   peer = service.context.peers.transfer;
   sandbox = service.context.sandboxes!.wxpay;
 });

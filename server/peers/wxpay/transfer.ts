@@ -1,7 +1,9 @@
 /**
- * WeChat Pay's transfer to a user's WeChat balance (商家转账到零钱, merchant API v3): a batch of
- * one detail per withdrawal, the withdrawal's number as both the batch's and the detail's, so
- * the same number asked again is the same transfer, never a second one. Signed and verified as
+ * WeChat Pay's transfers to a user's WeChat balance, merchant API v3: what every transfer API
+ * answers (`TransferPeer`), and the older batch transfer (商家转账到零钱) for merchants who still
+ * have it: a batch of one detail per withdrawal, the withdrawal's number as both the batch's and
+ * the detail's, so the same number asked again is the same transfer, never a second one. The
+ * current transfer bill, which the payee confirms, is transfer-bills.ts. Signed and verified as
  * every v3 call (v3-client.ts).
  */
 import { ERR } from '../../http/errors';
@@ -22,8 +24,11 @@ export interface TransferOrder {
   remark: string;
 }
 
-/** accepted: WeChat Pay has it and has not finished; succeeded: paid; failed: not paid, and it never will be. */
-export type TransferState = 'accepted' | 'succeeded' | 'failed';
+/**
+ * accepted: WeChat Pay has it and has not finished; waiting: the payee must confirm it in WeChat
+ * (with `packageInfo`); succeeded: paid; failed or cancelled: not paid, and it never will be.
+ */
+export type TransferState = 'accepted' | 'waiting' | 'succeeded' | 'failed' | 'cancelled';
 
 export interface TransferAnswer {
   outBillNo: string;
@@ -31,6 +36,8 @@ export interface TransferAnswer {
   /** WeChat Pay's number of the detail (or of the batch, before the detail has one). */
   transferId: string | null;
   failReason: string | null;
+  /** What the payee's WeChat needs to show the confirmation, while `state` is waiting. */
+  packageInfo?: string | null;
 }
 
 export interface TransferPeer {
@@ -41,6 +48,12 @@ export interface TransferPeer {
   transfer(order: TransferOrder, log: PeerLog): Promise<TransferAnswer>;
   /** The transfer as WeChat Pay sees it; null when it knows no such transfer. */
   queryTransfer(outBillNo: string, log: PeerLog): Promise<TransferAnswer | null>;
+  /**
+   * Withdraws a transfer the payee has not confirmed; answers its state after (cancelled, or
+   * accepted while WeChat Pay is cancelling it). Throws WXPAY_REFUSED when it can no longer be
+   * cancelled (confirmed, or ended).
+   */
+  cancelTransfer(outBillNo: string, log: PeerLog): Promise<TransferAnswer>;
 }
 
 export const TRANSFER_BATCH_NAME = '提现';
@@ -99,5 +112,9 @@ export function createTransferAdapter(settings: TransferSettings): TransferPeer 
       return { outBillNo: order.outBillNo, state: 'accepted', transferId: text(a.data?.batch_id), failReason: null };
     },
     queryTransfer,
+    // A batch is never waiting for its payee, so there is nothing to cancel.
+    async cancelTransfer() {
+      throw ERR.WXPAY_REFUSED();
+    },
   };
 }

@@ -2,8 +2,8 @@
  * A stand-in for WeChat Pay, for development and tests: the merchant API v3 with its signature
  * rules both ways, its error answers ({ code, message } with WeChat Pay's codes) and its
  * idempotency, one module pair per API family (payments.ts with payment-routes.ts, transfers.ts
- * with transfer-routes.ts); in place of the WeChat client, the payment of a prepay order by the
- * container's sheet; and the signed, encrypted notifications with retries, as WeChat Pay sends
+ * and transfer-bills.ts with transfer-routes.ts); in place of the WeChat client, the payment of a prepay order by the
+ * container's sheet, and the payee's confirmation of a transfer bill; and the signed, encrypted notifications with retries, as WeChat Pay sends
  * them (notifications.ts).
  *
  * Business time follows the sandbox's clock, which tests may move; signature timestamps follow
@@ -20,11 +20,13 @@ import { parseBody } from './refusal';
 import { checkRequest, signatureHeaders } from './signatures';
 import { SandboxTasks } from './tasks';
 import { registerTransferRoutes } from './transfer-routes';
+import { TransferBillSandbox } from './transfer-bills';
 import { TransferSandbox } from './transfers';
 
 export type { AnswerFault } from './endpoints';
 export type { WxpaySandboxKeyring, WxpaySandboxSettings } from './host';
 export type { TransferPlan } from './transfers';
+export type { BillPlan, BillState } from './transfer-bills';
 
 /** Where the sandbox is mounted on this server. */
 export const WXPAY_SANDBOX_PATH = '/sandbox/wxpay';
@@ -38,13 +40,16 @@ export class WxpaySandbox implements SandboxHost {
   answerFault: AnswerFault | null = null;
   /** Payments: prepay orders, their payment, query and close, refunds. */
   readonly payments: PaymentSandbox;
-  /** Transfers to WeChat balances, on the same address. */
+  /** Batch transfers to WeChat balances, on the same address. */
   readonly transfers: TransferSandbox;
+  /** Merchant transfer bills, which the payee confirms. */
+  readonly bills: TransferBillSandbox;
 
   constructor(readonly settings: WxpaySandboxSettings) {
     this.outbox = new NotificationOutbox(settings, () => this.now(), this.tasks);
     this.payments = new PaymentSandbox(this);
     this.transfers = new TransferSandbox(this);
+    this.bills = new TransferBillSandbox(this);
   }
 
   now(): number {
@@ -132,7 +137,7 @@ export function wxpaySandboxRoutes(sandbox: WxpaySandbox): FastifyPluginAsync {
     });
 
     registerPaymentRoutes(app, endpoints, sandbox.payments, sandbox.settings.mchId);
-    registerTransferRoutes(app, endpoints, sandbox.transfers);
+    registerTransferRoutes(app, endpoints, sandbox.transfers, sandbox.bills);
 
     // Tests of a deployment (the sandbox as a server of its own): the delivery faults, and all it holds.
     app.put('/delivery', client((request) => {
