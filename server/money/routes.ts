@@ -62,7 +62,7 @@ export const moneyRoutes: RouteModule = async (api, context) => {
       awaiting: (await awaitingWithdrawals(db, me)).map((w) => ({
         id: String(w.id),
         amount: w.amount,
-        date: dateOf.format(new Date(w.createdAt * 1000)),
+        date: formatMarketTime('Y-m-d', w.createdAt, config.timezone),
         ...confirmation(w.packageInfo),
       })),
     };
