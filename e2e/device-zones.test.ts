@@ -5,21 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { formatMarketTime } from '../shared/market-time';
 import { anchor } from '../server/booking/test-fixture';
-import { browserSuite, newProfile, openContainer, pageFrame } from './harness';
+import { browserSuite, newProfile, openContainer, pageFrame, signIn } from './harness';
 
 const suite = browserSuite();
 
-async function signIn(page: Page, nick: string): Promise<Frame> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nick);
-  await sheet.getByText('同意').click();
-  return pageFrame(page, 'root', 'index');
-}
 
 /** With ZARELO_WEEK_SHOT=<file.png>, a picture of the week table as it stands. */
 async function weekShot(page: Page): Promise<void> {

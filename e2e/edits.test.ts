@@ -7,19 +7,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { anchor, member, ok } from '../server/booking/test-fixture';
-import { browserSuite, openContainer, pageFrame, windowNames } from './harness';
+import { browserSuite, openContainer, pageFrame, signIn, windowNames } from './harness';
 
 const suite = browserSuite();
 let people = 0;
 
-async function signIn(page: Page, nick: string): Promise<Frame> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nick);
-  await sheet.getByText('同意').click();
-  return pageFrame(page, 'root', 'index');
-}
 
 /** The own homepage from the tab bar: a frame of the middle layer, a window's own page on iOS. */
 async function ownHomepage(page: Page, system: string): Promise<Frame> {
