@@ -1,6 +1,8 @@
 /** The bid ranking of a booking sheet, shared by the online and offline sheets. */
+import type { Watching } from '../client/live';
 import type { PageContext } from '../shell/boot';
-import { formatDate } from '../shell/toolkit/format';
+import { liveFeed } from '../shell/live';
+import { marketDate } from '../shell/toolkit/format';
 import { render, template } from '../shell/toolkit/render';
 import type { BiddingListAnswer, OfflineBiddingListAnswer } from '../wire';
 
@@ -20,12 +22,28 @@ export function rankingLoader({ doc, my }: Pick<PageContext, 'doc' | 'my'>, shee
         const lists = (Array.isArray(ret?.lists) ? ret.lists : []).map((bid, i) => ({
           ...bid,
           place: i + 1,
-          time: formatDate('Y-m-d H:i:s', bid.add_time),
+          time: marketDate('Y-m-d H:i:s', bid.add_time),
           whole_yuan: Math.floor((Number(bid.actual_amount) || 0) / 100),
         }));
         render(doc.querySelector<HTMLElement>('#ranking'), true, template('tpl-ranking', doc), { lists });
       },
       { quiet: true, onFail: (failure) => stillWanted() && my.myAlert(failure.msg) },
     );
+  };
+}
+
+/** Follows the ranking of the open sheet: `reload` runs whenever others' paid bids change it, until `stop`. */
+export function rankingFollower({ doc, shell }: Pick<PageContext, 'doc' | 'shell'>) {
+  let watching: Watching | undefined;
+  const stop = () => {
+    watching?.remove();
+    watching = undefined;
+  };
+  return {
+    stop,
+    follow(topic: string, reload: () => void) {
+      stop();
+      watching = liveFeed(shell, doc).watch(topic, reload);
+    },
   };
 }
