@@ -29,9 +29,13 @@ export function createOverlays(doc: Document, root: HTMLElement): Overlays {
 
   return {
     toast({ msg, duration }) {
-      root.querySelector('[data-zarelo="toast"]')?.remove();
+      const text = String(msg ?? '');
+      const showing = root.querySelector('[data-zarelo="toast"]');
+      // Several pages failing on one dropped connection say it once, not once each.
+      if (showing && showing.textContent === text) return;
+      showing?.remove();
       clearTimeout(toastTimer);
-      const toast = el('div', 'toast', String(msg ?? ''));
+      const toast = el('div', 'toast', text);
       // Read out as it comes, without taking the focus.
       toast.setAttribute('role', 'status');
       root.append(toast);
