@@ -46,7 +46,7 @@ const sameText = (a: string, b: string) =>
   timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 
 const PAGE = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>Zarelo 投诉处理</title></head><body>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Zarelo 投诉处理</title></head><body><main>
 {{#notice}}<p role="status">{{notice}}</p>{{/notice}}
 {{#signIn}}
 <h1>运营登录</h1>
@@ -113,7 +113,7 @@ const PAGE = `<!doctype html>
 </section>
 {{/complaints}}
 {{/list}}
-</body></html>
+</main></body></html>
 `;
 
 /** A screenshot the storage endpoint serves, by path or by full address; anything else is shown as text. */
