@@ -1,7 +1,8 @@
 // Fingerprint throughput in Chromium (MD5, SHA-1, CRC-32 and the part chain over 64 MiB in
-// 2 MiB pieces) against the machine's own md5sum and sha1sum over the same bytes, and the
-// longest task the page's thread ran meanwhile. The page is built by Vite as the app's are.
-import { execFileSync } from 'node:child_process';
+// 2 MiB pieces) against the machine's own md5sum and sha1sum over the same bytes, the two run
+// side by side as the app runs its digests side by side in workers, and the longest task the
+// page's thread ran meanwhile. The page is built by Vite as the app's are.
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,7 @@ import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { WORKERS_FROM_PIECES } from '../app/upload/fingerprint';
 import { buildPage, executablePath, root, servePage } from './_page-bundle';
+import { median, rounds } from './_rounds';
 
 const SIZE = 64 * 1024 * 1024;
 const PART = 2 * 1024 * 1024;
@@ -69,13 +71,29 @@ window.benchFingerprint = async (blob, partSize, onPage = false) => {
 window.benchReady = true;
 `;
 
-function timed(cmd: string, file: string): { ms: number; digest: string } {
-  const started = performance.now();
-  const text = execFileSync(cmd, [file], { encoding: 'utf8' });
-  return { ms: performance.now() - started, digest: text.split(/\s+/)[0].toUpperCase() };
+interface Native {
+  ms: number;
+  digest: string;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Runs each tool over `file` at once; each one's time from the common start to its own end. */
+async function sideBySide(cmds: string[], file: string): Promise<Native[]> {
+  const started = performance.now();
+  return Promise.all(
+    cmds.map(
+      (cmd) =>
+        new Promise<Native>((resolve, reject) => {
+          const child = spawn(cmd, [file], { stdio: ['ignore', 'pipe', 'inherit'] });
+          let text = '';
+          child.stdout.setEncoding('utf8').on('data', (d: string) => (text += d));
+          child.once('error', reject);
+          child.once('close', (code) =>
+            code === 0 ? resolve({ ms: performance.now() - started, digest: text.split(/\s+/)[0].toUpperCase() }) : reject(new Error(`${cmd} exited ${code}`)),
+          );
+        }),
+    ),
+  );
+}
 
 /** What the fingerprint must give for these bytes, by Node's own digests. */
 function expected(bytes: Buffer) {
@@ -123,17 +141,21 @@ async function main() {
     // One warm-up run compiles the WASM; then the runs alternate with the native tools.
     await run();
     const runs: Run[] = [];
-    const md5s: Array<{ ms: number; digest: string }> = [];
-    const sha1s: Array<{ ms: number; digest: string }> = [];
+    const md5s: Native[] = [];
+    const sha1s: Native[] = [];
+    // The pair's time is the later of the two to finish, as the app's is its slowest digest.
+    const pairs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       runs.push(await run());
-      md5s.push(timed('md5sum', file));
-      sha1s.push(timed('sha1sum', file));
+      const [md5, sha1] = await sideBySide(['md5sum', 'sha1sum'], file);
+      md5s.push(md5);
+      sha1s.push(sha1);
+      pairs.push(Math.max(md5.ms, sha1.ms));
     }
     const browserMs = median(runs.map((r) => r.ms));
     const md5sum = { ms: median(md5s.map((r) => r.ms)), digest: md5s[0].digest };
     const sha1sum = { ms: median(sha1s.map((r) => r.ms)), digest: sha1s[0].digest };
-    const native = median(md5s.map((r, i) => r.ms + sha1s[i].ms));
+    const native = median(pairs);
     const browserRun = {
       longTasks: Math.max(...runs.map((r) => r.longTasks)),
       longestTask: Math.max(...runs.map((r) => r.longestTask)),
@@ -143,9 +165,8 @@ async function main() {
     const agree = runs.every((r) => Object.entries(want.info).every(([k, v]) => r.info[k] === v));
     const progressAgrees = runs.every((r) => JSON.stringify(r.progress) === JSON.stringify(want.progress));
     const spread = `${Math.min(...runs.map((r) => r.ms)).toFixed(0)}-${Math.max(...runs.map((r) => r.ms)).toFixed(0)}`;
-    console.log(`fingerprint 64 MiB in Chromium: ${browserMs.toFixed(0)} ms, ${mbps(browserMs).toFixed(1)} MB/s (MD5 + SHA-1 + CRC-32 + part chain; median of ${RUNS}, ${spread} ms)`);
-    console.log(`md5sum: ${md5sum.ms.toFixed(0)} ms, ${mbps(md5sum.ms).toFixed(1)} MB/s; sha1sum: ${sha1sum.ms.toFixed(0)} ms, ${mbps(sha1sum.ms).toFixed(1)} MB/s`);
-    console.log(`ratio Chromium / (md5sum + sha1sum): ${(browserMs / native).toFixed(2)}x the time`);
+    console.log(`fingerprint 64 MiB in Chromium: ${rounds(runs.map((r) => r.ms), 0, ' ms')}, ${spread} ms; ${mbps(browserMs).toFixed(1)} MB/s at the median (MD5 + SHA-1 + CRC-32 + part chain)`);
+    console.log(`md5sum and sha1sum side by side: ${rounds(pairs, 0, ' ms')}; alone in the pair md5sum ${md5sum.ms.toFixed(0)} ms (${mbps(md5sum.ms).toFixed(1)} MB/s), sha1sum ${sha1sum.ms.toFixed(0)} ms (${mbps(sha1sum.ms).toFixed(1)} MB/s), medians`);
     console.log(`longest task on the page's thread during the runs: ${browserRun.longTasks ? `${browserRun.longestTask.toFixed(0)} ms (${browserRun.longTasks} tasks over 50 ms)` : 'none over 50 ms'}; longest wait of a 10 ms heartbeat: ${browserRun.stall.toFixed(0)} ms`);
     // Pictures are small: what a file of one and of two pieces costs each way, and 64 MiB on the page.
     const table: string[] = [];
@@ -159,6 +180,8 @@ async function main() {
     }
     console.log(`by size (the app uses workers from ${WORKERS_FROM_PIECES} pieces on): ${table.join('; ')}`);
     console.log(`digests agree: MD5 ${md5sum.digest === want.info.file_md5}, SHA-1 ${sha1sum.digest === want.info.file_sha1}, all four with Node's ${agree}; progress values and order ${progressAgrees}`);
+    console.log(`ratio by best rounds: ${(Math.min(...runs.map((r) => r.ms)) / Math.min(...pairs)).toFixed(2)}x; by medians below`);
+    console.log(`fingerprint: ${(browserMs / native).toFixed(2)}x md5sum and sha1sum side by side (64 MiB)`);
   } finally {
     await browser.close();
     await server.close();

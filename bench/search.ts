@@ -1,16 +1,20 @@
-// A nickname search over a generated market of 100,000 users (every tenth an anchor), through
+// A nickname search over a generated market of 1,000,000 users (every tenth an anchor), through
 // the service's own search function on the real database: SQLite on a file, or PostgreSQL when
 // ZARELO_TEST_DATABASE_URL names a server. Prints each needle's service time (median and p90 of
 // RUNS calls; SQLite runs on the service's one event loop, so that is how long every other
-// request waits) and the plans the search runs.
+// request waits), then the same needles as a user sends them, signed GET /v1_0/wechat/Search
+// over HTTP to the service in this process (median and max), and the plans the search runs.
+// BENCH_USERS sets the market's size.
 import { CompiledQuery, sql } from 'kysely';
 import { publicNumberOf } from '../server/discovery/profiles';
 import { searchUsers, searchUsersQuery } from '../server/discovery/search';
 import type { Db } from '../server/db';
+import { createSession } from '../server/auth/sessions';
 import { startTestService } from '../server/testing/service';
+import { card, send, signRequest } from '../server/testing/signing-fixture';
 import { benchViewer, generateUsers, insertAll, quantile } from './_market';
 
-const USERS = Number(process.env.BENCH_USERS ?? 100_000);
+const USERS = Number(process.env.BENCH_USERS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 
 const GIVEN = ['小', '大', '阿', '甜', '酷', '月', '星', '云', '糖', '夜'];
@@ -86,6 +90,32 @@ async function main() {
       console.log(`${label} ("${needle}", ${found} found): median ${quantile(times, 0.5).toFixed(2)} ms, p90 ${quantile(times, 0.9).toFixed(2)} ms`);
     }
 
+    // Over the wire, signed, as the app sends it: what a user waits for.
+    const s = await createSession(db, card(), viewer.id, 3600);
+    const session = { session_id: s.id, session_key: s.session_key, session_card: s.session_card };
+    const host = new URL(service.url).hostname;
+    const search = async (needle: string) => {
+      const r = await send(service.url, signRequest({ method: 'GET', path: '/v1_0/wechat/Search', fields: [['status', '2'], ['user_name', needle]], host, session }));
+      if (r.status !== 200) throw new Error(`search "${needle}" answered ${r.status}: ${JSON.stringify(r.body)}`);
+      return r.body as { lists?: unknown[]; data?: { lists: unknown[] } };
+    };
+    let worst = { p50: 0, max: 0 };
+    for (const [label, needle] of needles) {
+      const answer = await search(needle);
+      const found = (answer.data?.lists ?? answer.lists)!.length;
+      const times: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t0 = performance.now();
+        await search(needle);
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      const p50 = quantile(times, 0.5);
+      const max = times[times.length - 1];
+      worst = { p50: Math.max(worst.p50, p50), max: Math.max(worst.max, max) };
+      console.log(`HTTP, signed: ${label} (${found} found): median ${p50.toFixed(2)} ms, max ${max.toFixed(2)} ms`);
+    }
+
     for (const needle of ['小鹿', '酷旅人']) {
       const compiled = searchUsersQuery(db, viewer.id, needle).compile();
       const explain = service.context.dialect === 'sqlite' ? 'explain query plan' : 'explain';
@@ -93,6 +123,7 @@ async function main() {
       const steps = rows.rows.map((row) => row.detail ?? row['QUERY PLAN']);
       console.log(`plan "${needle}":\n  ${steps.join('\n  ')}`);
     }
+    console.log(`search: worst needle p50 ${worst.p50.toFixed(0)} ms, max ${worst.max.toFixed(0)} ms at ${USERS} users`);
   } finally {
     await service.close();
   }

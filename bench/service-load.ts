@@ -1,16 +1,19 @@
 // The service under load: signed GET islogin of signed-in users against an unsigned route that
 // makes one indexed read (the session row by its key), and against the bare /healthz, all on one
-// service process. autocannon drives 50 kept-alive connections from this process; the service
-// runs in a child process, so neither shares the other's thread. Every signed request is signed
-// afresh in the load generator (new request id, current time), so the service pays only for
-// checking. The rows take turns, three rounds of BENCH_SECONDS each, and each row keeps its best
-// round, so a load that comes and goes on the machine weighs on all rows alike.
+// service process; and, as the floor any Fastify service stands on, a bare Fastify hello in a
+// process of its own started the same way. autocannon drives 50 kept-alive connections from this
+// process; the services run in child processes, so neither shares the other's thread. Every
+// signed request is signed afresh in the load generator (new request id, current time), so the
+// service pays only for checking. The rows take turns, three rounds of BENCH_SECONDS each, and
+// each row prints its median round beside its best, so a load that comes and goes on the machine
+// weighs on all rows alike.
 // BENCH_CPU_PROF=<dir> writes the service's CPU profile there; BENCH_ONLY=<label start> runs only
 // the matching rows (to profile one of them).
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { median } from './_rounds';
 import { answerCpuQueries, serviceCpu } from './_service-cpu';
 
 const CONNECTIONS = 50;
@@ -56,9 +59,22 @@ async function serve() {
   });
 }
 
-function startChild(): { child: ChildProcess; ready: Promise<Ready> } {
-  const profile = process.env.BENCH_CPU_PROF;
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], {
+/** The floor: Fastify with one route and nothing else. */
+async function serveBare() {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify();
+  app.get('/', async () => ({ hello: 'world' }));
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  answerCpuQueries();
+  process.send!({ url, sessions: [] } satisfies Ready);
+  process.once('disconnect', () => {
+    void app.close().finally(() => process.exit(0));
+  });
+}
+
+function startChild(mode: 'serve' | 'bare'): { child: ChildProcess; ready: Promise<Ready> } {
+  const profile = mode === 'serve' ? process.env.BENCH_CPU_PROF : undefined;
+  const child = fork(fileURLToPath(import.meta.url), [mode], {
     execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
   });
   const ready = new Promise<Ready>((resolve, reject) => {
@@ -98,47 +114,54 @@ async function load(child: ChildProcess, url: string, request: autocannon.Reques
 }
 
 async function main() {
-  const { child, ready } = startChild();
+  const { child, ready } = startChild('serve');
+  const bareChild = startChild('bare');
   try {
     const { url, sessions } = await ready;
+    const bare = await bareChild.ready;
     process.env.BENCH_SESSIONS = JSON.stringify(sessions);
     const signer = path.join(here, '_islogin-signer.cjs');
     const sign = ((await import(signer)) as { default: unknown }).default as (r: autocannon.Request) => autocannon.Request;
     const probe = async (r: autocannon.Request) => (await fetch(`${url}${r.path}`, { headers: r.headers as Record<string, string> })).text();
     const signedRequest: autocannon.Request = { setupRequest: sign };
-    const shapes: [string, autocannon.Request, string][] = [
-      ['unsigned GET /healthz', { path: '/healthz' }, await probe({ path: '/healthz' })],
-      ['unsigned GET, one indexed read', { path: `/bench/read?id=${sessions[0].session_id}` }, await probe({ path: `/bench/read?id=${sessions[0].session_id}` })],
-      ['signed GET islogin (signed in)', signedRequest, await probe(sign({ headers: {} }))],
+    const shapes: [string, ChildProcess, string, autocannon.Request, string][] = [
+      ['bare Fastify hello (own process)', bareChild.child, bare.url, { path: '/' }, await (await fetch(bare.url)).text()],
+      ['unsigned GET /healthz', child, url, { path: '/healthz' }, await probe({ path: '/healthz' })],
+      ['unsigned GET, one indexed read', child, url, { path: `/bench/read?id=${sessions[0].session_id}` }, await probe({ path: `/bench/read?id=${sessions[0].session_id}` })],
+      ['signed GET islogin (signed in)', child, url, signedRequest, await probe(sign({ headers: {} }))],
     ];
-    if (!shapes[2][2].includes('"is_login":1')) throw new Error(`islogin answered ${shapes[2][2]}`);
+    if (!shapes[3][4].includes('"is_login":1')) throw new Error(`islogin answered ${shapes[3][4]}`);
     const only = process.env.BENCH_ONLY;
     const chosen = shapes.filter(([label]) => !only || label.startsWith(only));
-    for (const [, request, body] of chosen) await load(child, url, request, body, WARM_UP_SECONDS);
-    const best: Run[] = chosen.map(() => ({ rate: 0, p50: 0, p99: 0, cpuPerRequest: Infinity }));
-    const leastCpu = chosen.map(() => Infinity);
+    for (const [, to, at, request, body] of chosen) await load(to, at, request, body, WARM_UP_SECONDS);
+    const all: Run[][] = chosen.map(() => []);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, [, request, body]] of chosen.entries()) {
-        const run = await load(child, url, request, body, SECONDS);
-        if (run.rate > best[i].rate) best[i] = run;
-        leastCpu[i] = Math.min(leastCpu[i], run.cpuPerRequest);
-      }
+      for (const [i, [, to, at, request, body]] of chosen.entries()) all[i].push(await load(to, at, request, body, SECONDS));
     }
+    const best = all.map((runs) => runs.reduce((a, b) => (b.rate > a.rate ? b : a)));
+    const leastCpu = all.map((runs) => Math.min(...runs.map((r) => r.cpuPerRequest)));
+    const medianCpu = all.map((runs) => median(runs.map((r) => r.cpuPerRequest)));
+    const medianRate = all.map((runs) => median(runs.map((r) => r.rate)));
     for (const [i, [label]] of chosen.entries()) {
       const run = best[i];
-      console.log(`${label.padEnd(32)} ${run.rate.toFixed(0).padStart(7)} requests/s  p50 ${run.p50} ms  p99 ${run.p99} ms  service CPU ${leastCpu[i].toFixed(0)} µs a request`);
+      console.log(
+        `${label.padEnd(33)} ${medianRate[i].toFixed(0).padStart(7)} requests/s median, ${run.rate.toFixed(0).padStart(7)} best (p50 ${run.p50} ms, p99 ${run.p99} ms)  service CPU ${medianCpu[i].toFixed(0)} µs a request median, ${leastCpu[i].toFixed(0)} best`,
+      );
     }
-    const runs = best;
-    if (runs.length < shapes.length) return;
-    const [healthz, read, signed] = runs;
-    console.log(`signed / one indexed read        ${(signed.rate / read.rate).toFixed(2).padStart(7)}x the requests/s  (target at least 0.6x, p99 under 10 ms)`);
-    console.log(`signed / /healthz                ${(signed.rate / healthz.rate).toFixed(2).padStart(7)}x the requests/s`);
-    console.log(`signed / one indexed read        ${(leastCpu[1] / leastCpu[2]).toFixed(2).padStart(7)}x by the service's CPU time a request (the same ratio, less moved by the machine's load)`);
-    console.log(`(best of ${ROUNDS} rounds of ${SECONDS} s taken in turns after a ${WARM_UP_SECONDS} s warm-up; ${CONNECTIONS} connections, ${sessions.length} signed-in sessions, one service process)`);
+    if (chosen.length < shapes.length) return;
+    const [bareRow, healthz, read, signed] = [0, 1, 2, 3];
+    console.log(`signed / one indexed read        ${(medianRate[signed] / medianRate[read]).toFixed(2).padStart(7)}x the requests/s  (target at least 0.6x, p99 under 10 ms)`);
+    console.log(`signed / /healthz                ${(medianRate[signed] / medianRate[healthz]).toFixed(2).padStart(7)}x the requests/s`);
+    console.log(`signed / one indexed read        ${(medianCpu[read] / medianCpu[signed]).toFixed(2).padStart(7)}x by the service's CPU time a request (the same ratio, less moved by the machine's load)`);
+    console.log(`/healthz, signed / bare hello    ${(medianCpu[healthz] / medianCpu[bareRow]).toFixed(2)}x, ${(medianCpu[signed] / medianCpu[bareRow]).toFixed(2)}x by the CPU time a request`);
+    console.log(`(medians of ${ROUNDS} rounds of ${SECONDS} s taken in turns after a ${WARM_UP_SECONDS} s warm-up; ${CONNECTIONS} connections, ${sessions.length} signed-in sessions)`);
+    console.log(`service-load: signed ${medianCpu[signed].toFixed(0)} µs, healthz ${medianCpu[healthz].toFixed(0)} µs, bare ${medianCpu[bareRow].toFixed(0)} µs CPU a request`);
   } finally {
     child.disconnect();
+    bareChild.child.disconnect();
   }
 }
 
 if (process.argv[2] === 'serve') await serve();
+else if (process.argv[2] === 'bare') await serveBare();
 else await main();

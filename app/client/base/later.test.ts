@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLater, defaultPlatform, type LaterPlatform, type MessageChannelLike } from './later';
 
-/** A message channel whose tasks the test runs one by one, a clock it sets, a record of refs. */
+/** A message channel and timers whose tasks the test runs one by one, a clock it sets, a record of refs. */
 function fakePlatform() {
   const tasks: Array<() => void> = [];
   const timers: Array<[() => void, number]> = [];
@@ -22,7 +22,10 @@ function fakePlatform() {
       };
       return { port1, port2 };
     },
-    setTimeout: (fn, ms) => timers.push([fn, ms]),
+    setTimeout: (fn, ms) => {
+      timers.push([fn, ms]);
+      tasks.push(fn);
+    },
   };
   const runTask = () => tasks.shift()?.();
   return { platform, clock, tasks, timers, refs, runTask };
@@ -67,6 +70,23 @@ describe('later', () => {
     clock.now = 11;
     runTask();
     expect(log).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('sleeps on one timer for the time left after a single message, instead of posting messages until due', () => {
+    const { platform, clock, tasks, timers, runTask } = fakePlatform();
+    const later = createLater(1, platform);
+    const log: string[] = [];
+    clock.now = 5;
+    later(() => log.push('a'));
+    clock.now = 5.25;
+    runTask();
+    // The message hop is spent; what is left is one timer for the rest of the delay.
+    expect(tasks.length).toBe(1);
+    expect(timers.map(([, ms]) => ms)).toEqual([1]);
+    clock.now = 6;
+    runTask();
+    expect(log).toEqual(['a']);
+    expect(tasks.length).toBe(0);
   });
 
   it('goes on with the next callback after one throws', () => {

@@ -5,9 +5,10 @@
  *
  * A timer alone would do, but browsers stretch a timer set inside a timer callback to at least
  * 4 ms once the nesting is a few levels deep, and a request is a chain of completions, each
- * started from the one before: every barrier would cost 4 ms. Message-channel tasks carry no
- * such floor, so the scheduler posts itself a message and, until the delay has passed on the
- * monotonic clock, posts again. Between two messages every other task of the page still runs.
+ * started from the one before: every barrier would cost 4 ms. A message-channel task resets
+ * that nesting, so the scheduler posts itself one message, and from there sets one timer for
+ * the time left on the monotonic clock. The page's thread sleeps meanwhile: waiting by
+ * re-posting messages until the delay had passed kept it busy most of the time a request took.
  */
 export type Later = (fn: () => void) => void;
 
@@ -57,7 +58,8 @@ export function createLater(delayMs: number, platform: LaterPlatform = defaultPl
   // Due times only grow (one delay, a monotonic clock), so the head is always the next due.
   const pending: Array<{ due: number; fn: () => void }> = [];
   let ports: MessageChannelLike | null = null;
-  let posted = false;
+  /** A message or a timer is on its way to the head of the queue. */
+  let armed = false;
 
   const portsOf = (): MessageChannelLike => {
     if (!ports) {
@@ -68,22 +70,28 @@ export function createLater(delayMs: number, platform: LaterPlatform = defaultPl
     return ports;
   };
 
-  function post(): void {
-    if (posted) return;
-    posted = true;
+  function arm(): void {
+    if (armed) return;
+    armed = true;
     portsOf().port2.postMessage(null);
   }
 
+  /** On a message task (no timer nesting) or a timer: run the head if due, else sleep until it is. */
   function turn(): void {
-    posted = false;
     const head = pending[0];
-    if (!head) return;
-    if (now!() < head.due) {
-      post();
+    if (!head) {
+      armed = false;
       return;
     }
+    const left = head.due - now!();
+    // A timer may fire a fraction early by the monotonic clock; then it sleeps again for the rest.
+    if (left > 0) {
+      platform.setTimeout(turn, Math.ceil(left));
+      return;
+    }
+    armed = false;
     pending.shift();
-    if (pending.length) post();
+    if (pending.length) arm();
     else portsOf().port1.unref?.();
     head.fn();
   }
@@ -92,6 +100,6 @@ export function createLater(delayMs: number, platform: LaterPlatform = defaultPl
     // Node: keep the process alive while a callback is owed.
     if (!pending.length) portsOf().port1.ref?.();
     pending.push({ due: now() + delayMs, fn });
-    post();
+    arm();
   };
 }
