@@ -23,6 +23,8 @@ const config: KnipConfig = {
     'bench/*.ts',
     'bench/_islogin-signer.cjs',
     'faults/run.ts',
+    // The next version's process, which the fault test's rolling upgrade starts by path.
+    'faults/next-version-main.ts',
     'scripts/scale/run.ts',
     'server/peers/sandbox-main.ts',
     // The migrator reads each migration's up and down through the namespace table of their index.

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { writeCompressedCopies } from './build-compress.ts';
 import { appBuildSettings } from './build-settings.ts';
 import { includeFragments } from './app/pages/markup.ts';
 
@@ -90,13 +91,28 @@ function pageImages(): Plugin {
   };
 }
 
+/** Brotli and gzip copies beside the build's text files, once everything is written. */
+function compressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zarelo-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      writeCompressedCopies(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   appType: 'mpa',
   define: {
     __ZARELO_BUILD__: JSON.stringify(appBuildSettings()),
   },
-  plugins: [sharedMarkup(), pageBoot(), containerAtRoot(), pageImages()],
+  plugins: [sharedMarkup(), pageBoot(), containerAtRoot(), pageImages(), compressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

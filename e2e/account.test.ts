@@ -19,6 +19,7 @@ import { setAnchorRole, setLiveSettings } from '../server/discovery/profiles';
 import { storePicture } from '../server/discovery/stored-picture';
 import { CONSOLE_ENV, CONSOLE_PASSWORD } from '../server/testing/production-env';
 import { wechatSandbox } from '../server/testing/users';
+import { checkAccessibility } from './axe';
 import { browserSuite, openContainer, pageFrame, signUp } from './harness';
 
 const suite = browserSuite({ ZARELO_SERVICE_FEE_PERCENT: '20', ...CONSOLE_ENV });
@@ -174,6 +175,7 @@ describe('the user centre', () => {
     await ops.goto(`${suite.system.service.url}/console/`);
     await ops.locator('input[name="user"]').fill('ops');
     await ops.locator('input[name="password"]').fill(CONSOLE_PASSWORD);
+    await checkAccessibility(ops);
     await ops.getByRole('button', { name: '登录' }).click();
     const section = ops.locator(`[data-complaint="${complaint.id}"]`);
     await expect.poll(() => section.count()).toBe(1);
@@ -185,6 +187,7 @@ describe('the user centre', () => {
     // Money moves only once the operator confirms.
     await ops.getByRole('button', { name: '确认支持投诉' }).click();
     await expect.poll(() => ops.getByRole('status').textContent()).toContain('已支持');
+    await checkAccessibility(ops);
     await ops.close();
     await list.evaluate(() => location.reload());
     const reloaded = await pageFrame(page, 'user_my_invitation', 'user_my_invitation');

@@ -116,6 +116,46 @@ const itemOf = (home: Frame, nickname: string) => home.locator('#list .anchor').
 const frameAt = (page: Page, x: number, y: number) =>
   page.evaluate(([x, y]) => (document.elementFromPoint(x, y) as HTMLElement | null)?.dataset.frame ?? null, [x, y] as const);
 
+describe('what a screen reader says on the home screen', () => {
+  it('names each icon control in the words of the screen, and says which are on', async () => {
+    const page = await openContainer(suite.context, suite.system);
+    const home = await signUp(page, '听屏幕的小绿');
+    await expect.poll(() => names(home)).toHaveLength(3);
+    const tabBar = await pageFrame(page, 'root', 'index_foot');
+    const named: [Frame, 'button' | 'tab', string][] = [
+      [tabBar, 'button', '日日新星'],
+      [tabBar, 'button', '我要当主播'],
+      [tabBar, 'button', '个人中心'],
+      [home, 'button', '搜索'],
+      [home, 'tab', '最新'],
+    ];
+    for (const [frame, role, name] of named) {
+      expect(await frame.getByRole(role, { name, exact: true }).count(), name).toBe(1);
+    }
+    expect(await home.locator('#list').getByRole('button', { name: '关注', exact: true }).count()).toBe(3);
+
+    // States follow the touches: the heart is pressed once followed, the star cell while rising stars show.
+    const heart = itemOf(home, '主播1').getByRole('button', { name: '关注', exact: true });
+    expect(await heart.getAttribute('aria-pressed')).toBe('false');
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+    const star = tabBar.getByRole('button', { name: '日日新星' });
+    expect(await star.getAttribute('aria-pressed')).toBe('false');
+    await star.click();
+    await pageFrame(page, 'root', 'rising_star');
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
+    expect(await home.getByRole('tab', { name: '关注', exact: true }).getAttribute('aria-selected')).toBe('false');
+    await star.click();
+    await home.getByRole('tab', { name: '关注', exact: true }).click();
+    await expect.poll(() => home.getByRole('tab', { name: '关注', exact: true }).getAttribute('aria-selected')).toBe('true');
+
+    // A screen opened from home goes back by "返回".
+    await home.getByRole('button', { name: '搜索' }).click();
+    const search = await pageFrame(page, 'search', 'search');
+    expect(await search.getByRole('button', { name: '返回', exact: true }).count()).toBe(1);
+  });
+});
+
 describe('a new user on the home screen', () => {
   it('pages through "最新", finds "关注" empty, follows from page 2, and switches to rising stars and back', async () => {
     const page = await openContainer(suite.context, suite.system);

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/service';
 import { loadConfig } from '../server/config';
+import { checkAccessibility } from './axe';
 
 export interface System {
   service: RunningService;
@@ -117,7 +118,45 @@ export async function pageFrame(page: Page, winName: string, frameName = '', loa
   );
   const frame = await (await page.waitForSelector(selector, { state: 'attached' })).contentFrame();
   if (!frame) throw new Error(`no page shown in ${winName}/${frameName}`);
+  await checkScreen(page, frame, loads);
   return frame;
+}
+
+// The frames already checked, with the load they were checked at.
+const checkedLoads = new WeakMap<Frame, number>();
+
+/** The accessibility check of a screen as it is first shown (and again after each reload), with the container around it. */
+async function checkScreen(page: Page, frame: Frame, loads: number): Promise<void> {
+  if ((checkedLoads.get(frame) ?? 0) >= loads) return;
+  checkedLoads.set(frame, loads);
+  await checkAccessibility(page, [page.mainFrame(), frame], testName());
+  await shotOfScreen(page, frame);
+}
+
+/** With ZARELO_A11Y_SHOTS=<folder>, a picture of each screen the first time it is shown, to compare looks by eye. */
+async function shotOfScreen(page: Page, frame: Frame): Promise<void> {
+  const folder = process.env.ZARELO_A11Y_SHOTS;
+  if (!folder) return;
+  const element = await frame.frameElement();
+  const name = [await element.getAttribute('data-win'), await element.getAttribute('data-frame')].filter(Boolean).join('--');
+  const file = path.join(folder, `${name}.png`);
+  if (fs.existsSync(file)) return;
+  fs.mkdirSync(folder, { recursive: true });
+  // Sheets and windows slide in for at most 250 ms.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: file });
+}
+
+function testName(): string {
+  const { currentTestName, testPath } = expect.getState();
+  return `${path.basename(testPath ?? '')} > ${currentTestName ?? ''}`;
+}
+
+/** The accessibility check of every screen still open in `context`, as a test leaves them. */
+export async function checkOpenScreens(context: BrowserContext): Promise<void> {
+  for (const page of context.pages()) {
+    if (!page.isClosed()) await checkAccessibility(page, page.frames(), `${testName()} (at the end)`);
+  }
 }
 
 /** Names of the open windows, bottom to top. */
@@ -154,7 +193,11 @@ export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
     suite.context = await newProfile(suite.browser);
   });
   afterEach(async () => {
-    await suite.context?.close();
+    try {
+      if (suite.context) await checkOpenScreens(suite.context);
+    } finally {
+      await suite.context?.close();
+    }
   });
   return suite;
 }
@@ -166,7 +209,12 @@ export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
 export function marketPhones(suite: BrowserSuite): () => Promise<BrowserContext> {
   const open: BrowserContext[] = [];
   afterEach(async () => {
-    await Promise.all(open.splice(0).map((context) => context.close()));
+    const contexts = open.splice(0);
+    try {
+      for (const context of contexts) await checkOpenScreens(context);
+    } finally {
+      await Promise.all(contexts.map((context) => context.close()));
+    }
   });
   return async () => {
     const context = await newProfile(suite.browser, { timezoneId: 'Asia/Shanghai' });

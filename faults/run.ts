@@ -3,7 +3,8 @@
  * balancer, against two instances on one PostgreSQL database: one instance is killed (SIGKILL)
  * and started again, the database refuses and cuts every connection for a few seconds, and
  * WeChat Pay drops every third payment notification and sends the others twice. Afterwards the
- * books must hold (see checks.ts). Then the single-machine default, one instance on SQLite,
+ * books must hold (see checks.ts). Then a rolling upgrade under the same load (rollingUpgrade).
+ * Then the single-machine default, one instance on SQLite,
  * killed and started again under the same load, must have lost no committed order.
  * Prints its figures; exits 1 when anything does not hold.
  *   node --import tsx faults/run.ts POSTGRES_SERVER_URL   (an account that may create databases)
@@ -13,7 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { openDb, type Db, type OpenedDb } from '../server/db';
+import { NEXT_MIGRATION } from '../server/testing/next-version';
 import { openSlot } from '../server/booking/slots';
 import { signInWechatUser, saveFirstRunChoices } from '../server/users/users';
 import { dayKeys } from '../server/shared/day-key';
@@ -86,22 +89,48 @@ const keep = (dir: string, held: boolean) => {
   else console.log(`  logs kept in ${dir}`);
 };
 
-async function onPostgres(serverUrl: string): Promise<boolean> {
-  const name = `zarelo_faults_${randomBytes(5).toString('hex')}`;
+interface PgRound {
+  cluster: Cluster;
+  db: Db;
+  admin: pg.Client;
+  /** The round's database. */
+  name: string;
+  offers: Offer[];
+  buyers: Awaited<ReturnType<typeof signInBuyers>>;
+}
+
+/**
+ * Runs `round` on two instances over a fresh database of its own on `serverUrl`, with a market
+ * and buyers; answers whether it held, and removes it all (the logs stay when it did not hold).
+ */
+async function onFreshPostgres(serverUrl: string, prefix: string, env: Record<string, string>, round: (r: PgRound) => Promise<boolean>): Promise<boolean> {
+  const name = `zarelo_${prefix}_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarelo-faults-pg-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zarelo-${prefix}-`));
   let cluster: Cluster | undefined;
   let db: Db | undefined;
   let held = false;
   try {
-    cluster = await startCluster({ dir, databaseUrl: url.toString(), instances: 2, env: RUN_ENV });
+    cluster = await startCluster({ dir, databaseUrl: url.toString(), instances: 2, env });
     db = openDb({ dataDir: dir, databaseUrl: url.toString() }).db;
-    const offers = await openMarket(db, 'pg');
-    const buyers = await signInBuyers(cluster.url, 'pg-buyer', BUYERS);
+    const offers = await openMarket(db, prefix);
+    const buyers = await signInBuyers(cluster.url, `${prefix}-buyer`, BUYERS);
+    return (held = await round({ cluster, db, admin, name, offers, buyers }));
+  } finally {
+    await db?.destroy().catch(() => undefined);
+    await cluster?.stop().catch(() => undefined);
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+    await admin.end();
+    keep(dir, held);
+  }
+}
+
+function onPostgres(serverUrl: string): Promise<boolean> {
+  return onFreshPostgres(serverUrl, 'pg', RUN_ENV, async ({ cluster, db, admin, name, offers, buyers }) => {
     const sandbox = `${cluster.url}/sandbox/wxpay`;
     const delivery = (d: object) => fetch(`${sandbox}/delivery`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(d) });
     await delivery({ dropEvery: 3, copies: 2 });
@@ -144,7 +173,7 @@ async function onPostgres(serverUrl: string): Promise<boolean> {
       ...(wait.refundsOpen ? [`${wait.refundsOpen} refunds never finished`] : []),
     ];
     const notes = w.notifications.filter((n) => n.eventType === 'TRANSACTION.SUCCESS');
-    return (held = report('two instances on PostgreSQL', [
+    return report('two instances on PostgreSQL', [
       ['requests', figures.requests],
       ['refusals seen by clients', table(figures.refusals)],
       ['errors seen by clients', table(figures.errors)],
@@ -153,14 +182,59 @@ async function onPostgres(serverUrl: string): Promise<boolean> {
       ['payment notifications (dropped)', `${notes.length} (${notes.filter((n) => n.dropped).length}, each other one sent twice)`],
       ['instance 2 killed / started again', `at ${(killedAt / 1000).toFixed(1)} s / ${(restartedAt / 1000).toFixed(1)} s`],
       ['database cut', `${(cutMs / 1000).toFixed(1)} s, ${terminated} connections ended`],
-    ], result, extra));
-  } finally {
-    await db?.destroy().catch(() => undefined);
-    await cluster?.stop().catch(() => undefined);
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
-    await admin.end();
-    keep(dir, held);
-  }
+    ], result, extra);
+  });
+}
+
+/**
+ * A rolling upgrade under load: two instances of this version serve; one is stopped and the next
+ * version (one more migration: a column and an index on the orders) starts in its place, migrating
+ * the database while the other instance serves; then an instance of this version restarts on the
+ * newer schema, as one rescheduled mid-upgrade (or a rollback) would. Clients must see no failure
+ * beyond a connection the client retried, and the books must hold.
+ */
+function rollingUpgrade(serverUrl: string): Promise<boolean> {
+  return onFreshPostgres(serverUrl, 'upgrade', { ...RUN_ENV, ZARELO_MIGRATION_LOCK_TIMEOUT: '1' }, async ({ cluster, db, offers, buyers }) => {
+    const figures = newFigures();
+    let running = true;
+    const load = runLoad(cluster.url, buyers, offers, figures, () => running, 13);
+    const started = Date.now();
+    const at = (ms: number) => sleep(Math.max(0, started + ms - Date.now()));
+    const seconds = () => ((Date.now() - started) / 1000).toFixed(1);
+
+    await at(3000);
+    await cluster.kill(1, 'SIGTERM');
+    await cluster.start(1, 'faults/next-version-main.ts');
+    const upgradedAt = seconds();
+    const ordersBefore = figures.ordered.size;
+    await at(9000);
+    await cluster.kill(0, 'SIGTERM');
+    await cluster.start(0);
+    const restartedAt = seconds();
+    await at(15_000);
+    running = false;
+    await load;
+    const wait = await settled(db, cluster, 60_000);
+    const result = await checkAll(db, await wechatState(cluster.url), figures, nowSeconds());
+    const applied = (await sql`select name from kysely_migration where name = ${NEXT_MIGRATION}`.execute(db)).rows;
+    const index = await sql<{ valid: boolean }>`select i.indisvalid as valid from pg_class c join pg_index i on i.indexrelid = c.oid where c.relname = 'orders_next_version_note'`.execute(db);
+    const extra = [
+      ...Object.entries(figures.errors).map(([code, n]) => `clients saw ${n} failures ${code} during the upgrade`),
+      ...wait.unapplied.map((no) => `WeChat Pay's payment of ${no} never reached the books`),
+      ...(wait.refundsOpen ? [`${wait.refundsOpen} refunds never finished`] : []),
+      ...(applied.length ? [] : [`the next version's migration ${NEXT_MIGRATION} is not applied`]),
+      ...(index.rows[0]?.valid ? [] : ["the next version's index on the orders is missing or invalid"]),
+      ...(figures.ordered.size > ordersBefore ? [] : ['no order was made after the upgrade began']),
+    ];
+    return report('a rolling upgrade on PostgreSQL', [
+      ['requests', figures.requests],
+      ['refusals seen by clients', table(figures.refusals)],
+      ['errors seen by clients', table(figures.errors)],
+      ['orders answered to clients', `${figures.ordered.size} (${ordersBefore} before the next version started)`],
+      ['next version started (migrating)', `at ${upgradedAt} s, instance 2`],
+      ['this version restarted on it', `at ${restartedAt} s, instance 1`],
+    ], result, extra);
+  });
 }
 
 async function onSqlite(): Promise<boolean> {
@@ -211,6 +285,8 @@ if (!serverUrl) {
   process.exit(2);
 }
 const pgHeld = await onPostgres(serverUrl);
+const upgradeHeld = await rollingUpgrade(serverUrl);
 const sqliteHeld = await onSqlite();
-console.log(`\nfaults: ${pgHeld && sqliteHeld ? 'everything held' : 'FAULTS FOUND'}`);
-process.exit(pgHeld && sqliteHeld ? 0 : 1);
+const allHeld = pgHeld && upgradeHeld && sqliteHeld;
+console.log(`\nfaults: ${allHeld ? 'everything held' : 'FAULTS FOUND'}`);
+process.exit(allHeld ? 0 : 1);

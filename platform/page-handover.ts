@@ -23,6 +23,7 @@ export function handOver(parts: HandOverParts, view: PageView, look: PageLook): 
   const state: PageState = { actions: new Map(), doubleBack: null };
   view.state = state;
   view.loads += 1;
+  if (pageDoc.title) view.iframe.title = pageDoc.title;
   applyLook(pageDoc, look);
   parts.watch(pageDoc);
   const shell = createPageShell(parts.services, view, pageWin, state);

@@ -46,6 +46,8 @@ export function createPageView(doc: Document, site: PageSite, src: string, look:
   iframe.dataset.win = site.winName;
   iframe.dataset.frame = site.frameName;
   iframe.name = `zarelo:${site.winName}:${site.frameName}`;
+  // A screen reader names the frame; the page's own title replaces this once it has loaded.
+  iframe.title = site.frameName || site.winName;
   if (look.bgColor) iframe.style.background = look.bgColor;
   if (outside) sandboxOutside(iframe);
   // The address is set before the iframe joins the document, so page loads add no history

@@ -38,15 +38,15 @@ export function wechatInstalled(win: Window): boolean {
 const STYLE = `
 [data-zarelo='wechat-sheet']{position:absolute;inset:0;display:flex;align-items:flex-end;background:rgba(0,0,0,.35);z-index:20}
 [data-zarelo='wechat-card']{width:100%;padding:20px 20px 24px;box-sizing:border-box;border-radius:14px 14px 0 0;background:#fff;color:#191919;font-size:15px}
-[data-zarelo='wechat-brand']{display:flex;align-items:center;gap:8px;font-weight:600;color:#07c160}
-[data-zarelo='wechat-brand']::before{content:'';width:22px;height:22px;border-radius:6px;background:#07c160}
+[data-zarelo='wechat-brand']{display:flex;align-items:center;gap:8px;font-weight:600;color:#067a3e}
+[data-zarelo='wechat-brand']::before{content:'';width:22px;height:22px;border-radius:6px;background:#067a3e}
 [data-zarelo='wechat-ask']{margin:14px 0 6px;font-size:17px;font-weight:600}
-[data-zarelo='wechat-scope']{margin-bottom:14px;color:#888;font-size:13px}
+[data-zarelo='wechat-scope']{margin-bottom:14px;color:#666;font-size:13px}
 [data-zarelo='wechat-nickname']{display:block;width:100%;box-sizing:border-box;padding:10px 12px;border:1px solid #ddd;border-radius:8px;font-size:15px}
 [data-zarelo='wechat-buttons']{display:flex;gap:12px;margin-top:18px}
 [data-zarelo='wechat-buttons'] button{flex:1;padding:11px 0;border:0;border-radius:8px;font-size:16px}
-[data-zarelo='wechat-deny']{background:#f2f2f2;color:#07c160}
-[data-zarelo='wechat-allow']{background:#07c160;color:#fff}
+[data-zarelo='wechat-deny']{background:#f2f2f2;color:#067a3e}
+[data-zarelo='wechat-allow']{background:#067a3e;color:#fff}
 [data-zarelo='wechat-allow']:disabled{opacity:.5}
 `;
 

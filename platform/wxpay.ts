@@ -28,17 +28,17 @@ export interface PrepayOrder {
 const STYLE = `
 [data-zarelo='wxpay-sheet']{position:absolute;inset:0;display:flex;align-items:flex-end;background:rgba(0,0,0,.35);z-index:20}
 [data-zarelo='wxpay-card']{width:100%;padding:20px 20px 24px;box-sizing:border-box;border-radius:14px 14px 0 0;background:#fff;color:#191919;font-size:15px;text-align:center}
-[data-zarelo='wxpay-brand']{display:flex;align-items:center;justify-content:center;gap:8px;font-weight:600;color:#07c160}
-[data-zarelo='wxpay-brand']::before{content:'';width:22px;height:22px;border-radius:6px;background:#07c160}
+[data-zarelo='wxpay-brand']{display:flex;align-items:center;justify-content:center;gap:8px;font-weight:600;color:#067a3e}
+[data-zarelo='wxpay-brand']::before{content:'';width:22px;height:22px;border-radius:6px;background:#067a3e}
 [data-zarelo='wxpay-merchant']{margin-top:16px;color:#555}
 [data-zarelo='wxpay-amount']{margin:6px 0 16px;font-size:36px;font-weight:600;letter-spacing:.5px}
 [data-zarelo='wxpay-rows']{border-top:1px solid #eee;padding-top:12px;text-align:left}
-[data-zarelo='wxpay-row']{display:flex;justify-content:space-between;gap:16px;padding:4px 0;color:#888;font-size:14px}
+[data-zarelo='wxpay-row']{display:flex;justify-content:space-between;gap:16px;padding:4px 0;color:#666;font-size:14px}
 [data-zarelo='wxpay-row'] span:last-child{color:#191919;text-align:right;overflow-wrap:anywhere}
 [data-zarelo='wxpay-buttons']{display:flex;gap:12px;margin-top:20px}
 [data-zarelo='wxpay-buttons'] button{flex:1;padding:11px 0;border:0;border-radius:8px;font-size:16px}
-[data-zarelo='wxpay-cancel']{background:#f2f2f2;color:#07c160}
-[data-zarelo='wxpay-confirm']{background:#07c160;color:#fff}
+[data-zarelo='wxpay-cancel']{background:#f2f2f2;color:#067a3e}
+[data-zarelo='wxpay-confirm']{background:#067a3e;color:#fff}
 [data-zarelo='wxpay-buttons'] button:disabled{opacity:.5}
 `;
 

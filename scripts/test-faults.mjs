@@ -16,7 +16,7 @@ if (!server) {
 }
 let status;
 try {
-  console.log('== fault test: kills, a database cut and lost notifications under load');
+  console.log("== fault test: kills, a database cut and lost notifications under load, a rolling upgrade");
   status = run(process.execPath, ['--import', 'tsx', path.join(root, 'faults', 'run.ts'), server]);
 } finally {
   if (throwaway) run(path.join(root, 'scripts', 'pg-throwaway.sh'), ['stop', throwaway]);

@@ -116,6 +116,23 @@ describe('the booking settings', () => {
   });
 });
 
+describe('the database settings', () => {
+  it('default to a pool of 10 and migrations that wait 5 s for a lock, 60 s a statement, tried 5 times more', () => {
+    expect(loadConfig({})).toMatchObject({ dbPoolMax: 10, migrations: { lockTimeout: 5, statementTimeout: 60, retries: 5 } });
+    expect(loadConfig({ ZARELO_DB_POOL_MAX: '40', ZARELO_MIGRATION_LOCK_TIMEOUT: '0.5' })).toMatchObject({ dbPoolMax: 40, migrations: { lockTimeout: 0.5 } });
+  });
+
+  it.each([
+    ['ZARELO_DB_POOL_MAX', '1'],
+    ['ZARELO_DB_POOL_MAX', 'many'],
+    ['ZARELO_MIGRATION_LOCK_TIMEOUT', '0'],
+    ['ZARELO_MIGRATION_STATEMENT_TIMEOUT', '0'],
+    ['ZARELO_MIGRATION_RETRIES', '-1'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
+  });
+});
+
 describe('the smallest withdrawal', () => {
   it('is 1 yuan unless set', () => {
     expect(loadConfig({}).money.withdrawMinCents).toBe(100);

@@ -26,6 +26,14 @@ const schema = z.object({
     .string()
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
     .optional(),
+  /** PostgreSQL connections one instance's pool may hold at once (the rate limits share it). */
+  ZARELO_DB_POOL_MAX: z.coerce.number().int().min(2).max(1000).default(10),
+  /** Seconds a migration waits for a table's lock before it gives up and is tried again (PostgreSQL). */
+  ZARELO_MIGRATION_LOCK_TIMEOUT: z.coerce.number().min(0.1).max(600).default(5),
+  /** Seconds one statement of a migration may run (PostgreSQL); concurrent index builds are not bounded. */
+  ZARELO_MIGRATION_STATEMENT_TIMEOUT: z.coerce.number().min(1).max(86_400).default(60),
+  /** Further tries of the migrations when they could not take their locks in time. */
+  ZARELO_MIGRATION_RETRIES: z.coerce.number().int().min(0).max(100).default(5),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   ZARELO_TIMEZONE: z.string().refine(isTimeZone, 'must be a time zone name such as Asia/Shanghai').default('Asia/Shanghai'),
 
@@ -202,6 +210,9 @@ export type Config = {
   host: string;
   dataDir: string;
   databaseUrl?: string;
+  /** Connections of the PostgreSQL pool, shared by every query and the rate limits' store. */
+  dbPoolMax: number;
+  migrations: { lockTimeout: number; statementTimeout: number; retries: number };
   logLevel: string;
   timezone: string;
   fallbackSessionKey: string;
@@ -293,6 +304,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: s.HOST,
     dataDir: path.resolve(s.ZARELO_DATA),
     databaseUrl: s.DATABASE_URL,
+    dbPoolMax: s.ZARELO_DB_POOL_MAX,
+    migrations: { lockTimeout: s.ZARELO_MIGRATION_LOCK_TIMEOUT, statementTimeout: s.ZARELO_MIGRATION_STATEMENT_TIMEOUT, retries: s.ZARELO_MIGRATION_RETRIES },
     logLevel: s.LOG_LEVEL,
     timezone: s.ZARELO_TIMEZONE,
     fallbackSessionKey: s.ZARELO_FALLBACK_SESSION_KEY,
@@ -349,4 +362,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxMessageBytes: s.ZARELO_PUSH_MAX_MESSAGE,
     },
   };
+}
+
+/** The settings of a process's environment; a bad value ends the process with its one line (status 2). */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`zarelo: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
 }

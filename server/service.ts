@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { loadConfig, type Config } from './config';
+import { loadConfig, loadConfigOrExit, type Config } from './config';
 import { migrateToLatest, openDb, type OpenedDb } from './db';
+import type { ZareloMigration } from './db/migrate';
 import { buildApp } from './http/app';
 import type { ServiceContext } from './context';
 import type { ServiceRoutes } from './http/route-types';
@@ -18,6 +19,7 @@ import { startMetricsListener } from './ops/routes';
 export interface RunningService {
   app: FastifyInstance;
   context: ServiceContext;
+  jobs: Jobs;
   opened: OpenedDb;
   /** Base address, e.g. http://127.0.0.1:8080 (no trailing slash). */
   url: string;
@@ -31,6 +33,8 @@ export interface StartOptions {
   routes?: ServiceRoutes;
   distDir?: string;
   logger?: boolean;
+  /** The migrations this version knows; default the service's own (server/db/migrations). */
+  migrations?: Record<string, ZareloMigration>;
   /** Where log lines go instead of stdout (a test reading them). */
   logStream?: { write(line: string): void };
   /** This instance's clock in milliseconds, compared with the database's; default Date.now. */
@@ -84,7 +88,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       clock,
       lifecycle: { closing: false },
     };
-    await withDatabase(config, () => migrateToLatest(opened.db));
+    const migrated = await withDatabase(config, () =>
+      migrateToLatest(
+        opened.db,
+        { ...config.migrations, onRetry: (attempt, err) => console.warn(`zarelo: migrations gave up waiting for a lock (try ${attempt}), trying again: ${err instanceof Error ? err.message : String(err)}`) },
+        options.migrations,
+      ),
+    );
     // Storage that cannot be listed and written fails every upload: better not to start at all.
     await context.peers.storage.files.probe().catch((err: Error) => {
       throw new Error(`storage: ${err.message}`);
@@ -92,6 +102,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await seedDemoMarket(context);
     app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger, logStream: options.logStream });
     log = app.log;
+    if (migrated.newer.length) app.log.info({ newer: migrated.newer }, 'the database has migrations of a newer version; serving on it, as every migration this version knows is applied');
     const pool = opened.pool;
     const sqlite = opened.sqlite;
     if (pool) context.metrics.gauges.pool = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
@@ -119,6 +130,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   return {
     app: server,
     context,
+    jobs,
     opened,
     url,
     async close() {
@@ -132,4 +144,30 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await opened.close();
     },
   };
+}
+
+/**
+ * Runs the service as a process does (server/main.ts): settings from the environment, stop on
+ * SIGINT or SIGTERM. `options` lets another entry run a variant (faults/ plays the next version).
+ */
+export async function runMain(options: Pick<StartOptions, 'migrations'> = {}): Promise<void> {
+  const config = loadConfigOrExit();
+  const service = await startService({ config, ...options });
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`zarelo: could not stop cleanly: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  console.log(`Zarelo is running: open ${service.url}/`);
+}
+
+export function exitOnStartFailure(err: unknown): never {
+  console.error(`zarelo: could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
 }

@@ -4,6 +4,7 @@
  * bid's parts or the first-come total, clears the ranking, and wires close, refresh and pay.
  */
 import { render } from '../shell/toolkit/render';
+import { takeFocus } from '../shell/toolkit/focus';
 import { accountInput, bidInput } from './fields';
 
 export interface SheetFrame {
@@ -31,9 +32,15 @@ export function createSheetFrame(doc: Document, wiring: SheetWiring): SheetFrame
   const bidField = q<HTMLInputElement>('[data-field="bid"]');
   let lastBid = '';
 
+  let giveBack: (() => void) | null = null;
   const slide = (open: boolean) => {
     sheet?.classList.toggle('sheet--open', open);
     sheet?.setAttribute('aria-hidden', String(!open));
+    if (open) giveBack ??= takeFocus(doc, q('[data-action="close-sheet"]'));
+    else {
+      giveBack?.();
+      giveBack = null;
+    }
   };
   const frame: SheetFrame = {
     sheet,

@@ -7,7 +7,7 @@
 import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
 import { HomeLists, isListType, NEWEST } from './home-lists';
-import { sendFollow } from './relations';
+import { sendFollow, showHeart } from './relations';
 
 /** What a control of a list item does. */
 function onItem({ shell, my }: PageContext, lists: HomeLists, event: Event): void {
@@ -25,7 +25,7 @@ function onItem({ shell, my }: PageContext, lists: HomeLists, event: Event): voi
       }
       const follow = item.dataset.follow !== '1';
       item.dataset.follow = follow ? '1' : '0';
-      control.classList.toggle('heart--on', follow);
+      showHeart(control, follow);
       // The list comes back from its first page with every heart as the service has it.
       sendFollow(my, uid, follow, () => lists.reload());
       return;

@@ -21,6 +21,12 @@ export function sendFollow(my: Pick<My, 'call'>, uid: string, on: boolean, done?
   send(my, FOLLOW, on, uid, done);
 }
 
+/** Shows a list item's heart as following (`on`) or not, to the eye and to a screen reader. */
+export function showHeart(control: HTMLElement, on: boolean): void {
+  control.classList.toggle('heart--on', on);
+  control.setAttribute('aria-pressed', String(on));
+}
+
 /** Blocks (`on`) or unblocks the user `uid`. */
 export function sendBlock(my: Pick<My, 'call'>, uid: string, on: boolean, done?: () => void): void {
   send(my, BLOCK, on, uid, done);

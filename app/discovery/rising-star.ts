@@ -8,7 +8,7 @@ import { openScreen } from '../shell/navigation';
 import { render, template } from '../shell/toolkit/render';
 import type { RisingStarsAnswer } from '../wire';
 import { anchorItemViews } from './anchor-items';
-import { sendFollow } from './relations';
+import { sendFollow, showHeart } from './relations';
 
 /** The layout icons' identifiers. */
 type Layout = '1' | '2';
@@ -57,7 +57,7 @@ export function start({ doc, shell, my }: PageContext): void {
         }
         const follow = item.dataset.follow !== '1';
         item.dataset.follow = follow ? '1' : '0';
-        control.classList.toggle('heart--on', follow);
+        showHeart(control, follow);
         sendFollow(my, uid, follow);
         return;
       }

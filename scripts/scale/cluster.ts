@@ -54,7 +54,8 @@ export interface Cluster {
   /** The bucket pictures are kept in, with S3. */
   bucket?: string;
   kill(index: number, signal?: NodeJS.Signals): Promise<void>;
-  start(index: number): Promise<void>;
+  /** Starts instance `index` again; `script` runs another entry in place of server/main.ts (another version). */
+  start(index: number, script?: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -235,10 +236,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const dataDir = ownData ? path.join(dir, `data-${index + 1}`) : env.ZARELO_DATA;
     instances.push({ index, port, url: `http://127.0.0.1:${port}`, log: path.join(dir, `instance-${index}.log`), dataDir });
   }
-  const start = async (index: number) => {
+  const start = async (index: number, script = 'server/main.ts') => {
     const instance = instances[index];
     if (instance.child) return;
-    const child = tsx('server/main.ts', { ...env, ZARELO_DATA: instance.dataDir, ...options.instanceEnv?.(index), PORT: String(instance.port) }, instance.log);
+    const child = tsx(script, { ...env, ZARELO_DATA: instance.dataDir, ...options.instanceEnv?.(index), PORT: String(instance.port) }, instance.log);
     child.stdout!.resume();
     child.once('exit', () => {
       if (instance.child === child) instance.child = undefined;

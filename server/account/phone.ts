@@ -23,6 +23,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
 import { isUniqueViolation } from '../db/errors';
+import { deleteExpired } from '../db/batches';
 
 export const CODE_DIGITS = 6;
 export const CODE_TTL_SECONDS = 10 * 60;
@@ -199,5 +200,5 @@ class Refused extends Error {
 
 /** Drops codes that can serve nothing any more, a verified number's proof included. */
 export async function purgePhoneCodes(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('phone_codes').where('expires_at', '<', now - VERIFIED_FOR_SECONDS).execute();
+  await deleteExpired(db, { table: 'phone_codes', expiry: 'expires_at', key: ['family_id', 'purpose'] }, now - VERIFIED_FOR_SECONDS);
 }

@@ -6,6 +6,7 @@ import type { User } from '../users/users';
 import { nowSeconds } from '../clock';
 import { randomHex } from '../shared/digest';
 import { preparedQuery } from '../db/prepared';
+import { deleteExpired, type ExpiringTable } from '../db/batches';
 
 export type SessionRow = Selectable<SessionTables['sessions']>;
 
@@ -266,55 +267,19 @@ export async function renewSession(
   return renewed;
 }
 
-const PURGE_BATCH = 1000;
+const REQUEST_IDS: ExpiringTable = { table: 'request_ids', expiry: 'expires_at', key: ['expires_at', 'session_id', 'request_id'] };
+const SESSIONS: ExpiringTable = { table: 'sessions', expiry: 'expires_at', key: ['id'] };
+const FAMILIES: ExpiringTable = { table: 'session_families', expiry: 'expires_at', key: ['id'] };
 
 /**
- * Removes sessions, session families and remembered request ids that expired before `before`,
- * a batch at a time so no statement holds the database long. Safe to run twice or on several
- * instances at once. Returns how many rows went.
+ * Removes sessions and session families that expired before `before`, and remembered request
+ * ids that expired before `requestIdsBefore`, in bounded batches (deleteExpired). Safe to run
+ * twice or on several instances at once. Returns how many rows went.
  */
-export async function purgeExpired(db: Db, before = nowSeconds()): Promise<number> {
-  let removed = 0;
-  const drain = async (batch: () => Promise<number>) => {
-    for (;;) {
-      const n = await batch();
-      removed += n;
-      if (n < PURGE_BATCH) return;
-    }
-  };
-  await drain(async () => {
-    const r = await db
-      .deleteFrom('request_ids')
-      .where((eb) =>
-        eb(
-          eb.refTuple('expires_at', 'session_id', 'request_id'),
-          'in',
-          eb.selectFrom('request_ids as r')
-            .select(['r.expires_at', 'r.session_id', 'r.request_id'])
-            .where('r.expires_at', '<', before)
-            .limit(PURGE_BATCH)
-            .$asTuple('expires_at', 'session_id', 'request_id'),
-        ),
-      )
-      .executeTakeFirst();
-    return Number(r.numDeletedRows);
-  });
-  await drain(async () => {
-    const r = await db
-      .deleteFrom('sessions')
-      .where('id', 'in', (eb) => eb.selectFrom('sessions as s').select('s.id').where('s.expires_at', '<', before).limit(PURGE_BATCH))
-      .executeTakeFirst();
-    return Number(r.numDeletedRows);
-  });
+export async function purgeExpired(db: Db, before = nowSeconds(), requestIdsBefore = before): Promise<number> {
+  let removed = await deleteExpired(db, REQUEST_IDS, requestIdsBefore);
+  removed += await deleteExpired(db, SESSIONS, before);
   // No session outlives its family's expiry, so a family past it has no session left.
-  await drain(async () => {
-    const r = await db
-      .deleteFrom('session_families')
-      .where('id', 'in', (eb) =>
-        eb.selectFrom('session_families as f').select('f.id').where('f.expires_at', '<', before).limit(PURGE_BATCH),
-      )
-      .executeTakeFirst();
-    return Number(r.numDeletedRows);
-  });
+  removed += await deleteExpired(db, FAMILIES, before);
   return removed;
 }

@@ -7,6 +7,7 @@
  * passes run.
  * A lost or closed bid's contact (offline) is cleared: it will never be a date.
  */
+import { sql } from 'kysely';
 import type { Db } from '../db';
 import { recountAppointments } from './appointment-counts';
 import { inTransaction } from '../db/transaction';
@@ -124,7 +125,8 @@ function dueBiddings(deps: BookingDeps, table: 'online_segments' | 'offline_sche
     deps.db
       .selectFrom(table)
       .select('id')
-      .where('type', '=', HIGHEST_BID)
+      // Literal, as the open biddings' indexes hold only these.
+      .where('type', '=', sql.lit(HIGHEST_BID))
       .where('bids_closed_at', 'is', null)
       .where('starts_at', '<=', now + deps.settings.bidCloseLead)
       .orderBy('starts_at')

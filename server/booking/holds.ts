@@ -18,9 +18,11 @@ export async function expireHolds(deps: BookingDeps, now: number): Promise<numbe
     const due = await deps.db
       .selectFrom('orders')
       .select(['id', 'out_trade_no', 'prepay_id'])
+      // The open holds' own index (orders_open_hold) serves this, in its order.
       .where(openUnpaid())
       .where('hold_until', '<=', now)
       .orderBy('hold_until')
+      .orderBy('id')
       .limit(HOLD_BATCH)
       .execute();
     // Without a prepay order nothing is open at WeChat Pay: those close here, in one statement.

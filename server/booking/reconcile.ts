@@ -17,10 +17,13 @@ export async function reconcilePayments(deps: BookingDeps, now: number): Promise
   const due = await deps.db
     .selectFrom('orders')
     .select(['id', 'out_trade_no'])
+    // The open prepay orders' own index (orders_open_prepay) serves this, in its order.
     .where(openUnpaid())
+    .where('prepay_at', 'is not', null)
     .where('prepay_at', '<=', now - after)
     .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - after)]))
     .orderBy('prepay_at')
+    .orderBy('id')
     .limit(QUERY_BATCH)
     .execute();
   let applied = 0;

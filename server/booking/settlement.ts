@@ -43,23 +43,16 @@ export async function settleBooking(db: Db, orderId: number, event: 'confirm' | 
  */
 export async function settleDueBookings(deps: BookingDeps, now: number): Promise<number> {
   const endBefore = now - deps.settings.autoSettleAfter;
-  const due = await deps.db
-    .selectFrom('orders as o')
+  // Both halves start from the booked, unsettled orders (their own index, orders_booked_unsettled)
+  // and join their segments or their offline date: no subquery per order.
+  const booked = () => deps.db.selectFrom('orders as o').where(inState('booked', 'o'));
+  const due = await booked()
+    .innerJoin('order_segments as os', 'os.order_id', 'o.id')
+    .innerJoin('online_segments as s', 's.id', 'os.segment_id')
     .select('o.id')
-    .where(inState('booked', 'o'))
-    .where((eb) =>
-      eb.or([
-        eb(
-          eb.selectFrom('order_segments as os')
-            .innerJoin('online_segments as s', 's.id', 'os.segment_id')
-            .select(sql<number>`max(s.starts_at)`.as('last'))
-            .whereRef('os.order_id', '=', 'o.id'),
-          '<=',
-          endBefore - SEGMENT_MINUTES * 60,
-        ),
-        eb(eb.selectFrom('offline_schedules as f').select('f.ends_at').whereRef('f.id', '=', 'o.offline_schedule_id'), '<=', endBefore),
-      ]),
-    )
+    .groupBy('o.id')
+    .having(sql<number>`max(s.starts_at)`, '<=', endBefore - SEGMENT_MINUTES * 60)
+    .union(booked().innerJoin('offline_schedules as f', 'f.id', 'o.offline_schedule_id').select('o.id').where('f.ends_at', '<=', endBefore))
     .limit(SETTLE_BATCH)
     .execute();
   let settled = 0;

@@ -39,7 +39,7 @@ export interface ClockWatchOptions {
 }
 
 /** The database's clock in milliseconds, as one statement of the dialect. */
-async function databaseMillis(db: Db, dialect: Dialect): Promise<number> {
+export async function databaseMillis(db: Db, dialect: Dialect): Promise<number> {
   const query =
     dialect === 'postgres'
       ? sql<{ ms: string | number }>`select extract(epoch from clock_timestamp()) * 1000 as ms`

@@ -199,11 +199,26 @@ describe.each(dialects)('on $dialect', ({ dialect, skipped }) => {
 });
 
 describe.skipIf(!server)('the PostgreSQL pool', () => {
+  it('holds no more connections than ZARELO_DB_POOL_MAX however many queries wait', async () => {
+    const database = await createTestDatabase(server!);
+    const opened = openDb({ dataDir: '', databaseUrl: database.url, dbPoolMax: 3 });
+    try {
+      const pids = await Promise.all(
+        Array.from({ length: 12 }, () => sql<{ pid: number }>`SELECT pg_backend_pid() AS pid, pg_sleep(0.02)`.execute(opened.db).then((r) => r.rows[0].pid)),
+      );
+      expect(new Set(pids).size).toBeLessThanOrEqual(3);
+      expect(opened.pool!.totalCount).toBeLessThanOrEqual(3);
+    } finally {
+      await opened.db.destroy();
+      await database.drop();
+    }
+  });
+
   it('survives the server dropping an idle connection and serves the next query on a new one', async () => {
     const database = await createTestDatabase(server!);
     let lost!: (err: Error) => void;
     const dropped = new Promise<Error>((resolve) => (lost = resolve));
-    const pool = createPool(database.url, (err) => lost(err));
+    const pool = createPool(database.url, {}, (err) => lost(err));
     try {
       const { rows } = await pool.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
       const admin = new pg.Client({ connectionString: server });
@@ -228,7 +243,7 @@ describe.skipIf(!server)('the service on PostgreSQL', () => {
     const database = await createTestDatabase(server!);
     let lost!: (err: Error) => void;
     const dropped = new Promise<Error>((resolve) => (lost = resolve));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPool(database.url, (err) => lost(err)) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: createPool(database.url, {}, (err) => lost(err)) }) });
     try {
       const held = db.transaction().execute(async (trx) => {
         const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);

@@ -22,6 +22,15 @@ export const DIST_DIR = path.resolve(here, '../../dist');
  */
 export const FORM_BODY_LIMIT = 64 * 1024;
 
+/**
+ * The bundler names what it writes under assets/ by a hash of the content, so a changed file has
+ * a new name: those are kept for a year and never asked again. Pages and every other file keep
+ * their names across builds and are checked again (ETag, Last-Modified) on each use.
+ */
+function cacheControlOf(relativePath: string): string {
+  return relativePath.split(path.sep).join('/').startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as text; BODY_NOT_UTF8 when its bytes are not UTF-8. */
@@ -212,8 +221,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const distDir = options.distDir ?? DIST_DIR;
   const containerPage = path.join(distDir, 'platform', 'index.html');
   if (fs.existsSync(containerPage)) {
-    await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true, cacheControl: false });
-    app.get('/', (_request, reply) => reply.sendFile('platform/index.html'));
+    await app.register(async (files) => {
+      // Caches keep the brotli, gzip and plain answers of one address apart.
+      files.addHook('onSend', async (_request, reply, payload) => {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+        return payload;
+      });
+      await files.register(fastifyStatic, {
+        root: distDir,
+        index: false,
+        wildcard: true,
+        // The build's brotli and gzip copies, sent by the client's Accept-Encoding.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          res.setHeader('cache-control', cacheControlOf(path.relative(distDir, file)));
+        },
+      });
+      files.get('/', (_request, reply) => reply.sendFile('platform/index.html'));
+    });
   }
 
   return app;

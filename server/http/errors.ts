@@ -201,6 +201,7 @@ export const ERR = {
 
   WITHDRAW_AMOUNT_INVALID: def(400, 'WITHDRAW_AMOUNT_INVALID', '请输入正确的提现金额'),
   WITHDRAW_TOO_SMALL: def(400, 'WITHDRAW_TOO_SMALL', '单笔提现不能少于%s元'),
+  WITHDRAW_TOO_LARGE: def(400, 'WITHDRAW_TOO_LARGE', '单笔提现不能超过%s元'),
   WITHDRAW_OVER_BALANCE: def(409, 'WITHDRAW_OVER_BALANCE', '可提现余额不足'),
   WITHDRAW_FAILED: def(502, 'WITHDRAW_FAILED', '提现未能到账，金额已退回余额，请稍后再试'),
   WITHDRAWAL_NOT_FOUND: def(404, 'WITHDRAWAL_NOT_FOUND', '没有这笔提现'),

@@ -1,8 +1,8 @@
-import { nowSeconds } from '../clock';
 import type { Db } from '../db';
 import type { DayKeys } from '../shared/day-key';
 import { openAutoDays } from '../schedules/auto';
 import { periodicJob, type PeriodicJob, type PeriodicOptions } from './periodic';
+import type { PassRunner } from './pass-runner';
 
 export type ScheduleJob = Pick<PeriodicJob, 'idle' | 'stop'>;
 
@@ -11,8 +11,8 @@ export type ScheduleJob = Pick<PeriodicJob, 'idle' | 'stop'>;
  * instance ran) and then every `everySeconds`; instances running passes at once open each slot
  * once (see openAutoDays).
  */
-export function startScheduleJob(db: Db, days: DayKeys, options: PeriodicOptions): ScheduleJob {
-  const job = periodicJob(() => openAutoDays(db, days, nowSeconds()), options);
+export function startScheduleJob(db: Db, days: DayKeys, options: PeriodicOptions, runner: PassRunner): ScheduleJob {
+  const job = periodicJob(() => runner.run('schedules', (now) => openAutoDays(db, days, now)), options);
   job.start();
   return job;
 }

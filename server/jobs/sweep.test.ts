@@ -3,7 +3,8 @@ import { nowSeconds } from '../clock';
 import { openTestDb, startTestService, type TestDb } from '../testing/service';
 import { purgeExpired } from '../auth/sessions';
 import { rememberRequestId } from '../auth/replay';
-import { SWEEP_MARGIN_SECONDS, startSweeper } from './sweep';
+import { REQUEST_ID_MARGIN_SECONDS, SWEEP_MARGIN_SECONDS, startSweeper } from './sweep';
+import { createPassRunner } from './pass-runner';
 
 let t: TestDb;
 beforeAll(async () => {
@@ -33,16 +34,20 @@ describe('the sweep', () => {
   it('removes, at start and on two instances at once, only what expired longer ago than the margin', async () => {
     const now = nowSeconds();
     await rowsEnding('long-gone', now - 3600);
+    await rowsEnding('a-while-gone', now - SWEEP_MARGIN_SECONDS - 600);
     await rowsEnding('just-gone', now - Math.floor(SWEEP_MARGIN_SECONDS / 2));
     await rowsEnding('live', now + 3600);
 
     const errors: unknown[] = [];
-    const instances = [1, 2].map(() => startSweeper(t.db, { everySeconds: 3600, onError: (err) => errors.push(err) }));
+    const runner = createPassRunner({ db: t.db, dialect: t.dialect, mayDecide: () => true });
+    const instances = [1, 2].map(() => startSweeper(t.db, { everySeconds: 3600, onError: (err) => errors.push(err) }, runner));
     await Promise.all(instances.map((s) => s.idle()));
     await Promise.all(instances.map((s) => s.stop()));
     expect(errors).toEqual([]);
     const kept = ['just-gone', 'live'];
-    expect(await left(['long-gone', ...kept])).toEqual({ sessions: kept, families: kept, requestIds: kept });
+    // A request id outlives its expiry by the widest signed window: an instance whose clock is behind still takes the request.
+    expect(REQUEST_ID_MARGIN_SECONDS).toBeGreaterThan(600 + SWEEP_MARGIN_SECONDS);
+    expect(await left(['long-gone', 'a-while-gone', ...kept])).toEqual({ sessions: kept, families: kept, requestIds: ['a-while-gone', ...kept] });
   });
 
   it('drains more than one batch', async () => {

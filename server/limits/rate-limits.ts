@@ -5,6 +5,7 @@
  */
 import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { Db, OpenedDb } from '../db';
+import { deleteExpired } from '../db/batches';
 import { nowSeconds } from '../clock';
 
 export const RATE_LIMIT_TABLE = 'rate_limits';
@@ -28,6 +29,6 @@ export function createRateLimits(opened: Pick<OpenedDb, 'rateLimiter'>): RateLim
 
 /** Drops counts whose window ended before `beforeSeconds`; safe on several instances. */
 export async function purgeRateLimits(db: Db, beforeSeconds = nowSeconds()): Promise<number> {
-  const r = await db.deleteFrom('rate_limits').where('expire', '<', beforeSeconds * 1000).executeTakeFirst();
-  return Number(r.numDeletedRows);
+  // The store keeps its expiry in milliseconds.
+  return deleteExpired(db, { table: 'rate_limits', expiry: 'expire', key: ['key'] }, beforeSeconds * 1000);
 }

@@ -95,6 +95,8 @@ describe('withdrawing', () => {
     ['not a number', 'abc', 'WITHDRAW_AMOUNT_INVALID'],
     ['negative', '-5', 'WITHDRAW_AMOUNT_INVALID'],
     ['below the minimum', '9', 'WITHDRAW_TOO_SMALL'],
+    // WeChat Pay would ask for the payee's real name, which the service does not have.
+    ['2000 yuan or more', '200000', 'WITHDRAW_TOO_LARGE'],
     ['above the balance', '101', 'WITHDRAW_OVER_BALANCE'],
   ])('refuses %s, writing nothing', async (_case, amount, code) => {
     const host = await anchorWithBalance(100);
@@ -106,9 +108,10 @@ describe('withdrawing', () => {
     expect(sandbox().requests).toBe(before);
   });
 
-  it('names the minimum in its refusal', async () => {
+  it('names the minimum and the most in its refusals', async () => {
     const host = await anchorWithBalance(100);
     expect((await getcash(host, '9')).err?.msg).toBe('单笔提现不能少于0.10元');
+    expect((await getcash(host, '200000')).err?.msg).toBe('单笔提现不能超过1999.99元');
   });
 
   it('pays the amount to the user’s own WeChat and takes it off the balance', async () => {

@@ -151,6 +151,31 @@ describe('a withdrawal by transfer bill', () => {
     expect(await moneyOf(db(), host.id)).toEqual({ income: 100, withdrawn: 0, awaiting: 0, balance: 100 });
   });
 
+  it('takes a bill\'s end only from a notification WeChat Pay signed', async () => {
+    const host = await anchorWithBalance(100);
+    const w = await waitingWithdrawal(host, 30);
+    const { out_bill_no } = await db().selectFrom('withdrawals').select('out_bill_no').where('id', '=', Number(w.id)).executeTakeFirstOrThrow();
+    const body = wxpay().notificationBody('MCHTRANSFER.BILL.FINISHED', '商家转账单据终态通知', 'mch_payment', { out_bill_no, state: 'CANCELLED', mch_id: service.context.config.wxpay.mchId });
+    const post = (headers: Record<string, string>) =>
+      fetch(`${service.url}/pay/wxpay/transfer-notify`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+    expect((await post({})).status).toBe(401);
+    expect((await post(wxpay().signatureHeaders(body, { serial: 'PUB_KEY_ID_SOMEONE_ELSE' }))).status).toBe(401);
+    expect(await statusOf(host)).toMatchObject([{ status: 'waiting' }]);
+    expect((await moneyOf(db(), host.id)).balance).toBe(70);
+    // WeChat Pay's own, when it closes the bill: applied once, however often it comes.
+    wxpay().delivery = { drop: false, copies: 2 };
+    try {
+      bills().setState(out_bill_no, 'CANCELLED');
+      await wxpay().idle();
+    } finally {
+      wxpay().delivery = { drop: false, copies: 1 };
+    }
+    expect((await post(wxpay().signatureHeaders(body))).status).toBe(204);
+    expect(await statusOf(host)).toMatchObject([{ status: 'cancelled' }]);
+    expect(await entries('withdrawal_back', host)).toHaveLength(1);
+    expect((await moneyOf(db(), host.id)).balance).toBe(100);
+  });
+
   it('lets exactly one of 10 parallel withdrawals of 80 from a balance of 100 through', async () => {
     const host = await anchorWithBalance(100);
     const before = bills().requests;

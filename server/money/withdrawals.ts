@@ -20,7 +20,7 @@ import type { Db } from '../db';
 import { inTransaction } from '../db/transaction';
 import { ERR, ServiceError } from '../http/errors';
 import type { PeerLog } from '../peers/peer-log';
-import type { TransferAnswer, TransferPeer } from '../peers/wxpay/transfer';
+import { NAME_NEEDED_FROM_CENTS, type TransferAnswer, type TransferPeer } from '../peers/wxpay/transfer';
 import { yuanFromCents } from '../shared/money';
 import { withdrawals as withdrawalsEnded } from '../shared/metrics';
 import { balanceExpression } from './balance';
@@ -213,6 +213,8 @@ async function sendTransfer(deps: MoneyDeps, w: Withdrawal, now: number): Promis
  */
 export async function withdraw(deps: MoneyDeps, user: { id: number; openid: string }, requestId: string, amount: number, now: number): Promise<Withdrawal> {
   if (amount < deps.settings.withdrawMinCents) throw ERR.WITHDRAW_TOO_SMALL(yuanFromCents(deps.settings.withdrawMinCents));
+  // Refused here rather than debited and then refused by WeChat Pay.
+  if (amount >= NAME_NEEDED_FROM_CENTS) throw ERR.WITHDRAW_TOO_LARGE(yuanFromCents(NAME_NEEDED_FROM_CENTS - 1));
   const { withdrawal, fresh } = await debitWithdrawal(deps.db, user, requestId, amount, now);
   if (fresh) {
     // Claimed for this request, so the job does not send it at the same time.

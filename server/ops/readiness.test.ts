@@ -103,6 +103,8 @@ describe('/readyz', () => {
 
   it('answers 503 naming the clock on an instance whose clock is ahead, and that instance runs no pass', async () => {
     const sound = await start();
+    // Its own first passes (those at start) end before the figures are taken.
+    await sound.jobs.idle();
     const before = passFigures(await scrape(sound));
     const lines: { level: number; msg: string; skewMs?: number }[] = [];
     const ahead = await startSiblingService(sound, {}, {

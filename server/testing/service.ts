@@ -15,7 +15,7 @@ import { migrateToLatest, openDb, type OpenedDb } from '../db';
 import { createTestDatabase, testDatabaseServer, type TestDatabase } from './test-database';
 import type { RouteModule, ServiceRoutes } from '../http/route-types';
 import { serviceRoutes } from '../mount';
-import { startService, type RunningService } from '../service';
+import { startService, type RunningService, type StartOptions } from '../service';
 import { throwawayApiV3Key, throwawayKeyPair } from '../peers/wxpay/keys';
 import { WXPAY_SANDBOX_PATH } from '../peers/wxpay/sandbox';
 
@@ -28,6 +28,8 @@ export interface TestServiceOptions {
   routes?: ServiceRoutes;
   /** Route modules of this test, mounted after the service's own (api: under /v1_0 behind the guards). */
   extraRoutes?: { api?: RouteModule[]; root?: RouteModule[] };
+  /** The migrations the started version knows (server/testing/next-version.ts plays a newer one). */
+  migrations?: StartOptions['migrations'];
   /** A built app to serve beside the service; none by default. */
   distDir?: string;
   /** This instance's clock in milliseconds (a skewed machine's), in place of Date.now. */
@@ -40,6 +42,7 @@ const startExtras = (options: TestServiceOptions) => ({
   logger: Boolean(options.logStream),
   logStream: options.logStream,
   instanceClock: options.instanceClock,
+  migrations: options.migrations,
 });
 
 /** A fresh PostgreSQL database when the tests are pointed at a server, else none (SQLite). */

@@ -55,6 +55,7 @@ export function anchorSwitch(editor: Editor): void {
   const toggle = editor.q('[data-action="anchor"]');
   const on = !toggle?.classList.contains('switch--on');
   toggle?.classList.toggle('switch--on', on);
+  toggle?.setAttribute('aria-checked', String(on));
   const liveRow = editor.q('[data-row="live"]');
   if (liveRow) liveRow.hidden = !on;
   update(editor, { is_anchor: on ? '1' : '0' });

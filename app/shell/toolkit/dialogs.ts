@@ -4,6 +4,7 @@
  */
 import fragment from '../../pages/fragments/model-alert.html?raw';
 import type { NativeShell } from '../native';
+import { takeFocus } from './focus';
 
 const DIALOG_SELECTOR = '[data-dialog="model-alert"]';
 
@@ -44,15 +45,17 @@ export function createDialogs(doc: Document, shell: Pick<NativeShell, 'closeFram
       if (group.dataset.buttons !== kind) group.remove();
     }
     let answered = false;
+    let giveBack = () => {};
     dialog.addEventListener('click', (event) => {
       const button = (event.target as Element | null)?.closest?.('[data-answer]');
       if (!button || answered) return;
       answered = true;
       dialog.remove();
+      giveBack();
       answer(button.getAttribute('data-answer') ?? '');
     });
     doc.body.prepend(dialog);
-    dialog.querySelector<HTMLElement>('[data-answer]')?.focus();
+    giveBack = takeFocus(doc, dialog.querySelector<HTMLElement>('[data-answer]'));
   }
 
   return {

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { ZareloMigration } from '../migrate';
 import * as m0001 from './0001_sessions';
 import * as m0002 from './0002_users';
 import * as m0003 from './0003_uploads';
@@ -19,12 +19,16 @@ import * as m0017 from './0017_star_slots';
 import * as m0018 from './0018_picture_use';
 import * as m0019 from './0019_owed_money';
 import * as m0020 from './0020_transfer_bills';
+import * as m0021 from './0021_due_indexes';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
- * migrations run on SQLite and PostgreSQL.
+ * migrations run on SQLite and PostgreSQL. While two versions serve one database (an upgrade
+ * rolling through the instances), the older must go on working on the newer's schema: a
+ * migration only adds (tables, nullable or defaulted columns, indexes); what removes or renames
+ * waits a release, until no instance of a version that reads it runs.
  */
-export const migrations: Record<string, Migration> = {
+export const migrations: Record<string, ZareloMigration> = {
   '0001_sessions': m0001,
   '0002_users': m0002,
   '0003_uploads': m0003,
@@ -45,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0018_picture_use': m0018,
   '0019_owed_money': m0019,
   '0020_transfer_bills': m0020,
+  '0021_due_indexes': m0021,
 };

@@ -11,8 +11,8 @@ import { createPool } from './pool';
 import { pgNotifications } from './notifications';
 
 /** Opens a pool onto the PostgreSQL database at `url`. */
-export function openPostgres(url: string): OpenedDb {
-  const pool = createPool(url);
+export function openPostgres(url: string, options: { max?: number } = {}): OpenedDb {
+  const pool = createPool(url, options);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,

@@ -19,6 +19,9 @@ const types: pg.CustomTypesConfig = {
   },
 };
 
+/** Connections a pool holds at most unless ZARELO_DB_POOL_MAX says otherwise. */
+export const DEFAULT_POOL_MAX = 10;
+
 const warnOnStderr = (err: Error) => console.warn(`zarelo: idle database connection lost: ${err.message}`);
 
 /**
@@ -29,8 +32,8 @@ const warnOnStderr = (err: Error) => console.warn(`zarelo: idle database connect
  * transaction between two statements) is heard by nobody either: the pool listens only to its
  * idle ones. Its next statement fails, and the pool drops it when it comes back.
  */
-export function createPool(url: string, onIdleError: (err: Error) => void = warnOnStderr): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+export function createPool(url: string, options: { max?: number } = {}, onIdleError: (err: Error) => void = warnOnStderr): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? DEFAULT_POOL_MAX, types });
   pool.on('error', onIdleError);
   pool.on('connect', (client) => client.on('error', onIdleError));
   return pool;

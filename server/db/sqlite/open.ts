@@ -18,10 +18,13 @@ import { withStatementCache } from './statement-cache';
 const CHECKPOINTS_AFTER_WRITES = 500;
 const SQLITE_DEFAULT_CHECKPOINT_PAGES = 1000;
 
+/** The SQLite database's file name in the data folder. */
+export const SQLITE_FILE_NAME = 'zarelo.sqlite';
+
 /** Opens (or creates) the service's SQLite database in `dataDir`. */
 export function openSqlite(dataDir: string): OpenedDb {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, 'zarelo.sqlite');
+  const file = path.join(dataDir, SQLITE_FILE_NAME);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

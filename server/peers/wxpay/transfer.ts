@@ -58,6 +58,12 @@ export interface TransferPeer {
 
 export const TRANSFER_BATCH_NAME = '提现';
 
+/**
+ * Cents from which WeChat Pay asks a transfer (batch detail or bill) to carry the payee's real
+ * name, encrypted to its key; the service knows no real names, so it pays less than this.
+ */
+export const NAME_NEEDED_FROM_CENTS = 200_000;
+
 const DETAIL_STATES: Record<string, TransferState> = {
   INIT: 'accepted',
   WAIT_PAY: 'accepted',

@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { rfc3339 } from '../protocol';
+import { NAME_NEEDED_FROM_CENTS } from '../transfer';
 import type { SandboxHost } from './host';
 import { refuse, SandboxRefusal } from './refusal';
 
@@ -44,9 +45,8 @@ export const SANDBOX_SCENES: Record<string, { reportTypes: string[]; perceptions
   '1005': { reportTypes: ['岗位类型', '报酬说明'], perceptions: ['劳务报酬', '报销款'] },
 };
 
-/** Cents: the least a bill may move, and from where WeChat Pay needs the payee's real name. */
+/** Cents: the least a bill may move. */
 export const MIN_BILL_CENTS = 10;
-export const NAME_NEEDED_FROM_CENTS = 200_000;
 /** How long a bill waits for its payee before WeChat Pay cancels it. */
 export const CONFIRM_WINDOW_MS = 24 * 3600 * 1000;
 export const SANDBOX_BILL_FAIL_REASON = 'PAYEE_ACCOUNT_ABNORMAL';
