@@ -29,6 +29,7 @@ interface Ready {
 }
 
 async function serve() {
+  const { sql } = await import('kysely');
   const { MemoryStore } = await import('../app/testing/memory-store');
   const { findSession } = await import('../server/auth/sessions');
   const { startTestService } = await import('../server/testing/service');
@@ -53,6 +54,17 @@ async function serve() {
     sessions.push({ session_id: record.session_id, session_key: record.session_key, session_card: record.session_card });
   }
   answerCpuQueries();
+  // The replay guard's table: rows held, and rows ever inserted (PostgreSQL counts them itself).
+  const answerRequestIds = async () => {
+    const { db, dialect } = service.context;
+    const rows = Number((await db.selectFrom('request_ids').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const inserted =
+      dialect === 'postgres' ? Number((await sql<{ n: string }>`select n_tup_ins as n from pg_stat_user_tables where relname = 'request_ids'`.execute(db)).rows[0]?.n ?? 0) : undefined;
+    process.send?.({ requestIds: { rows, inserted, dialect } });
+  };
+  process.on('message', (m) => {
+    if (m === 'request-ids') void answerRequestIds();
+  });
   process.send!({ url: service.url, sessions } satisfies Ready);
   process.once('disconnect', () => {
     void service.close().finally(() => process.exit(0));
@@ -69,6 +81,19 @@ async function serveBare() {
   process.send!({ url, sessions: [] } satisfies Ready);
   process.once('disconnect', () => {
     void app.close().finally(() => process.exit(0));
+  });
+}
+
+/** The replay guard's table in the service process: rows held, rows ever inserted (PostgreSQL). */
+function requestIds(child: ChildProcess): Promise<{ rows: number; inserted?: number; dialect: string }> {
+  return new Promise((resolve) => {
+    const answer = (m: unknown) => {
+      if (typeof m !== 'object' || m === null || !('requestIds' in m)) return;
+      child.off('message', answer);
+      resolve((m as { requestIds: { rows: number; inserted?: number; dialect: string } }).requestIds);
+    };
+    child.on('message', answer);
+    child.send('request-ids');
   });
 }
 
@@ -135,9 +160,16 @@ async function main() {
     const chosen = shapes.filter(([label]) => !only || label.startsWith(only));
     for (const [, to, at, request, body] of chosen) await load(to, at, request, body, WARM_UP_SECONDS);
     const all: Run[][] = chosen.map(() => []);
+    const idsBefore = await requestIds(child);
+    let signedSeconds = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, [, to, at, request, body]] of chosen.entries()) all[i].push(await load(to, at, request, body, SECONDS));
+      for (const [i, [label, to, at, request, body]] of chosen.entries()) {
+        const started = performance.now();
+        all[i].push(await load(to, at, request, body, SECONDS));
+        if (label.startsWith('signed')) signedSeconds += (performance.now() - started) / 1000;
+      }
     }
+    const idsAfter = await requestIds(child);
     const best = all.map((runs) => runs.reduce((a, b) => (b.rate > a.rate ? b : a)));
     const leastCpu = all.map((runs) => Math.min(...runs.map((r) => r.cpuPerRequest)));
     const medianCpu = all.map((runs) => median(runs.map((r) => r.cpuPerRequest)));
@@ -154,6 +186,10 @@ async function main() {
     console.log(`signed / /healthz                ${(medianRate[signed] / medianRate[healthz]).toFixed(2).padStart(7)}x the requests/s`);
     console.log(`signed / one indexed read        ${(medianCpu[read] / medianCpu[signed]).toFixed(2).padStart(7)}x by the service's CPU time a request (the same ratio, less moved by the machine's load)`);
     console.log(`/healthz, signed / bare hello    ${(medianCpu[healthz] / medianCpu[bareRow]).toFixed(2)}x, ${(medianCpu[signed] / medianCpu[bareRow]).toFixed(2)}x by the CPU time a request`);
+    if (signedSeconds > 0) {
+      const inserted = idsAfter.inserted !== undefined && idsBefore.inserted !== undefined ? idsAfter.inserted - idsBefore.inserted : idsAfter.rows - idsBefore.rows;
+      console.log(`request ids (${idsAfter.dialect})            ${(inserted / signedSeconds).toFixed(0).padStart(7)} inserts/s during the signed rows, ${idsAfter.rows} rows held at the end`);
+    }
     console.log(`(medians of ${ROUNDS} rounds of ${SECONDS} s taken in turns after a ${WARM_UP_SECONDS} s warm-up; ${CONNECTIONS} connections, ${sessions.length} signed-in sessions)`);
     console.log(`service-load: signed ${medianCpu[signed].toFixed(0)} µs, healthz ${medianCpu[healthz].toFixed(0)} µs, bare ${medianCpu[bareRow].toFixed(0)} µs CPU a request`);
   } finally {

@@ -3,6 +3,7 @@
  * the actions each state allows: pay or close an unpaid one, complain, rate, confirm satisfaction.
  * The complaint and comment screens ask it to reload through `getData`.
  */
+import { liveFeed } from '../shell/live';
 import { invitationPayment } from '../booking/pay-order';
 import type { PageContext } from '../shell/boot';
 import { FAREWELL } from '../shell/gate';
@@ -88,6 +89,8 @@ export function start({ doc, shell, my }: PageContext): void {
   });
 
   shell.onAction('getData', load);
+  // A booking that changes elsewhere (paid, won, lost, settled, a complaint decided) shows without a tap.
+  liveFeed(shell, doc).watch('/bookings/me', load);
   load();
   shell.fastTap(doc);
 }

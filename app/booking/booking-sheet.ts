@@ -9,7 +9,7 @@ import { render, template } from '../shell/toolkit/render';
 import type { DaySegment } from '../wire';
 import { yuan } from './day';
 import { bidCents } from './fields';
-import { rankingLoader } from './ranking';
+import { rankingFollower, rankingLoader } from './ranking';
 import { onlineBookingPayment, type Payment, type OnlineOrder } from './pay-order';
 import { createSheetFrame } from './sheet-frame';
 
@@ -46,6 +46,8 @@ export function createBookingSheet(
   const q = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector);
   const accountField = q<HTMLInputElement>('[data-field="account"]');
   let booking: Booking | null = null;
+  // While a bid's sheet is open its ranking follows the bids others pay.
+  const follower = rankingFollower({ doc, shell });
 
   const loadRanking = () => {
     const first = booking?.segments[0];
@@ -87,7 +89,11 @@ export function createBookingSheet(
     });
   };
 
-  const frame = createSheetFrame(doc, { textField: accountField, onClose: screen.onClose, refresh: loadRanking, pay: confirm });
+  const onClose = () => {
+    follower.stop();
+    screen.onClose();
+  };
+  const frame = createSheetFrame(doc, { textField: accountField, onClose, refresh: loadRanking, pay: confirm });
   const ranking = rankingLoader({ doc, my }, frame.sheet);
 
   const fill = (b: Booking) => {
@@ -114,6 +120,9 @@ export function createBookingSheet(
       fill(b);
       frame.open();
       loadRanking();
+      const first = b.segments[0];
+      if (b.bid && first) follower.follow(`/ranking/segment/${first.schedule_id}`, loadRanking);
+      else follower.stop();
     },
   };
 }

@@ -3,6 +3,7 @@
  * anchor's own), which day is asked for and which is shown, the segments chosen, and the empty
  * day's button. Only the latest load's answer is shown, so a day the user has left stays left.
  */
+import { liveFeed } from '../shell/live';
 import type { PageContext } from '../shell/boot';
 import { render, template } from '../shell/toolkit/render';
 import type { DayAnswer, DaySegment } from '../wire';
@@ -65,6 +66,8 @@ export function createDayScreen(page: PageContext): DayScreen {
     follow: 0,
     emptyAction: null,
   };
+  // Whatever others book, hold or free on this day shows without a tap ("me": the own day).
+  liveFeed(shell, doc).watch(`/day/${uid || 'me'}`, () => loadDay(screen, screen.offset));
   return screen;
 }
 

@@ -3,6 +3,7 @@
  * the anchor's own), whether the fan may book (`is_can`) and has a bound phone, the week table
  * once drawn, and the date tapped last. A failed load leaves the screen as it is, silently.
  */
+import { liveFeed } from '../shell/live';
 import type { PageContext } from '../shell/boot';
 import { drawWeekTable, type Cell, type WeekTable } from '../schedules/week-table';
 import type { LineFormAnswer, LineFormListAnswer, PhoneAnswer } from '../wire';
@@ -38,7 +39,7 @@ export function createOfflineScreen(page: PageContext): OfflineScreen {
   const { doc, shell } = page;
   const uid = String(shell.pageParam().uid ?? '');
   const main = doc.querySelector<HTMLElement>('[data-region="main"]');
-  return {
+  const screen: OfflineScreen = {
     page,
     uid,
     view: uid ? 'fan' : 'own',
@@ -56,6 +57,9 @@ export function createOfflineScreen(page: PageContext): OfflineScreen {
     tapped: null,
     detailLoad: 0,
   };
+  // Dates others book, hold or free in this week show without a tap ("me": the own week).
+  liveFeed(shell, doc).watch(`/week/${uid || 'me'}`, () => loadCells(screen));
+  return screen;
 }
 
 /** The week's dates and the anchor's head, then the cells' bookings over them. */

@@ -6,7 +6,7 @@
 import type { PageContext } from '../shell/boot';
 import { formatCurrency } from '../shell/toolkit/format';
 import { bidCents } from './fields';
-import { rankingLoader } from './ranking';
+import { rankingFollower, rankingLoader } from './ranking';
 import { sheetLine, type OfflineDetail } from './offline-detail';
 import { offlineBookingPayment, type OfflineOrder, type Payment } from './pay-order';
 import { createSheetFrame } from './sheet-frame';
@@ -50,7 +50,13 @@ export function createOfflineSheet({ doc, shell, my }: PageContext, screen: { ui
     });
   };
 
-  const frame = createSheetFrame(doc, { textField: contactField, onClose: screen.onClose, refresh: loadRanking, pay: confirm });
+  // While a bid's sheet is open its ranking follows the bids others pay.
+  const follower = rankingFollower({ doc, shell });
+  const onClose = () => {
+    follower.stop();
+    screen.onClose();
+  };
+  const frame = createSheetFrame(doc, { textField: contactField, onClose, refresh: loadRanking, pay: confirm });
   const ranking = rankingLoader({ doc, my }, frame.sheet);
   const payment = offlineBookingPayment({ shell, my }, { refresh: loadRanking, beforeErrorMessage: () => frame.close() });
 
@@ -69,6 +75,8 @@ export function createOfflineSheet({ doc, shell, my }: PageContext, screen: { ui
       fill(d);
       frame.open();
       loadRanking();
+      if (bidding()) follower.follow(`/ranking/offline/${d.offline_schedule_id}`, loadRanking);
+      else follower.stop();
     },
   };
 }

@@ -1,5 +1,7 @@
 /** The bid ranking of a booking sheet, shared by the online and offline sheets. */
+import type { Watching } from '../client/live';
 import type { PageContext } from '../shell/boot';
+import { liveFeed } from '../shell/live';
 import { formatDate } from '../shell/toolkit/format';
 import { render, template } from '../shell/toolkit/render';
 import type { BiddingListAnswer, OfflineBiddingListAnswer } from '../wire';
@@ -27,5 +29,21 @@ export function rankingLoader({ doc, my }: Pick<PageContext, 'doc' | 'my'>, shee
       },
       { quiet: true, onFail: (failure) => stillWanted() && my.myAlert(failure.msg) },
     );
+  };
+}
+
+/** Follows the ranking of the open sheet: `reload` runs whenever others' paid bids change it, until `stop`. */
+export function rankingFollower({ doc, shell }: Pick<PageContext, 'doc' | 'shell'>) {
+  let watching: Watching | undefined;
+  const stop = () => {
+    watching?.remove();
+    watching = undefined;
+  };
+  return {
+    stop,
+    follow(topic: string, reload: () => void) {
+      stop();
+      watching = liveFeed(shell, doc).watch(topic, reload);
+    },
   };
 }

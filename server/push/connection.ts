@@ -263,11 +263,12 @@ export class ChannelConnection implements HubConnection {
       this.send({ request_id: requestId }, '', responseLine('PUSH', 200, 'OK'));
       return;
     }
+    let watched: string;
     try {
       if (!this.subscribed || this.sessionId === undefined) throw ERR.NO_LOGIN();
       const session = await db.selectFrom('sessions').select('user_id').where('id', '=', this.sessionId).executeTakeFirst();
-      await checkWatch(db, session?.user_id ?? null, topic);
-      if (!hub.watch(this, topic)) throw ERR.PUSH_WATCH_LIMIT();
+      watched = await checkWatch(db, session?.user_id ?? null, topic);
+      if (!hub.watch(this, watched)) throw ERR.PUSH_WATCH_LIMIT();
     } catch (err) {
       if (this.closed) return;
       if (err instanceof ServiceError) {
@@ -276,7 +277,8 @@ export class ChannelConnection implements HubConnection {
       }
       throw err;
     }
-    this.send({ request_id: requestId }, '', responseLine('PUSH', 200, 'OK'));
+    // The topic as pushes name it ("me" made an id).
+    this.send({ request_id: requestId, topic: watched }, '', responseLine('PUSH', 200, 'OK'));
   }
 
   /** What concerns the signed-in user reaches this connection (an anonymous session hears nothing of its own). */

@@ -7,6 +7,7 @@ import type { ApiRESTfulClient } from '../../app/client';
 import { MemoryStore } from '../../app/testing/memory-store';
 import { storedSession } from '../../app/testing/client-harness';
 import { anchor, bought, member, openTestSlot, payInFull, type TestUser } from '../booking/test-fixture';
+import { closeUnpaidOrder } from '../booking/payments';
 import { appClient, callOver } from '../testing/push';
 import { startTestService, type TestService } from '../testing/service';
 import { bookingsTopic, coalescer, dayTopic, RANKING_COALESCE_MS, rankingTopic } from './live';
@@ -24,6 +25,7 @@ interface Watcher {
   client: ApiRESTfulClient;
   /** What was pushed to it, as "METHOD topic". */
   heard: string[];
+  /** "OK" and the topic as pushes name it, or the refusal. */
   watch(topic: string): Promise<string>;
 }
 
@@ -40,7 +42,7 @@ async function watcher(storage: MemoryStore, topics: string[]): Promise<Watcher>
   await expect.poll(() => service.app.pushHub.subscribedOf(session)).toBe(1);
   const watch = (topic: string) =>
     new Promise<string>((resolve) =>
-      client.request({ start: `WATCH ${topic} PUSH/1.0`, success: () => resolve('OK'), error: (message) => resolve(message) }),
+      client.request({ start: `WATCH ${topic} PUSH/1.0`, success: (headers) => resolve(headers.topic === topic ? 'OK' : `OK ${headers.topic}`), error: (message) => resolve(message) }),
     );
   return { client, heard, watch };
 }
@@ -64,6 +66,8 @@ describe('watching', () => {
       ['a ranking', w, rankingTopic('segment', segment), 'OK'],
       ['an anchor\'s day', w, dayTopic(host.id), 'OK'],
       ['the own bookings', w, bookingsTopic(fan.user.id), 'OK'],
+      ['the own bookings as "me"', w, '/bookings/me', `OK ${bookingsTopic(fan.user.id)}`],
+      ['the own day as "me"', w, '/day/me', `OK ${dayTopic(fan.user.id)}`],
       ['another user\'s bookings', w, bookingsTopic(other.user.id), 'PUSH_WATCH_FORBIDDEN'],
       ['a ranking of no segment', w, rankingTopic('segment', segment + 10_000), 'SCHEDULE_NOT_FOUND'],
       ['the day of no user', w, dayTopic(host.id + 10_000), 'USER_NOT_FOUND'],
@@ -121,6 +125,28 @@ describe('pushes of a bidding', () => {
     expect(onB.heard.every((h) => h === `RELOAD ${bookingsTopic(b.user.id)}`)).toBe(true);
     expect(viewer.heard.every((h) => h.startsWith('RELOAD') && !h.includes('/bookings/'))).toBe(true);
     for (const x of [onA, onB, viewer]) x.client.push.close();
+  });
+});
+
+describe('pushes of a booking', () => {
+  it('tell the fan\'s list of what others decide (paid), not of what the fan did in it (closed); the day hears both', async () => {
+    const host = await anchor(service, 'own-host');
+    const slot = await openTestSlot(service, host, { type: 1, price: 50 });
+    const fan = await signedIn('own-fan');
+    const topics = [bookingsTopic(fan.user.id), dayTopic(host.id)];
+    const w = await watcher(fan.storage, topics);
+    for (const topic of topics) expect(await w.watch(topic)).toBe('OK');
+
+    const closed = await bought(fan.user, { anchorUser: host, slot, childIds: [0], amount: 50 });
+    await expect.poll(() => w.heard).toEqual([`RELOAD ${dayTopic(host.id)}`]);
+    w.heard.length = 0;
+    await closeUnpaidOrder(service.context.db, closed, 'close', Math.floor(Date.now() / 1000));
+    await expect.poll(() => w.heard).toEqual([`RELOAD ${dayTopic(host.id)}`]);
+    w.heard.length = 0;
+
+    await payInFull(service, await bought(fan.user, { anchorUser: host, slot, childIds: [1], amount: 50 }));
+    await expect.poll(() => w.heard.includes(`RELOAD ${bookingsTopic(fan.user.id)}`)).toBe(true);
+    w.client.push.close();
   });
 });
 

@@ -27,11 +27,13 @@ const TOPIC = /^\/(ranking\/segment|ranking\/offline|day|week|bookings)\/([1-9][
 
 /**
  * Whether the signed-in user `userId` may watch `topic`: what they could read over HTTP. A
- * ranking or a day is anyone's to read once signed in; a booking list only its owner's. Throws
- * the refusal.
+ * ranking or a day is anyone's to read once signed in; a booking list only its owner's. "me" in
+ * place of an id names the user's own (an anchor's own day, the own bookings). Answers the
+ * topic with the id in it, which the pushes name; throws the refusal.
  */
-export async function checkWatch(db: Db, userId: number | null, topic: string): Promise<void> {
+export async function checkWatch(db: Db, userId: number | null, asked: string): Promise<string> {
   if (userId === null) throw ERR.NO_LOGIN();
+  const topic = asked.replace(/^\/(day|week|bookings)\/me$/, `/$1/${userId}`);
   const m = TOPIC.exec(topic);
   if (!m) throw ERR.NOT_FOUND();
   const [, kind, idText] = m;
@@ -42,17 +44,25 @@ export async function checkWatch(db: Db, userId: number | null, topic: string): 
   switch (kind) {
     case 'bookings':
       if (id !== userId) refuse(ERR.PUSH_WATCH_FORBIDDEN());
-      return;
+      break;
     case 'ranking/segment':
       if (!(await db.selectFrom('online_segments').select('id').where('id', '=', id).executeTakeFirst())) refuse(ERR.SCHEDULE_NOT_FOUND());
-      return;
+      break;
     case 'ranking/offline':
       if (!(await db.selectFrom('offline_schedules').select('id').where('id', '=', id).executeTakeFirst())) refuse(ERR.OFFLINE_SCHEDULE_NOT_FOUND());
-      return;
+      break;
     default:
       if (!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())) refuse(ERR.USER_NOT_FOUND());
   }
+  return topic;
 }
+
+/**
+ * Events that change a booking in the fan's list while the fan looks on: paid, won, lost,
+ * settled, a complaint decided. What the fan does in the list (close, satisfied, complain) the
+ * list shows itself, as the fan did it there.
+ */
+const BOOKING_EVENTS = new Set(['pay', 'payBid', 'win', 'lose', 'settle', 'uphold', 'reject']);
 
 /** Events after which a bidding's ranking reads otherwise. */
 const RANKING_EVENTS = new Set(['payBid', 'win', 'lose']);
@@ -127,8 +137,8 @@ export function liveMarket(hub: PushHub, db: Db, log: Pick<FastifyBaseLogger, 'w
   async function ordersMoved(event: string, orders: MovedOrder[]): Promise<void> {
     const plain = new Set<string>();
     for (const order of orders) {
-      plain.add(bookingsTopic(order.fan_id));
-      plain.add(bookingsTopic(order.anchor_id));
+      // The invitation list is the fan's; the anchor's sessions see the booking on the day or week.
+      if (BOOKING_EVENTS.has(event)) plain.add(bookingsTopic(order.fan_id));
       plain.add(order.kind === 'offline' ? weekTopic(order.anchor_id) : dayTopic(order.anchor_id));
     }
     for (const topic of plain) reload(topic);

@@ -188,6 +188,8 @@ export class PushChannel {
     this.connected = false;
     this.connecting = false;
     for (const [id, entry] of [...this.pending]) if (entry.sentOn === socket) this.fail(id, reason);
+    // Whoever keeps a subscription over the channel learns that it must be made again.
+    this.events.emit(['close'], reason);
   }
 
   private fail(id: string, message: string): void {

@@ -1,0 +1,33 @@
+/**
+ * The page's live feed: one push channel for the whole page, signed with the page's session and
+ * closed while the app is in the background (the page hidden), opened again when it is back.
+ */
+import { apiRESTfulInit } from '../client';
+import { LiveFeed } from '../client/live';
+import type { NativeShell } from './native';
+import { fallbackSessionKey, serviceIP } from './settings';
+
+export const OUTBID_TOAST = '你的出价已被超过';
+
+const feeds = new WeakMap<Document, LiveFeed>();
+
+export function liveFeed(shell: NativeShell, doc: Document): LiveFeed {
+  const known = feeds.get(doc);
+  if (known) return known;
+  const feed = new LiveFeed({
+    client: () =>
+      apiRESTfulInit(serviceIP(), true, undefined, undefined, {
+        storage: shell.storage,
+        viewStorage: shell.viewStorage,
+        device: shell.device,
+        fallbackSessionKey,
+      }),
+    onOutbid: () => shell.toast({ msg: OUTBID_TOAST, duration: 2000 }),
+  });
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') feed.pause();
+    else feed.resume();
+  });
+  feeds.set(doc, feed);
+  return feed;
+}
