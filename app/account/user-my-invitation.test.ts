@@ -136,7 +136,7 @@ describe('the invitation list', () => {
 
   it('a grey comment button does nothing and says it is inert; a live one says nothing of the kind', async () => {
     const page = await list([startingIn(-1, { is_comment: '1' }), startingIn(-1)]);
-    expect(cards(page).map((card) => buttonIn(card, 'comment').getAttribute('aria-disabled'))).toEqual(['true', null]);
+    expect(cards(page).map((card) => buttonIn(card, 'comment')?.getAttribute('aria-disabled'))).toEqual(['true', null]);
     await tap(buttonIn(cards(page)[0], 'comment'));
     expect(page.shell.ops()).not.toContain('openWin');
   });
