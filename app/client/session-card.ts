@@ -27,7 +27,20 @@ export const NODE_DEVICE: DeviceFacts = {
   createCanvas: () => null,
 };
 
+/**
+ * A device draws the same pixels every time, and drawing and PNG-encoding them is the dearest
+ * part of a card: each device's drawing is made once and kept for the page's life.
+ */
+const drawings = new WeakMap<DeviceFacts, string | null>();
+
 function renderingFingerprint(device: DeviceFacts): string | null {
+  if (drawings.has(device)) return drawings.get(device)!;
+  const drawn = draw(device);
+  drawings.set(device, drawn);
+  return drawn;
+}
+
+function draw(device: DeviceFacts): string | null {
   const canvas = device.createCanvas();
   const ctx = canvas?.getContext('2d');
   if (!canvas || !ctx) return null;

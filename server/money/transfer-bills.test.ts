@@ -14,7 +14,7 @@ import type { BillPlan } from '../peers/wxpay/sandbox';
 import { CONFIRM_WINDOW_MS } from '../peers/wxpay/sandbox/transfer-bills';
 import { moneyOf } from './balance';
 import { moneyFixture } from './test-fixture';
-import { cancelWithdrawal, settleWithdrawals, withdraw } from './withdrawals';
+import { cancelWithdrawal, settleWithdrawals, WAITING_QUERY_AFTER, withdraw } from './withdrawals';
 
 let service: TestService;
 const FEE = 20;
@@ -31,7 +31,7 @@ afterAll(() => service.close());
 
 const wxpay = () => service.context.sandboxes!.wxpay;
 const bills = () => wxpay().bills;
-const { deps, db, anchorWithBalance, getcash, capital, openidOf, entries, nextJobTime, jobPass } = moneyFixture(() => service, FEE);
+const { deps, db, anchorWithBalance, getcash, capital, openidOf, entries, jobPass } = moneyFixture(() => service, FEE);
 
 const cancel = (user: TestUser, id: string) => call(user, 'delete', '/v1_0/wechat/user/getcash', { id });
 const statusOf = async (user: TestUser) => db().selectFrom('withdrawals').select(['id', 'status', 'fail_reason']).where('user_id', '=', user.id).orderBy('id').execute();
@@ -140,9 +140,15 @@ describe('a withdrawal by transfer bill', () => {
 
   it('nobody confirmed in time is cancelled by WeChat Pay and returned once, whichever instances ask', async () => {
     const host = await anchorWithBalance(100);
-    await waitingWithdrawal(host, 90);
+    const w = await waitingWithdrawal(host, 90);
     wxpay().advance(CONFIRM_WINDOW_MS + 1000);
-    const t = nextJobTime();
+    const askedAt = async () => (await db().selectFrom('withdrawals').select('attempt_at').where('id', '=', Number(w.id)).executeTakeFirstOrThrow()).attempt_at;
+    const made = await askedAt();
+    // A waiting bill's end comes by notification: the passes of the next hour do not ask about it.
+    await jobPass();
+    expect(await askedAt()).toBe(made);
+    expect(await statusOf(host)).toMatchObject([{ status: 'waiting' }]);
+    const t = nowSeconds() + WAITING_QUERY_AFTER + 1;
     await Promise.all([settleWithdrawals(deps(), t), settleWithdrawals(deps(), t)]);
     await wxpay().idle();
     await jobPass();

@@ -15,8 +15,9 @@
  * the same number when WeChat Pay knows none.
  */
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db';
+import type { Database } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { ERR, ServiceError } from '../http/errors';
 import type { PeerLog } from '../peers/peer-log';
@@ -232,6 +233,12 @@ export async function withdraw(deps: MoneyDeps, user: { id: number; openid: stri
 
 const BATCH = 100;
 
+/**
+ * Seconds between questions about a bill waiting for its payee. Its end comes by notification;
+ * asking is only for one lost, and a bill may wait a day: no need to ask every minute.
+ */
+export const WAITING_QUERY_AFTER = 3600;
+
 /** Marks a processing withdrawal stranded, once: false when it already was (or moved on). */
 async function strand(db: Db, id: number, now: number): Promise<boolean> {
   const r = await db
@@ -245,19 +252,27 @@ async function strand(db: Db, id: number, now: number): Promise<boolean> {
 }
 
 /**
- * The job: every open withdrawal not asked about for `queryAfter` seconds is claimed by one
- * conditional UPDATE (so instances together ask once) and asked for at WeChat Pay; a pending
- * one WeChat Pay knows nothing of is sent again under its number. Answers how many ended.
+ * The job: every open withdrawal not asked about for `queryAfter` seconds (one waiting for its
+ * payee: WAITING_QUERY_AFTER) is claimed by one conditional UPDATE (so instances together ask
+ * once) and asked for at WeChat Pay; a pending one WeChat Pay knows nothing of is sent again
+ * under its number. Answers how many ended.
  */
 export async function settleWithdrawals(deps: MoneyDeps, now: number): Promise<number> {
   const before = now - deps.settings.queryAfter;
+  const waitingBefore = now - Math.max(deps.settings.queryAfter, WAITING_QUERY_AFTER);
+  const isDue = (eb: ExpressionBuilder<Database, 'withdrawals'>) =>
+    eb.or([
+      eb('attempt_at', 'is', null),
+      eb.and([eb('status', '!=', 'waiting'), eb('attempt_at', '<=', before)]),
+      eb('attempt_at', '<=', waitingBefore),
+    ]);
   const due = await deps.db
     .selectFrom('withdrawals')
     .select(COLUMNS)
     .where('status', 'in', OPEN)
     // A stranded one waits for an operator's retry (the console).
     .where('stranded_at', 'is', null)
-    .where((eb) => eb.or([eb('attempt_at', 'is', null), eb('attempt_at', '<=', before)]))
+    .where(isDue)
     .orderBy('created_at')
     .limit(BATCH)
     .execute();
@@ -268,7 +283,7 @@ export async function settleWithdrawals(deps: MoneyDeps, now: number): Promise<n
       .set({ attempt_at: now })
       .where('id', '=', row.id)
       .where('status', '=', row.status)
-      .where((eb) => eb.or([eb('attempt_at', 'is', null), eb('attempt_at', '<=', before)]))
+      .where(isDue)
       .executeTakeFirst();
     if (!changed(claim)) continue;
     const w = withdrawalFrom(row);
