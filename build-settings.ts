@@ -3,6 +3,8 @@
  * as the service's, so both sides agree (the fallback session key above all). Nothing secret
  * belongs here: everything in this record ends up in the app bundle.
  */
+import { isTimeZone } from './shared/market-time.ts';
+
 export interface AppBuildSettings {
   /** Service base address with a trailing "/"; empty means the address the app is served from. */
   serviceIP: string;
@@ -10,8 +12,11 @@ export interface AppBuildSettings {
   wechatAppId: string;
   /** Host of the live viewer's video redirect, with a trailing "/"; empty means the service base address. */
   videoRedirectHost: string;
+  /** The market's time zone, the service's ZARELO_TIMEZONE: screens show every date on its clock. */
+  marketTimeZone: string;
 }
 
+export const MARKET_TIME_ZONE = 'Asia/Shanghai';
 export const DEV_FALLBACK_SESSION_KEY = 'zarelo-dev-fallback-session-key';
 
 export function appBuildSettings(env: NodeJS.ProcessEnv = process.env): AppBuildSettings {
@@ -20,7 +25,14 @@ export function appBuildSettings(env: NodeJS.ProcessEnv = process.env): AppBuild
     fallbackSessionKey: env.ZARELO_FALLBACK_SESSION_KEY || DEV_FALLBACK_SESSION_KEY,
     wechatAppId: env.WECHAT_APP_ID || 'wx-zarelo-dev',
     videoRedirectHost: baseAddress('ZARELO_VIDEO_REDIRECT_HOST', env.ZARELO_VIDEO_REDIRECT_HOST),
+    marketTimeZone: timeZone(env.ZARELO_TIMEZONE),
   };
+}
+
+function timeZone(value: string | undefined): string {
+  if (!value) return MARKET_TIME_ZONE;
+  if (!isTimeZone(value)) throw new Error(`Setting ZARELO_TIMEZONE: not a time zone name: ${value}`);
+  return value;
 }
 
 /** An http(s) base address with a trailing "/", or "" when not set; anything else stops the build. */

@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { anchor, member, openTestSlot, type TestSlot, type TestUser } from '../server/booking/test-fixture';
+import { anchor, bought, member, ok, openTestSlot, type TestSlot, type TestUser } from '../server/booking/test-fixture';
 import type { TestService } from '../server/testing/service';
 import { browserSuite, marketPhones, openContainer, pageFrame, shot } from './harness';
 
@@ -155,6 +155,40 @@ describe('first come', () => {
     await paySheet(page).getByText('确认支付').click();
     await expect.poll(() => dialog(screen).textContent(), soon).toBe('支付成功');
     await expect.poll(() => Promise.all([3, 4].map((c) => stateOf(screen, slot, c))), soon).toEqual(['已被约', '已被约']);
+  });
+});
+
+describe('a payment whose notification is lost', () => {
+  it('paid at WeChat Pay, 付款 on the unpaid invitation: "支付成功" and booked, not a failure for money paid', async () => {
+    const wxpay = suite.system.service.context.sandboxes!.wxpay;
+    const host = await anchor(service(), nickname('主播'));
+    const slot = await openTestSlot(service(), host, { parentId: 8, price: 50 });
+    const nick = nickname('粉丝');
+    const fan = await member(service(), nick);
+    const orderId = await bought(fan, { anchorUser: host, slot, childIds: [6, 7], amount: 100 });
+    wxpay.delivery = { drop: true, copies: 1 };
+    try {
+      // Paid in the pay sheet; the notification never comes.
+      const params = (await ok(fan, 'get', '/v1_0/wechat/pay/apporder_pay', { order_id: String(orderId) })).data.jsApiParameters;
+      const paid = await fetch(`${suite.system.url}/sandbox/wxpay/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
+      expect(paid.status).toBe(200);
+      await wxpay.idle();
+
+      const page = await openContainer(await phone(), suite.system);
+      await signIn(page, nick);
+      await (await pageFrame(page, 'root', 'index_foot')).locator('[data-cell="person"]').click();
+      const home = await pageFrame(page, 'user_personal_homepage', 'user_personal_homepage');
+      await home.locator('[data-action="invitations"]').click();
+      const list = await pageFrame(page, 'user_my_invitation', 'user_my_invitation');
+      const card = list.locator('.invitation').first();
+      await expect.poll(() => card.locator('[data-field="badge"]').textContent(), soon).toBe('未付款');
+      await card.locator('[data-action="action"]').click();
+      await expect.poll(() => dialog(list).textContent(), soon).toBe('支付成功');
+      expect(await paySheet(page).count()).toBe(0);
+      await expect.poll(() => card.locator('[data-field="badge"]').textContent(), soon).toBe('成功预约');
+    } finally {
+      wxpay.delivery = { drop: false, copies: 1 };
+    }
   });
 });
 

@@ -223,6 +223,16 @@ export function marketPhones(suite: BrowserSuite): () => Promise<BrowserContext>
   };
 }
 
+/** Signs in through the WeChat sheet as `nick`, whose first run is done; answers the home frame. */
+export async function signIn(page: Page, nick: string): Promise<Frame> {
+  const login = await pageFrame(page, 'root', 'user_login');
+  await login.getByText('使用微信登录').click();
+  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
+  await sheet.locator('input[placeholder="微信昵称"]').fill(nick);
+  await sheet.getByText('同意').click();
+  return pageFrame(page, 'root', 'index');
+}
+
 /**
  * A new user's first steps in the container: WeChat sign-in through the sandbox sheet as
  * `nickname`, then the first run with constellation `consId`. Answers the home frame.

@@ -1,8 +1,9 @@
 /**
  * Anchor schedules as an anchor and a fan would use them, in the browser container against the
  * real service: the anchor chooses the manual kind and opens three segments of a slot today,
- * meets the daily limit and the mode rule, then switches to the automatic kind with two ranges,
- * which open the days not set by hand and show ticked when the screen opens again. A fan on
+ * meets the daily limit and the mode rule, then switches to the automatic kind, where two ranges
+ * are more than the daily limit and one range opens the days not set by hand and shows ticked
+ * when the screen opens again. A fan on
  * another device finds the opened segments bookable in the anchor's day, as the service answers it.
  */
 import { describe, expect, it } from 'vitest';
@@ -105,7 +106,7 @@ describe('anchor schedules', () => {
     await list.locator('.model-alert [data-answer="ok"]').click();
     await list.locator('[data-action="back"]').click();
 
-    // Automatic: ranges 1 and 4, after the confirmation of the switch.
+    // Automatic, after the confirmation of the switch: ranges 1 and 4 are six slots a day, over the limit of three.
     await kind.locator('[data-kind="2"]').click();
     await kind.locator('[data-action="next"]').click();
     await expect.poll(() => dialog(kind).textContent()).toBe('你之前已设置过手动档! 确定修改?');
@@ -114,12 +115,17 @@ describe('anchor schedules', () => {
     await auto.locator('[data-range="0"]').click();
     await auto.locator('[data-range="3"]').click();
     await auto.locator('[data-action="done"]').click();
+    await expect.poll(() => dialog(auto).textContent()).toBe('每天最多只能开放 3 个档期，请少选时间范围');
+    await auto.locator('.model-alert [data-answer="ok"]').click();
+    expect(await db.selectFrom('auto_schedules').selectAll().where('anchor_id', '=', anchorId).executeTakeFirst()).toBeUndefined();
+    await auto.locator('[data-range="0"]').click();
+    await auto.locator('[data-action="done"]').click();
     await pageFrame(page, 'user_schedule', 'user_schedule');
     const stored = await db.selectFrom('auto_schedules').selectAll().where('anchor_id', '=', anchorId).executeTakeFirstOrThrow();
-    expect(stored.parent_ids).toBe('9,10,11,0,1,2');
+    expect(stored.parent_ids).toBe('9,10,11');
     // Tomorrow was opened by hand above; the day after opens by itself.
     const dayAfter = await db.selectFrom('online_slots').select('parent_id').where('anchor_id', '=', anchorId).where('day_key', '=', days.addDays(today, 2)).orderBy('parent_id').execute();
-    expect(dayAfter.map((s) => s.parent_id)).toEqual([0, 1, 2, 9, 10, 11]);
+    expect(dayAfter.map((s) => s.parent_id)).toEqual([9, 10, 11]);
 
     // Back from the own view and the automatic screen, and into it again.
     await (await pageFrame(page, 'user_schedule', 'user_schedule')).locator('[data-action="back"]').click();
@@ -127,8 +133,7 @@ describe('anchor schedules', () => {
     await page.waitForSelector(pageSelector('schedule_set_auto_schedule_list', 'schedule_set_auto_schedule_list'), { state: 'detached' });
     await kind.locator('[data-action="next"]').click();
     auto = await pageFrame(page, 'schedule_set_auto_schedule_list', 'schedule_set_auto_schedule_list', 1);
-    await expect.poll(() => auto.locator('[data-range] .sch-check--on').count()).toBe(2);
-    expect(await auto.locator('[data-range="0"] .sch-check--on').count()).toBe(1);
+    await expect.poll(() => auto.locator('[data-range] .sch-check--on').count()).toBe(1);
     expect(await auto.locator('[data-range="3"] .sch-check--on').count()).toBe(1);
   });
 });

@@ -28,9 +28,13 @@ export function createOverlays(doc: Document, root: HTMLElement): Overlays {
 
   return {
     toast({ msg, duration }) {
-      root.querySelector('[data-zarelo="toast"]')?.remove();
+      const text = String(msg ?? '');
+      const showing = root.querySelector('[data-zarelo="toast"]');
+      // Several pages failing on one dropped connection say it once, not once each.
+      if (showing && showing.textContent === text) return;
+      showing?.remove();
       clearTimeout(toastTimer);
-      const toast = el('div', 'toast', String(msg ?? ''));
+      const toast = el('div', 'toast', text);
       root.append(toast);
       const ms = typeof duration === 'number' && duration > 0 ? duration : TOAST_DURATION;
       toastTimer = setTimeout(() => toast.remove(), ms);

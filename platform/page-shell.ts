@@ -79,7 +79,10 @@ export function createPageShell(
     },
     showProgress: (options) => services.overlays.showProgress(options ?? {}),
     hideProgress: () => services.overlays.hideProgress(),
-    toast: (options) => services.overlays.toast(options),
+    toast: (options) => {
+      // A page already closed says nothing: its requests fail as it unloads.
+      if (view.iframe.isConnected) services.overlays.toast(options);
+    },
     alert: (options) => services.overlays.alert(options),
     getPicture: (options, cb) => services.getPicture(options, cb),
     imageCache: (options, cb) => services.imageCache(options, cb),

@@ -2,7 +2,9 @@
  * How the invitation list shows a booking: its badge, its display status (a booking in state 1
  * that has not started is "20") and its button row. Pure, so the tables are tested on their own.
  */
-import { formatDate } from '../shell/toolkit/format';
+import { instantOf, wallTime } from '../../shared/market-time';
+import { marketTimeZone } from '../shell/settings';
+import { marketDate } from '../shell/toolkit/format';
 import type { InvitationItem } from '../wire';
 
 export type BadgeColour = 'red' | 'orange' | 'green';
@@ -21,10 +23,11 @@ export const STATES: Record<string, { label: string; badge: BadgeColour }> = {
 export const NOT_STARTED = '20';
 export const BID_NOTE = '*若竞价失败，您的预约款会全额退回';
 
-/** Local start of a booking: the local date of `datetime` at `start_hour`:`start_minute`:00, in ms. */
-export function startOf(item: Pick<InvitationItem, 'datetime' | 'start_hour' | 'start_minute'>): number {
-  const day = new Date(Number(item.datetime) * 1000);
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), Number(item.start_hour) || 0, Number(item.start_minute) || 0, 0).getTime();
+/** Start of a booking, in ms: the market's date of `datetime` at `start_hour`:`start_minute` on the market's clock. */
+export function startOf(item: Pick<InvitationItem, 'datetime' | 'start_hour' | 'start_minute'>, timeZone: string = marketTimeZone): number {
+  const day = wallTime(item.datetime, timeZone);
+  if (!day) return NaN;
+  return instantOf(timeZone, day.year, day.month, day.day, Number(item.start_hour) || 0, Number(item.start_minute) || 0) * 1000;
 }
 
 export function displayStatus(item: InvitationItem, nowMs: number): string {
@@ -69,7 +72,7 @@ export interface ItemView {
 export function itemView(item: InvitationItem & Partial<Record<'go' | 'title' | 'place' | 'cat_name' | 'each_time', string>>, index: number, nowMs: number): ItemView {
   const display = displayStatus(item, nowMs);
   const state = STATES[String(item.status)] ?? { label: '', badge: 'red' as const };
-  const date = formatDate('m月d日', item.datetime);
+  const date = marketDate('m月d日', item.datetime);
   const offline = item.go !== undefined && item.go !== null;
   const time_line = offline
     ? `${date} ${item.title ?? ''}`

@@ -100,6 +100,15 @@ describe('the main list', () => {
     for (const [row, text] of Object.entries(texts)) expect(value(row), row).toBe(text);
   });
 
+  it('getData, as the tab bar asks when it brings the window back, shows the record as it is now', async () => {
+    let record: Partial<UserRecord> = { phone: '0' };
+    const s = await screen({}, { [GET]: () => userAnswer(record) });
+    expect(value('phone')).toBe('未绑定');
+    record = { phone: '13800001111', user_name: '小明' };
+    s.shell.trigger('getData');
+    await vi.waitFor(() => expect(value('phone')).toBe('13800001111'));
+  });
+
   it('shows the live platform and the schedule rows to anchors only', async () => {
     await screen();
     expect(document.querySelector<HTMLElement>('[data-row="live"]')?.hidden).toBe(true);
@@ -336,7 +345,8 @@ describe('the anchor switch', () => {
     expect(s.$('[data-row="live"]').hidden).toBe(wasOn);
     await vi.waitFor(() => expect(s.shell.ops()).toContain('closeWin'));
     expect(s.puts()).toEqual([{ is_anchor: sent }]);
-    expect(s.shell.calls).toContainEqual({ op: 'runInPage', target: { winName: 'user_personal_homepage', frameName: '', action: 'getData' } });
+    // The homepage is the middle layer's frame on this container.
+    expect(s.shell.calls).toContainEqual({ op: 'runInPage', target: { winName: 'user_personal_homepage', frameName: 'user_personal_homepage', action: 'getData' } });
   });
 
   it('keeps its new position when the update fails', async () => {
@@ -400,8 +410,11 @@ describe('the phone row', () => {
 });
 
 describe('the back control', () => {
-  it('steps back one level at a time and leaves from the main list, refreshing the homepage', async () => {
-    const s = await screen(ANCHOR);
+  it.each([
+    ['android', 'user_personal_homepage'],
+    ['ios', ''],
+  ])('on %s: steps back one level at a time and leaves from the main list, refreshing the homepage where it is shown', async (systemType, homepageFrame) => {
+    const s = await screen(ANCHOR, {}, { systemType });
     s.tap('[data-row="live"]');
     s.tap('[data-open2="link"]');
     s.tap('[data-action="back"]');
@@ -411,7 +424,7 @@ describe('the back control', () => {
     expect(s.shell.ops()).not.toContain('closeWin');
     s.tap('[data-action="back"]');
     expect(s.shell.calls.slice(-2)).toEqual([
-      { op: 'runInPage', target: { winName: 'user_personal_homepage', frameName: '', action: 'getData' } },
+      { op: 'runInPage', target: { winName: 'user_personal_homepage', frameName: homepageFrame, action: 'getData' } },
       { op: 'closeWin' },
     ]);
   });
@@ -440,10 +453,28 @@ describe('update-live-link mode', () => {
     expect(s.shell.calls.at(-1)).toEqual({ op: 'closeToWin', name: 'user_personal_homepage' });
   });
 
-  it('closes back to the homepage as soon as an update is sent', async () => {
+  it('stays open while the update is under way, so the request leaves before the window goes', async () => {
     const s = await screen(ANCHOR, { [PUT]: () => new Promise<ScriptedAnswer>(() => {}) }, mode);
+    await vi.waitFor(() => expect(s.shown('live')).toBe(true));
     s.tap('[data-action="save"]');
-    expect(s.shell.calls.at(-1)).toEqual({ op: 'closeToWin', name: 'user_personal_homepage' });
+    await vi.waitFor(() => expect(s.puts()).toHaveLength(1));
+    await settle();
+    expect(s.shell.ops()).not.toContain('closeToWin');
+  });
+
+  it.each([
+    ['saved', { status: 200, body: { code: 200 } } as ScriptedAnswer, null, ['closeToWin']],
+    ['refused', failure(400, 'URL_INVALID', '直播链接格式不正确'), '直播链接格式不正确', []],
+  ])('an update %s: the answer decides whether the window returns to the homepage', async (_what, answer, message, leaves) => {
+    const s = await screen(ANCHOR, { [PUT]: answer }, mode);
+    await vi.waitFor(() => expect(s.shown('live')).toBe(true));
+    s.tap('[data-action="save"]');
+    await vi.waitFor(() => expect(s.puts()).toHaveLength(1));
+    await settle();
+    expect(s.dialogText()).toBe(message);
+    expect(s.shell.ops().filter((op) => op === 'closeToWin')).toEqual(leaves);
+    if (!message) expect(s.shell.calls.at(-1)).toEqual({ op: 'closeToWin', name: 'user_personal_homepage' });
+    else expect([s.shown('live'), s.title()]).toEqual([true, '直播平台设置']);
   });
 
   it('leaves the list as it is for a user who is no anchor', async () => {

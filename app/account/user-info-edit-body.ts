@@ -124,4 +124,6 @@ export function start(page: PageContext): void {
   editor.q('[data-action="save"]')?.addEventListener('click', () => save(editor));
   editor.load = loader(editor, main, panels);
   editor.load();
+  // The shell hands an open window back as it was: whoever shows it again asks for a fresh record.
+  page.shell.onAction('getData', () => editor.load());
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
+import { MARKET_ZONE, marketSeconds, wallTime } from '../testing/market';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
 import { settle, useFakeClock } from '../testing/timers';
 import type { InvitationItem } from '../wire';
@@ -11,7 +12,7 @@ const PUT = 'PUT /v1_0/wechat/user/schedule';
 const ok = { status: 200, body: { code: 200, msg: 'ok' } };
 
 /** 7 May of the current year at 00:00 local, in seconds. */
-const MAY_7 = Math.floor(new Date(new Date().getFullYear(), 4, 7).getTime() / 1000);
+const MAY_7 = marketSeconds(new Date().getFullYear(), 5, 7);
 
 function item(over: Partial<InvitationItem> = {}): InvitationItem {
   return {
@@ -23,9 +24,8 @@ function item(over: Partial<InvitationItem> = {}): InvitationItem {
 
 /** A booking that started (or starts) `minutes` from now. */
 function startingIn(minutes: number, over: Partial<InvitationItem> = {}): InvitationItem {
-  const at = new Date(Date.now() + minutes * 60_000);
-  const day = new Date(at.getFullYear(), at.getMonth(), at.getDate());
-  return item({ datetime: Math.floor(day.getTime() / 1000), start_hour: String(at.getHours()), start_minute: String(at.getMinutes()), ...over });
+  const at = wallTime(Math.floor(Date.now() / 1000) + minutes * 60, MARKET_ZONE)!;
+  return item({ datetime: marketSeconds(at.year, at.month, at.day), start_hour: String(at.hour), start_minute: String(at.minute), ...over });
 }
 
 async function list(items: InvitationItem[] | undefined, answers: Answers = {}) {

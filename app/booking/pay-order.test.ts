@@ -163,6 +163,27 @@ describe('failures', () => {
     expect(hooks.refresh).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['online', 'the pay parameters', undefined],
+    ['invitation', 'the pay parameters', undefined],
+    ['offline', 'the sheet (ORDERPAID), then the service asked again,', { code: -1, msg: '该订单已支付' }],
+  ] as const)('%s: an order paid already, as %s says: "支付成功" and the refresh', async (caller, _how, sheetError) => {
+    let asked = 0;
+    const paidAlready = failure(409, 'ORDER_PAID', '订单已支付，请勿重复支付');
+    const { shell, hooks, pay } = setUp(
+      caller,
+      { [PAY]: () => (sheetError && asked++ === 0 ? payParams : paidAlready) },
+      { payAnswer: (_p, cb) => setTimeout(() => cb({ status: false }, sheetError as ShellError | undefined), 0) },
+    );
+    pay();
+    await vi.waitFor(() => expect(dialogText()).toBe('支付成功'));
+    expect(shell.ops().filter((op) => op === 'wxPay.payOrder')).toHaveLength(sheetError ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(hooks.refresh).toHaveBeenCalledTimes(1);
+    expect(shell.ops()).not.toContain('alert');
+  });
+
   it('a module that answers neither result nor error only hides the progress indicator', async () => {
     const { shell, hooks, pay } = setUp('online', {}, { payAnswer: (_p, cb) => setTimeout(() => (cb as (r?: unknown) => void)(undefined), 0) });
     pay();

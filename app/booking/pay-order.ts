@@ -70,6 +70,10 @@ const PROGRESS = { title: '小Zarelo提示', text: '加载中...' };
 export const PAID = '支付成功';
 export const PAY_FAILED = '支付失败，请重试';
 const PARAMS_REFUSED = '错误';
+/** The service's answer for an order that is paid. */
+const ORDER_PAID = 'ORDER_PAID';
+/** The WeChat Pay module's code of a failed payment (the payer backing out is another). */
+const WECHAT_FAILED = -1;
 /** The calling screen refreshes this long after "支付成功". */
 export const REFRESH_DELAY_MS = 500;
 
@@ -108,18 +112,7 @@ function payment<Order>(
     else my.myAlert(PARAMS_REFUSED);
   };
 
-  const outcome = (ret: { status: boolean } | null | undefined, err: ShellError | undefined) => {
-    shell.hideProgress();
-    if (err || ret?.status === false) {
-      done();
-      hooks.beforeErrorMessage?.();
-      my.myAlert(PAY_FAILED);
-      return;
-    }
-    if (!ret) {
-      done();
-      return;
-    }
+  const paid = () => {
     my.myAlert(PAID);
     // Still busy until the screen has asked for what the payment changed.
     setTimeout(() => {
@@ -128,13 +121,41 @@ function payment<Order>(
     }, REFRESH_DELAY_MS);
   };
 
-  const handOff = (params: AppPayParameters) => {
+  const failed = () => {
+    done();
+    hooks.beforeErrorMessage?.();
+    my.myAlert(PAY_FAILED);
+  };
+
+  const outcome = (ret: { status: boolean } | null | undefined, err: ShellError | undefined, orderId: string) => {
+    shell.hideProgress();
+    if (err?.code === WECHAT_FAILED) {
+      // The sheet fails an order WeChat Pay has taken already (ORDERPAID): the service, asked
+      // again, finds the payment, takes it and says so.
+      my.call<AppOrderPayAnswer>({ url: PAY_PARAMETERS, method: 'get', data: { order_id: orderId } }, failed, {
+        quiet: true,
+        onFail: (failure) => (failure.error_id === ORDER_PAID ? paid() : failed()),
+      });
+      return;
+    }
+    if (err || ret?.status === false) {
+      failed();
+      return;
+    }
+    if (!ret) {
+      done();
+      return;
+    }
+    paid();
+  };
+
+  const handOff = (params: AppPayParameters, orderId: string) => {
     if (rules.progress === 'hand-off') shell.showProgress(PROGRESS);
     let answered = false;
     shell.wxPay.payOrder(moduleParameters(params, appId), (ret, err) => {
       if (answered) return;
       answered = true;
-      outcome(ret, err);
+      outcome(ret, err, orderId);
     });
   };
 
@@ -148,10 +169,11 @@ function payment<Order>(
       { url: PAY_PARAMETERS, method: 'get', data: { order_id: orderId } },
       (ret) => {
         const params = ret?.data?.jsApiParameters;
-        if (params && typeof params === 'object') handOff(params);
+        if (params && typeof params === 'object') handOff(params, orderId);
         else refused();
       },
-      { quiet: true, onFail: refused },
+      // Paid already (its notification late, found by the service just now): the payment stands.
+      { quiet: true, onFail: (failure) => (failure.error_id === ORDER_PAID ? paid() : refused()) },
     );
   };
 

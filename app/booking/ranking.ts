@@ -2,7 +2,7 @@
 import type { Watching } from '../client/live';
 import type { PageContext } from '../shell/boot';
 import { liveFeed } from '../shell/live';
-import { formatDate } from '../shell/toolkit/format';
+import { marketDate } from '../shell/toolkit/format';
 import { render, template } from '../shell/toolkit/render';
 import type { BiddingListAnswer, OfflineBiddingListAnswer } from '../wire';
 
@@ -22,7 +22,7 @@ export function rankingLoader({ doc, my }: Pick<PageContext, 'doc' | 'my'>, shee
         const lists = (Array.isArray(ret?.lists) ? ret.lists : []).map((bid, i) => ({
           ...bid,
           place: i + 1,
-          time: formatDate('Y-m-d H:i:s', bid.add_time),
+          time: marketDate('Y-m-d H:i:s', bid.add_time),
           whole_yuan: Math.floor((Number(bid.actual_amount) || 0) / 100),
         }));
         render(doc.querySelector<HTMLElement>('#ranking'), true, template('tpl-ranking', doc), { lists });

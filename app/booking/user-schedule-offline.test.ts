@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
+import { marketSeconds } from '../testing/market';
 import type { FakeShellOptions } from '../testing/fake-shell';
 import { MemoryStore } from '../testing/memory-store';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
@@ -50,7 +51,7 @@ const DETAILS: Record<string, OfflineDetail> = {
   '303': detail({ offline_schedule_id: '303', config_id: '3', type: '2', amount: 5000, cat_id: '21', cat_name: '看电影', go: '去', place: '外滩', each_time: '', parent_id: '2' }),
 };
 const detailAnswer = (req: { query: string }) => ok({ data: DETAILS[new URLSearchParams(req.query).get('offline_schedule_id') ?? ''] } satisfies LineFormOneAnswer);
-const RANKING_ANSWER = ok({ lists: [{ uid: '9', user_img: '', user_name: '阿星', add_time: new Date(2025, 2, 7, 9, 5, 3).getTime() / 1000, actual_amount: 6099 }] });
+const RANKING_ANSWER = ok({ lists: [{ uid: '9', user_img: '', user_name: '阿星', add_time: marketSeconds(2025, 3, 7, 9, 5, 3), actual_amount: 6099 }] });
 const PAY_ANSWER = ok({ data: { jsApiParameters: { appid: 'wx', partnerid: 'p', prepayid: 'wx-prepay-1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' } } });
 
 beforeEach(() => {

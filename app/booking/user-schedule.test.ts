@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
+import { marketSeconds } from '../testing/market';
 import type { FakeShellOptions } from '../testing/fake-shell';
 import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
@@ -86,8 +87,8 @@ function day(fields: Partial<Omit<DayAnswer['data'], 'schedule'>> & { schedule?:
 const RANKING_ANSWER = ok({
   code: 200,
   lists: [
-    { user_img: 'http://img.test/a.png', user_name: '阿星', add_time: new Date(2025, 2, 7, 9, 5, 3).getTime() / 1000, actual_amount: 1299 },
-    { user_img: '', user_name: '小白', add_time: new Date(2025, 2, 7, 8, 0, 0).getTime() / 1000, actual_amount: 100 },
+    { user_img: 'http://img.test/a.png', user_name: '阿星', add_time: marketSeconds(2025, 3, 7, 9, 5, 3), actual_amount: 1299 },
+    { user_img: '', user_name: '小白', add_time: marketSeconds(2025, 3, 7, 8, 0, 0), actual_amount: 100 },
   ],
 });
 const PAY_ANSWER = ok({ code: 200, data: { jsApiParameters: { appid: 'wx', partnerid: 'p', prepayid: 'wx-prepay-1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' } } });

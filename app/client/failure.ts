@@ -28,6 +28,26 @@ export function transportCode(failure: FailureRecord | null | undefined): string
   return failure ? ((failure as WithTransportCode)[TRANSPORT_CODE] ?? '') : '';
 }
 
+/** What a screen says for a failure without the service's own message: no connection, a timeout, a bare 5xx. */
+export const NETWORK_MSG = '网络不给力，请稍后重试';
+const WITHOUT_SERVICE_MSG = Symbol('failure without the service message');
+
+/**
+ * Gives a failure that carries no message of the service's the network message, so that no screen
+ * shows an empty dialog or stays mute; marks it so a silent load can still have the device told.
+ */
+export function withMessage(failure: FailureRecord): FailureRecord {
+  if (typeof failure.msg === 'string' && failure.msg.trim() !== '') return failure;
+  failure.msg = NETWORK_MSG;
+  (failure as FailureRecord & { [WITHOUT_SERVICE_MSG]?: true })[WITHOUT_SERVICE_MSG] = true;
+  return failure;
+}
+
+/** Whether the failure reached the screens without a message of the service's. */
+export function lacksServiceMessage(failure: FailureRecord): boolean {
+  return (failure as FailureRecord & { [WITHOUT_SERVICE_MSG]?: true })[WITHOUT_SERVICE_MSG] === true;
+}
+
 const CONFIGURATION_MSG = 'api接口地址配置错误';
 export const SESSION_UNAVAILABLE_MSG = '无法建立会话，请稍后再试';
 export const DIGEST_UNAVAILABLE_MSG = '无法完成请求签名，请稍后再试';

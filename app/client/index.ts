@@ -70,3 +70,4 @@ export { apiRESTfulInit } from './init';
 export { ApiRESTful, ApiRESTfulClient } from './api-restful';
 export type { RoutedFailureCode, ServiceCall, ServiceCallRequest } from './service-call';
 export type { FailureRecord } from './types';
+export { lacksServiceMessage, NETWORK_MSG } from './failure';

@@ -4,7 +4,7 @@
  * outcome. The client knows no screens: which screen a routed code opens is the hook's business.
  */
 import type { NativeShell } from '../shell/native';
-import { clientFailure, transportCode } from './failure';
+import { clientFailure, transportCode, withMessage } from './failure';
 import { apiRESTfulInit } from './init';
 import type { ClientEnvironment, FailureRecord } from './types';
 
@@ -91,7 +91,7 @@ export function sendServiceCall<Answer>(
         onRoutedFailure(routed);
         return;
       }
-      cb(null, failure);
+      cb(null, withMessage(failure));
     });
 }
 

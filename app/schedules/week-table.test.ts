@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
+import { marketSeconds } from '../testing/market';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
 import { settle, useFakeClock } from '../testing/timers';
@@ -13,9 +14,9 @@ const TABLE = 'GET /v1_0/wechat/line_schedule/line_form';
 const CELLS = 'GET /v1_0/wechat/line_schedule/line_form_list';
 const PAGE = 'schedule_schedule_type_offline';
 
-// Friday 7 March 2025, 10:00 on the device.
-const NOW = new Date(2025, 2, 7, 10, 0, 0);
-const day = (offset: number) => new Date(2025, 2, 7 + offset).getTime() / 1000;
+// Friday 7 March 2025, 10:00 on the market's clock; the service keys days by market midnights.
+const NOW = new Date(marketSeconds(2025, 3, 7, 10) * 1000);
+const day = (offset: number) => marketSeconds(2025, 3, 7 + offset);
 const DAYS = [
   { week: 5, week_date: day(0) },
   { week: 6, week_date: day(1) },

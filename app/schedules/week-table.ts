@@ -4,6 +4,8 @@
  * The table is drawn once; every refresh redraws each cell from the fresh cell answer alone, so a
  * schedule the service no longer reports leaves its cell empty at once.
  */
+import { sameMarketDay, wallTime } from '../../shared/market-time';
+import { marketTimeZone } from '../shell/settings';
 import { el } from './schedule-parts';
 
 /** A day row of the table answer. */
@@ -61,13 +63,18 @@ export const HEAD_RANGES = [
   ['18:00', '~', '24:00'],
 ] as const;
 
-/** A row's label: the weekday, or "今天" when the day is the device's today; the date as "03/7". */
-export function rowLabel(day: WeekDay, now = new Date()): { day: string; date: string } {
-  const at = new Date(Number(day.week_date) * 1000);
-  const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+/**
+ * A row's label: the weekday, or "今天" when the day is the market's today; the date as "03/7".
+ * Both on the market's clock: `week_date` is a market midnight, which a device west of the market
+ * reads as the evening before.
+ */
+export function rowLabel(day: WeekDay, now = new Date(), timeZone: string = marketTimeZone): { day: string; date: string } {
+  const at = wallTime(day.week_date, timeZone);
+  if (!at) return { day: WEEKDAYS[String(day.week)] ?? '', date: '' };
+  const today = sameMarketDay(Number(day.week_date), now.getTime() / 1000, timeZone);
   return {
     day: today ? '今天' : (WEEKDAYS[String(day.week)] ?? ''),
-    date: `${String(at.getMonth() + 1).padStart(2, '0')}/${at.getDate()}`,
+    date: `${String(at.month).padStart(2, '0')}/${at.day}`,
   };
 }
 

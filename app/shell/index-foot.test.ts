@@ -38,4 +38,16 @@ describe('the tab bar', () => {
       { op: 'openWin', options: { name: screen, url: 'middle_layer.html', pageParam: { winName: screen }, animation: PUSH, reload: false } },
     ]);
   });
+
+  it.each([
+    ['home', 'android', { winName: 'user_info_edit', frameName: 'user_info_edit_body', action: 'getData' }],
+    ['home', 'ios', { winName: 'user_info_edit', frameName: 'user_info_edit_body', action: 'getData' }],
+    ['person', 'android', { winName: 'user_personal_homepage', frameName: 'user_personal_homepage', action: 'getData' }],
+    ['person', 'ios', { winName: 'user_personal_homepage', frameName: '', action: 'getData' }],
+  ])('the %s cell on %s asks the screen to reload, for a window the shell hands back as it was left', async (cell, systemType, target) => {
+    const page = await loadPage('index_foot', { shell: { winName: 'root', frameName: 'index_foot', systemType } });
+    page.$(`[data-cell="${cell}"]`).click();
+    expect(page.shell.calls.filter((c) => c.op === 'runInPage')).toEqual([{ op: 'runInPage', target }]);
+  });
 });
+

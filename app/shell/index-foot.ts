@@ -5,7 +5,7 @@
  * person button the personal centre.
  */
 import type { PageContext } from './boot';
-import { openScreen } from './navigation';
+import { openScreen, runInLayeredScreen } from './navigation';
 import { TAB_BAR_FRAME } from './screen-map';
 
 const RISING_STARS = 'rising_star';
@@ -29,7 +29,14 @@ export function start({ doc, shell }: Pick<PageContext, 'doc' | 'shell'>): void 
     star.classList.toggle('tab-bar__cell--on', starsShown);
     star.setAttribute('aria-pressed', String(starsShown));
   });
-  cell('home')?.addEventListener('click', () => openScreen(shell, 'user_info_edit', {}, 'index_foot'));
-  cell('person')?.addEventListener('click', () => openScreen(shell, 'user_personal_homepage', {}, 'index_foot'));
+  // A window already open comes back as it was left (a phone bound since, a name changed): it reloads.
+  cell('home')?.addEventListener('click', () => {
+    openScreen(shell, 'user_info_edit', {}, 'index_foot');
+    shell.runInPage({ winName: 'user_info_edit', frameName: 'user_info_edit_body', action: 'getData' });
+  });
+  cell('person')?.addEventListener('click', () => {
+    openScreen(shell, 'user_personal_homepage', {}, 'index_foot');
+    runInLayeredScreen(shell, 'user_personal_homepage', 'getData');
+  });
   shell.fastTap(doc);
 }

@@ -48,4 +48,33 @@ describe('my.call', () => {
     expect(dialogText()).toBeNull();
     expect(shell.calls.find((c) => c.op === 'openWin')).toMatchObject({ options: { name: 'user_login' } });
   });
+
+  it.each([
+    ['no connection', 'network-error' as const, '网络不给力，请稍后重试'],
+    ['a 502 without the service\'s body', { status: 502, statusText: 'Bad Gateway', body: '<html>bad gateway</html>' }, '网络不给力，请稍后重试'],
+    ['a 5xx with the service\'s message', failure(500, 'INTERNAL_ERROR', '服务器开小差了'), '服务器开小差了'],
+    ['a failure body with an empty msg', { status: 400, statusText: 'BAD', body: { code: 400, msg: '', error_id: 'BAD' } }, '网络不给力，请稍后重试'],
+  ])('%s: the failure carries a message, and the dialog shows it', async (_case, answer, message) => {
+    const { shell } = await call(answer);
+    expect(dialogText()).toBe(message);
+    expect(shell.ops()).not.toContain('toast');
+  });
+
+  it.each([
+    ['a transport failure has the container toast it', 'network-error' as const, ['网络不给力，请稍后重试']],
+    ['a failure the service explained stays silent', failure(400, 'BALANCE_LOW', '余额不足'), []],
+  ])('a quiet load: %s, and no dialog shows', async (_case, answer, toasts) => {
+    const { shell } = await call(answer, { quiet: true });
+    expect(dialogText()).toBeNull();
+    expect(shell.calls.flatMap((c) => (c.op === 'toast' ? [c.msg] : []))).toEqual(toasts);
+  });
 });
+
+describe('the message dialog', () => {
+  it.each([[''], ['   '], [null], [undefined]])('never shows for the empty message %o', (message) => {
+    const shell = createFakeShell({ winName: 'user_schedule' });
+    createMy(shell, { doc: document, ajax: scriptedService(shell, {}).ajax }).myAlert(message);
+    expect(document.querySelector('.model-alert')).toBeNull();
+  });
+});
+

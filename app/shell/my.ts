@@ -3,14 +3,17 @@
  * upload and the dialogs, all bound to the page's shell. `bootPage` builds it once per page;
  * every service call still gets a client of its own.
  */
-import type { FailureRecord, ServiceCall, ServiceCallRequest } from '../client';
+import { lacksServiceMessage, NETWORK_MSG, type FailureRecord, type ServiceCall, type ServiceCallRequest } from '../client';
 import { createUploadGlue, type UploadGlue } from '../upload/glue';
 import type { NativeShell } from './native';
 import { rawServiceCallForShell, serviceCallForShell } from './service-call';
 import { createDialogs, type Dialogs } from './toolkit/dialogs';
 
 export interface CallOptions {
-  /** Say nothing on failure: for loads that fail silently. */
+  /**
+   * No dialog on failure: for loads that fail silently. A failure without the service's message
+   * (the network) still has the container toast it, which shows one such toast at a time.
+   */
   quiet?: boolean;
   /** Runs on failure, before the message dialog (if any) shows the failure's `msg`. */
   onFail?: (failure: FailureRecord) => void;
@@ -26,6 +29,9 @@ export interface My extends Dialogs, UploadGlue {
    */
   call<Answer = unknown>(request: ServiceCallRequest, onOk: (answer: Answer) => void, options?: CallOptions): void;
 }
+
+/** How long the network toast shows; the container drops a repeat while it does. */
+const NETWORK_TOAST_MS = 3000;
 
 /** What a page's `my` is made of; tests hand in a scripted service call. */
 export interface MyParts {
@@ -49,6 +55,7 @@ export function createMy(shell: NativeShell, parts: MyParts = {}): My {
         }
         options.onFail?.(failure);
         if (!options.quiet) dialogs.myAlert(failure.msg);
+        else if (lacksServiceMessage(failure)) shell.toast({ msg: NETWORK_MSG, duration: NETWORK_TOAST_MS });
       });
     },
     upload: glue.upload,

@@ -3,7 +3,7 @@
  * `openScreen`, which follows the screen map; the operations under it keep the middle layer, the
  * iOS rule and the follow-up rule in one place.
  */
-import type { FrameOpenOptions, FrameOptions, NativeShell, PageParams } from './native';
+import type { FrameOpenOptions, FrameOptions, NativeShell, PageAction, PageParams } from './native';
 import { screenRoute, type OpenersOf, type PageName, type ScreenParams, type ScreenRoute } from './screen-map';
 
 const PUSH = { type: 'push', subType: 'from_right', duration: 200 } as const;
@@ -27,6 +27,14 @@ export function openLayeredWindow(shell: NativeShell, name: string, pageParam: P
     return;
   }
   openWindow(shell, name, { ...pageParam, winName: name }, pageAddress(MIDDLE_LAYER));
+}
+
+/**
+ * Asks the screen `name`, opened with `openLayeredWindow`, to run its operation `action`: the
+ * window's own page on iOS, the middle layer's frame elsewhere.
+ */
+export function runInLayeredScreen(shell: NativeShell, name: string, action: PageAction): void {
+  shell.runInPage({ winName: name, frameName: shell.systemType === 'ios' ? '' : name, action });
 }
 
 export function openFrame(shell: NativeShell, name: string, options: FrameOptions = {}): void {

@@ -4,7 +4,7 @@ declare const __ZARELO_BUILD__: AppBuildSettings;
 
 const built: AppBuildSettings =
   typeof __ZARELO_BUILD__ === 'undefined'
-    ? { serviceIP: '', fallbackSessionKey: '', wechatAppId: '', videoRedirectHost: '' }
+    ? { serviceIP: '', fallbackSessionKey: '', wechatAppId: '', videoRedirectHost: '', marketTimeZone: 'Asia/Shanghai' }
     : __ZARELO_BUILD__;
 
 /** The service base address with a trailing "/": the build setting, else where the app was served from. */
@@ -20,3 +20,6 @@ export const wechatAppId = built.wechatAppId;
 export function videoRedirectHost(win: { location: { origin: string } } | undefined = globalThis.window): string {
   return built.videoRedirectHost || serviceIP(win);
 }
+
+/** The market's time zone: every date a screen shows from a service value is on its clock. */
+export const marketTimeZone = built.marketTimeZone || 'Asia/Shanghai';

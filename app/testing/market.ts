@@ -5,6 +5,8 @@
 import type { AnchorItem, HomeListAnswer, ProfileView } from '../wire';
 import type { RecordedRequest, ScriptedAnswer } from './scripted-fetch';
 import { fieldsOf } from './scripted-service';
+import { instantOf, wallTime } from '../../shared/market-time';
+export { wallTime };
 
 export function anchorItem(n: number, fields: Partial<AnchorItem> = {}): AnchorItem {
   return {
@@ -103,4 +105,12 @@ export function held(): Held {
       waiting[index]?.(answer);
     },
   };
+}
+
+/** The market's zone in tests: the build's default. */
+export const MARKET_ZONE = 'Asia/Shanghai';
+
+/** Unix seconds at which the market's clock reads the date and time (month 1-12). */
+export function marketSeconds(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  return instantOf(MARKET_ZONE, year, month, day, hour, minute, second);
 }

@@ -29,6 +29,20 @@ export async function payParameters(deps: BookingDeps, fanId: number, orderId: n
   if (order.hold_until === null || Number(order.hold_until) <= now) throw ERR.ORDER_CLOSED();
 
   let prepayId = order.prepay_id;
+  if (prepayId) {
+    // Asked again for an order with a prepay: the fan may have paid it, the notification not here
+    // yet. Taken now, the fan hears it is paid instead of a pay sheet that answers ORDERPAID.
+    let tx = null;
+    try {
+      tx = await pay.queryOrder(order.out_trade_no, log);
+    } catch (err) {
+      log.warn({ err, orderId: order.id }, 'asking WeChat Pay for an order failed; its pay parameters answered all the same');
+    }
+    if (tx && isPaid(tx.tradeState)) {
+      await applyPayment(db, tx, log, now);
+      throw ERR.ORDER_PAID();
+    }
+  }
   if (!prepayId) {
     try {
       prepayId = await pay.prepayApp(

@@ -86,6 +86,22 @@ describe('apporder_pay', () => {
     expect([...sandbox.payments.orders.values()].filter((o) => o.outTradeNo === order.out_trade_no)).toHaveLength(1);
   });
 
+  it('a paid order whose notification is not here yet: ordered again, it is booked before the answer, which says it is paid', async () => {
+    const fan = await newFan();
+    const fields = { anchorUser: host, slot, childIds: [7], amount: 50 };
+    const orderId = await bought(fan, fields);
+    sandbox.delivery = { drop: true, copies: 1 };
+    await payInSandbox(fan, orderId);
+    expect((await orderRow(orderId)).status).toBe(0);
+    // The fan taps the same segment again: the same order, and its pay parameters.
+    expect(await bought(fan, fields)).toBe(orderId);
+    const { err } = await call(fan, 'get', '/v1_0/wechat/pay/apporder_pay', { order_id: String(orderId) });
+    expect(err?.error_id).toBe('ORDER_PAID');
+    expect((await orderRow(orderId)).status).toBe(1);
+    expect(await holderOf(slot.ids.get(7)!)).toEqual({ order_id: orderId, booked: 1 });
+    expect(await orderMoney(service.context.db, orderId)).toEqual({ paid: 50, refunded: 0 });
+  });
+
   it.each([
     ['another fan\'s order', 'other', 'ORDER_NOT_FOUND', '订单不存在'],
     ['an order that does not exist', 'none', 'ORDER_NOT_FOUND', '订单不存在'],

@@ -9,6 +9,7 @@
  *   POST /pay/wxpay/transfer-notify    (outside /v1_0, unsigned by the app) WeChat Pay's signed
  *                                   notification of a transfer bill's end
  */
+import { formatMarketTime } from '../../shared/market-time';
 import { ERR } from '../http/errors';
 import { requireUser } from '../http/access';
 import { cents, integer, readFields } from '../http/fields';
@@ -40,7 +41,6 @@ export function moneyDeps(context: ServiceContext, log: PeerLog): MoneyDeps {
 
 export const moneyRoutes: RouteModule = async (api, context) => {
   const { db, config } = context;
-  const dateOf = new Intl.DateTimeFormat('en-CA', { timeZone: config.timezone, year: 'numeric', month: '2-digit', day: '2-digit' });
   const getcashFields = { amount: cents({ min: 1, max: MAX_WITHDRAWAL, refuse: ERR.WITHDRAW_AMOUNT_INVALID }) };
   const cancelFields = { id: integer({ min: 1, refuse: ERR.WITHDRAWAL_NOT_FOUND }) };
   const confirmation = (packageInfo: string): TransferConfirmation => ({ mch_id: config.wxpay.mchId, appid: config.wxpay.appId, package: packageInfo });
@@ -56,13 +56,13 @@ export const moneyRoutes: RouteModule = async (api, context) => {
       lists: entries.map((e) => ({
         user_img: e.fanImg,
         content: `${e.fanName}的邀约收入`,
-        date: dateOf.format(new Date(e.createdAt * 1000)),
+        date: formatMarketTime('Y-m-d', e.createdAt, config.timezone),
         amount: e.amount,
       })),
       awaiting: (await awaitingWithdrawals(db, me)).map((w) => ({
         id: String(w.id),
         amount: w.amount,
-        date: dateOf.format(new Date(w.createdAt * 1000)),
+        date: formatMarketTime('Y-m-d', w.createdAt, config.timezone),
         ...confirmation(w.packageInfo),
       })),
     };

@@ -35,15 +35,31 @@ export interface AutoSave {
 export async function saveAuto(db: Db, days: DayKeys, anchorId: number, save: AutoSave): Promise<void> {
   await requireAnchor(db, anchorId);
   if (!save.parentIds.length) throw ERR.AUTO_RANGE_MISSING();
+  const parentIds = [...new Set(save.parentIds)];
+  const { dailyLimit } = await anchorTerms(db, anchorId);
+  if (parentIds.length > dailyLimit) throw ERR.AUTO_OVER_LIMIT(String(dailyLimit));
   await enabledPlatform(db, save.platformId);
   const now = nowSeconds();
-  const values = { parent_ids: [...new Set(save.parentIds)].join(','), type: save.type, platform_id: save.platformId, updated_at: now };
+  const values = { parent_ids: parentIds.join(','), type: save.type, platform_id: save.platformId, updated_at: now };
   await db
     .insertInto('auto_schedules')
     .values({ anchor_id: anchorId, created_at: now, ...values })
     .onConflict((oc) => oc.column('anchor_id').doUpdateSet(values))
     .execute();
   await openAutoDays(db, days, now, anchorId);
+}
+
+/**
+ * The slots a stored schedule opens a day: no more than the anchor's daily limit. A schedule
+ * stored over the limit (before saves were held to it, or after the level fell) is cut to the
+ * earliest slots of the day, and stored so cut, so the screen shows what opens.
+ */
+async function withinLimit(db: Db, anchorId: number, stored: string, limit: number): Promise<number[]> {
+  const parentIds = [...new Set(stored.split(',').filter(Boolean).map(Number))];
+  if (parentIds.length <= limit) return parentIds;
+  const kept = [...parentIds].sort((a, b) => a - b).slice(0, limit);
+  await db.updateTable('auto_schedules').set({ parent_ids: kept.join(',') }).where('anchor_id', '=', anchorId).where('parent_ids', '=', stored).execute();
+  return kept;
 }
 
 /** What one pass opened: slots of days that were not opened by hand. */
@@ -74,7 +90,7 @@ export async function openAutoDays(db: Db, days: DayKeys, now: number, onlyAncho
     if (!platform) continue;
     const type = auto.type as AcceptanceMode;
     const account = terms.account.platform_id === String(auto.platform_id) ? terms.account.platform_account : '';
-    const parentIds = auto.parent_ids.split(',').filter(Boolean).map(Number);
+    const parentIds = await withinLimit(db, auto.anchor_id, auto.parent_ids, terms.dailyLimit);
     for (let offset = 1; offset < OPEN_DAYS; offset++) {
       const dayKey = days.addDays(today, offset);
       slots += await inTransaction(db, async (trx) => {

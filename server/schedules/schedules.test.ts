@@ -122,7 +122,7 @@ describe('the automatic schedule', () => {
     const a = await anchor(service, 'sch-auto');
     await ok(a, 'put', '/v1_0/wechat/Schedule/schedule_type', { schedule_type: '1' });
     // Stored while the kind is manual: nothing opens.
-    await ok(a, 'post', '/v1_0/wechat/schedule/auto', { parent_id: '9,10,11,0,1,2', platform_id: '1', type: '1' });
+    await ok(a, 'post', '/v1_0/wechat/schedule/auto', { parent_id: '9,10,11', platform_id: '1', type: '1' });
     expect(await slotsOf(a, 1)).toEqual([]);
     expect((await save(a, { day: 2, parent: 4, children: [0] })).err).toBeNull();
     await ok(a, 'put', '/v1_0/wechat/Schedule/schedule_type', { schedule_type: '2' });
@@ -131,17 +131,41 @@ describe('the automatic schedule', () => {
     await Promise.all([openAutoDays(db, days, now, a.id), openAutoDays(db, days, now, a.id)]);
     await openAutoDays(db, days, now);
     const tomorrow = await slotsOf(a, 1);
-    expect(tomorrow).toHaveLength(6 * 12);
-    expect([...new Set(tomorrow.map((s) => s.parent_id))]).toEqual([0, 1, 2, 9, 10, 11]);
+    expect(tomorrow).toHaveLength(3 * 12);
+    expect([...new Set(tomorrow.map((s) => s.parent_id))]).toEqual([9, 10, 11]);
     expect((await slotsOf(a, 2)).map((s) => `${s.parent_id}.${s.child_id}`)).toEqual(['4.0']);
     const stored = await ok(a, 'get', '/v1_0/wechat/schedule/auto_schedule');
-    expect(stored.data).toMatchObject({ parent_id: '9,10,11,0,1,2', type: 1, platform_id: '1' });
+    expect(stored.data).toMatchObject({ parent_id: '9,10,11', type: 1, platform_id: '1' });
     // Back to manual: days already opened stay, no new ones open.
     await ok(a, 'put', '/v1_0/wechat/Schedule/schedule_type', { schedule_type: '1' });
-    await db.deleteFrom('online_segments').where('anchor_id', '=', a.id).where('day_key', '=', dayKeyOf(service, 1)).where('parent_id', '=', 0).execute();
-    await db.deleteFrom('online_slots').where('anchor_id', '=', a.id).where('day_key', '=', dayKeyOf(service, 1)).where('parent_id', '=', 0).execute();
+    await db.deleteFrom('online_segments').where('anchor_id', '=', a.id).where('day_key', '=', dayKeyOf(service, 1)).where('parent_id', '=', 9).execute();
+    await db.deleteFrom('online_slots').where('anchor_id', '=', a.id).where('day_key', '=', dayKeyOf(service, 1)).where('parent_id', '=', 9).execute();
     expect((await openAutoDays(db, days, now)).slots).toBe(0);
-    expect(await slotsOf(a, 1)).toHaveLength(5 * 12);
+    expect(await slotsOf(a, 1)).toHaveLength(2 * 12);
+  });
+
+  it.each([
+    ['post', '9,10,11,0,1,2'],
+    ['put', '0,1,2,3'],
+  ])('a %s asking more slots a day than the daily limit is refused, naming the limit, and stores nothing', async (method, parentIds) => {
+    const a = await anchor(service, `sch-auto-over-${method}`);
+    await ok(a, 'put', '/v1_0/wechat/Schedule/schedule_type', { schedule_type: '2' });
+    const { err } = await call(a, method, '/v1_0/wechat/schedule/auto', { parent_id: parentIds, platform_id: '1', type: '1' });
+    expect([err?.error_id, err?.msg]).toEqual(['AUTO_OVER_LIMIT', '每天最多只能开放 3 个档期，请少选时间范围']);
+    expect((await ok(a, 'get', '/v1_0/wechat/schedule/auto_schedule')).data).toMatchObject({ parent_id: '', type: 0 });
+    expect(await slotsOf(a, 1)).toEqual([]);
+  });
+
+  it('cuts a schedule stored over the limit to the earliest slots at the next pass', async () => {
+    const a = await anchor(service, 'sch-auto-cut');
+    await ok(a, 'put', '/v1_0/wechat/Schedule/schedule_type', { schedule_type: '2' });
+    const { db, days } = service.context;
+    const now = Math.floor(Date.now() / 1000);
+    // As a save before the limit held, or before the anchor's level fell, left it.
+    await db.insertInto('auto_schedules').values({ anchor_id: a.id, parent_ids: '9,10,11,0,1,2', type: 1, platform_id: 1, created_at: now, updated_at: now }).execute();
+    await openAutoDays(db, days, now, a.id);
+    for (const day of [1, 2]) expect([...new Set((await slotsOf(a, day)).map((s) => s.parent_id))]).toEqual([0, 1, 2]);
+    expect((await ok(a, 'get', '/v1_0/wechat/schedule/auto_schedule')).data.parent_id).toBe('0,1,2');
   });
 
   it('refuses a schedule without ranges or platform', async () => {

@@ -4,8 +4,11 @@
  * in a neighbouring zone keys a day by its own midnight, less than 12 h from the market's, and
  * still names the right day. Every key the service stores or answers is the canonical one.
  */
-import { DateTime, IANAZone } from 'luxon';
+import { DateTime } from 'luxon';
+import { formatMarketTime, isTimeZone } from '../../shared/market-time';
 import { nowSeconds } from '../clock';
+
+export { isTimeZone };
 
 const HALF_DAY = 12 * 3600;
 // Up to 9999-12-31: beyond that a "day key" is no day a person books.
@@ -30,13 +33,6 @@ export interface DayKeys {
   wallClock(key: number, minutes: number): number;
 }
 
-/** Whether the name is a time zone this service can compute days in. */
-export function isTimeZone(name: string): boolean {
-  // A zone's name (Asia/Shanghai, Etc/GMT-8), never a bare offset: Node 24's ICU takes "+08:00"
-  // as a zone, Node 20's does not, and an offset knows no clock changes.
-  return /^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(name) && IANAZone.isValidZone(name);
-}
-
 export function dayKeys(timeZone: string): DayKeys {
   if (!isTimeZone(timeZone)) throw new RangeError(`unknown time zone ${JSON.stringify(timeZone)}`);
   const at = (t: number) => DateTime.fromSeconds(t, { zone: timeZone });
@@ -53,7 +49,7 @@ export function dayKeys(timeZone: string): DayKeys {
       if (!/^\d{1,12}$/.test(text) || Number(text) > LAST_KEY) return null;
       return keyOf(Number(text) + HALF_DAY);
     },
-    dateOf: (key) => at(key + HALF_DAY).toISODate() as string,
+    dateOf: (key) => formatMarketTime('Y-m-d', key + HALF_DAY, timeZone),
     wallClock: (key, minutes) =>
       at(key + HALF_DAY).startOf('day').set({ hour: Math.floor(minutes / 60), minute: minutes % 60 }).toSeconds(),
   };

@@ -1,4 +1,5 @@
 /** Which panel of the profile editing screen is open, and the back control that closes them one level at a time. */
+import { runInLayeredScreen } from '../../shell/navigation';
 import { HOMEPAGE, LIVE_TITLE, liveValues, TITLE, type Editor, type FieldPanel, type SecondPanel } from './editor';
 
 const FIELD_LABELS: Record<FieldPanel, string> = {
@@ -42,7 +43,11 @@ export function closeSecond(editor: Editor): void {
   editor.setTitle(LIVE_TITLE);
 }
 
-export const leaveToHomepage = (editor: Editor) => editor.page.shell.closeToWin(HOMEPAGE);
+/** Back to the own homepage, which shows what may have changed (the anchor rows, the picture). */
+export function leaveToHomepage(editor: Editor): void {
+  runInLayeredScreen(editor.page.shell, HOMEPAGE, 'getData');
+  editor.page.shell.closeToWin(HOMEPAGE);
+}
 
 /** One level back: a second-level panel to the live panel, a panel to the main list, the main list out of the screen. */
 export function back(editor: Editor): void {
@@ -69,6 +74,6 @@ export function back(editor: Editor): void {
     editor.setTitle(TITLE);
     return;
   }
-  editor.page.shell.runInPage({ winName: HOMEPAGE, frameName: '', action: 'getData' });
+  runInLayeredScreen(editor.page.shell, HOMEPAGE, 'getData');
   editor.page.shell.closeWin();
 }

@@ -7,10 +7,14 @@ import { back, leaveToHomepage } from './panels';
 export function update(editor: Editor, data: Pending): void {
   editor.page.my.call<UserUpdateAnswer>({ url: USER, method: 'put', data: { ...data } }, () => {
     editor.pending = {};
+    // Leaving only on the answer: a window closed earlier takes the request down with it.
+    if (editor.updateMode) {
+      leaveToHomepage(editor);
+      return;
+    }
     back(editor);
     editor.load();
   });
-  if (editor.updateMode) leaveToHomepage(editor);
 }
 
 /** From the age check on: the step a field panel's save and a new head picture share. */

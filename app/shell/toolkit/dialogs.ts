@@ -27,7 +27,7 @@ export function setMessage(target: Element, message: unknown): void {
 }
 
 export interface Dialogs {
-  /** Shows `message` with one "确定"; with `closeFrame` set, "确定" also closes this page's frame. */
+  /** Shows `message` with one "确定" (nothing for an empty message); with `closeFrame` set, "确定" also closes this page's frame. */
   myAlert(message: unknown, closeFrame?: boolean): void;
   /** Shows `message` with "确定" and "取消"; `done` later receives true or false. */
   myConfirm(message: unknown, done: (ok: boolean) => void): void;
@@ -60,6 +60,8 @@ export function createDialogs(doc: Document, shell: Pick<NativeShell, 'closeFram
 
   return {
     myAlert(message, closeFrame) {
+      // A dialog with a title and "确定" but nothing to read tells the user nothing.
+      if (message == null || String(message).trim() === '') return;
       open(message, 'alert', () => {
         if (closeFrame) shell.closeFrame();
       });

@@ -1,7 +1,10 @@
 /**
  * Money and date-time conversions shown on every screen. Money is shown in yuan with two
- * decimals; times travel as Unix seconds and are read and shown in the device's local time.
+ * decimals; times travel as Unix seconds. A time the service sends is shown on the market's
+ * clock (`marketDate`), whatever the device's zone; `formatDate` and `strtotime` read the device's.
  */
+import { formatMarketTime } from '../../../shared/market-time';
+import { marketTimeZone } from '../settings';
 
 /** Whole-part digits without exponent notation, however large the amount. */
 function integerDigits(value: number): string {
@@ -83,4 +86,9 @@ export function formatDate(format: string, seconds: number | string): string {
   let out = '';
   for (const ch of format) out += Object.hasOwn(fields, ch) ? fields[ch] : ch;
   return out;
+}
+
+/** Formats Unix seconds from the service on the market's clock, with the letters of `formatDate`. */
+export function marketDate(format: string, seconds: number | string, timeZone: string = marketTimeZone): string {
+  return formatMarketTime(format, seconds, timeZone);
 }
