@@ -95,7 +95,8 @@ async function main() {
     const cpu0 = process.cpuUsage();
     const sent = hub.deliverTopic(topic, { method: 'RELOAD', path: topic });
     const cpu = process.cpuUsage(cpu0);
-    while (heard.n - start < sent) await sleep(1);
+    // The screen's own watcher above hears it too, outside this count.
+    while (heard.n - start < WATCHERS) await sleep(1);
     times.push(performance.now() - t0);
     if (i === 0) console.info(`one ranking push to ${sent} watchers: ${((cpu.user + cpu.system) / 1000).toFixed(1)} ms of CPU to send`);
     await sleep(50);

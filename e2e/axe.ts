@@ -13,6 +13,8 @@ import type { Frame, Page } from 'playwright-core';
 
 /** Impacts that fail a test. */
 const FAILING = new Set(['serious', 'critical']);
+/** Lesser rules that fail all the same, since no screen breaks them: zoom forbidden, landmarks told apart. */
+const FAILING_RULES = new Set(['meta-viewport', 'landmark-unique', 'landmark-no-duplicate-main', 'aria-allowed-role']);
 
 // WCAG 2.2 A and AA, and the structure rules (one main, a first heading, content in landmarks).
 const RUN_OPTIONS = {
@@ -80,7 +82,7 @@ function report(findings: Finding[], where: string): void {
 /** Throws on a serious or critical finding, naming the screen, the rule and the elements. */
 function failOn(findings: Finding[]): void {
   if (process.env.ZARELO_A11Y_REPORT_ONLY === '1') return;
-  const failing = findings.filter((f) => FAILING.has(f.impact));
+  const failing = findings.filter((f) => FAILING.has(f.impact) || FAILING_RULES.has(f.rule));
   if (!failing.length) return;
   const lines = failing.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`);
   throw new Error(`accessibility violations:\n  ${lines.join('\n  ')}`);

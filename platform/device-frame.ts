@@ -7,7 +7,7 @@ export function buildDevice(win: Window, systemType: string) {
   const doc = win.document;
   let device = doc.getElementById('zarelo-device');
   if (!device) {
-    device = doc.createElement('div');
+    device = doc.createElement('main');
     device.id = 'zarelo-device';
     doc.body.append(device);
   }

@@ -4,6 +4,7 @@
  * Each element carries a `data-zarelo` name so tests and styles can find it.
  */
 import type { AlertOptions, ProgressOptions, ToastOptions } from '../app/shell/native';
+import { takeFocus } from '../shared/focus';
 
 export const TOAST_DURATION = 2000;
 
@@ -35,6 +36,8 @@ export function createOverlays(doc: Document, root: HTMLElement): Overlays {
       showing?.remove();
       clearTimeout(toastTimer);
       const toast = el('div', 'toast', text);
+      // Read out as it comes, without taking the focus.
+      toast.setAttribute('role', 'status');
       root.append(toast);
       const ms = typeof duration === 'number' && duration > 0 ? duration : TOAST_DURATION;
       toastTimer = setTimeout(() => toast.remove(), ms);
@@ -57,20 +60,32 @@ export function createOverlays(doc: Document, root: HTMLElement): Overlays {
     alert({ title, msg }) {
       const veil = el('div', 'alert');
       const box = el('div', 'alert-box');
+      box.setAttribute('role', 'alertdialog');
+      box.setAttribute('aria-modal', 'true');
+      box.setAttribute('aria-label', title || String(msg ?? ''));
       if (title) box.append(el('div', 'alert-title', title));
       box.append(el('div', 'alert-msg', String(msg ?? '')));
       const ok = el('button', 'alert-ok', '确定');
-      ok.addEventListener('click', () => veil.remove());
       box.append(ok);
       veil.append(box);
       root.append(veil);
+      const giveBack = takeFocus(root.ownerDocument, ok);
+      ok.addEventListener('click', () => {
+        veil.remove();
+        giveBack();
+      });
     },
     sheet(choices, cancel) {
       return new Promise((resolve) => {
         const veil = el('div', 'sheet');
         const list = el('div', 'sheet-list');
+        list.setAttribute('role', 'dialog');
+        list.setAttribute('aria-modal', 'true');
+        list.setAttribute('aria-label', cancel);
+        let giveBack = () => {};
         const done = (index: number | null) => {
           veil.remove();
+          giveBack();
           resolve(index);
         };
         choices.forEach((label, index) => {
@@ -86,6 +101,7 @@ export function createOverlays(doc: Document, root: HTMLElement): Overlays {
         });
         veil.append(list);
         root.append(veil);
+        giveBack = takeFocus(root.ownerDocument, list.querySelector('button'));
       });
     },
   };

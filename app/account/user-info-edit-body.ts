@@ -9,7 +9,7 @@ import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
 import { render, template } from '../shell/toolkit/render';
 import type { UserRecordAnswer } from '../wire';
-import { createEditor, FIELD_PANELS, USER, type Editor, type FieldPanel } from './profile-edit/editor';
+import { checkOption, createEditor, FIELD_PANELS, USER, type Editor, type FieldPanel } from './profile-edit/editor';
 import { anchorSwitch, choosePlatform, saveLive, typeLink } from './profile-edit/live';
 import { back, openField, openLive, openSecond } from './profile-edit/panels';
 import { changeAvatar, changeCover } from './profile-edit/pictures';
@@ -32,10 +32,6 @@ function phone(editor: Editor): void {
   if (bound) my.myConfirm('已绑定手机号，是否现在去改绑？', (ok) => ok && openScreen(shell, 'user_changecell', {}, SELF));
   else my.myConfirm('暂未绑定手机号，是否现在去绑定？', (ok) => ok && openScreen(shell, 'user_bindcell', {}, SELF));
 }
-
-const checkOption = (item: HTMLElement) => {
-  for (const other of item.parentElement?.querySelectorAll('.option') ?? []) other.classList.toggle('option--checked', other === item);
-};
 
 function bindMain(editor: Editor, main: HTMLElement): void {
   main.addEventListener('click', (event) => {

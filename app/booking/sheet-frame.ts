@@ -4,7 +4,7 @@
  * bid's parts or the first-come total, clears the ranking, and wires close, refresh and pay.
  */
 import { render } from '../shell/toolkit/render';
-import { takeFocus } from '../shell/toolkit/focus';
+import { takeFocus } from '../../shared/focus';
 import { accountInput, bidInput } from './fields';
 
 export interface SheetFrame {

@@ -66,6 +66,14 @@ export function createEditor(page: PageContext): Editor {
 }
 
 // The live platform panel's rows: the platform's id, the link's text, the cover's address.
+/** Checks the choice `item` among the options of its list, to the eye and to a screen reader. */
+export function checkOption(item: HTMLElement): void {
+  for (const other of item.parentElement?.querySelectorAll('.option') ?? []) {
+    other.classList.toggle('option--checked', other === item);
+    other.setAttribute('aria-checked', String(other === item));
+  }
+}
+
 export const platformRow = (editor: Editor) => editor.q('[data-live="platform"]');
 export const linkRow = (editor: Editor) => editor.q('[data-live="url"]');
 export const coverRow = (editor: Editor) => editor.q<HTMLImageElement>('[data-live="cover"]');

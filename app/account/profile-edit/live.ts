@@ -3,7 +3,7 @@
  * its save and the anchor switch.
  */
 import type { UserRecordAnswer } from '../../wire';
-import { linkRow, liveValues, platformRow, USER, type Editor } from './editor';
+import { checkOption, linkRow, liveValues, platformRow, USER, type Editor } from './editor';
 import { closeSecond, openLive } from './panels';
 import { update } from './saves';
 
@@ -33,7 +33,7 @@ export function choosePlatform(editor: Editor, item: HTMLElement): void {
     row.textContent = item.dataset.name ?? '';
     row.dataset.platformId = id;
   }
-  for (const other of editor.panel('platforms')?.querySelectorAll('.option') ?? []) other.classList.toggle('option--checked', other === item);
+  checkOption(item);
   editor.pending.platform = id;
   editor.page.my.call<UserRecordAnswer>({ url: USER, method: 'get', data: { platform_id: id } }, (ret) => {
     const url = String(ret?.data?.url ?? '');

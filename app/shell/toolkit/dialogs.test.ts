@@ -64,6 +64,19 @@ describe('myConfirm', () => {
     expect(shell.ops()).toEqual([]);
   });
 
+  it.each([
+    ['yes', '确定'],
+    ['no', '取消'],
+  ])('takes the focus to its first button and gives it back to the control that asked when %s is tapped', (answer) => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="asker">退出</button>');
+    const asker = document.getElementById('asker')!;
+    asker.focus();
+    dialogs.myConfirm('确定退出？', () => {});
+    expect(document.activeElement?.getAttribute('data-answer')).toBe('yes');
+    tap(answer);
+    expect(document.activeElement).toBe(asker);
+  });
+
   it('returns before any answer', () => {
     const answers: boolean[] = [];
     dialogs.myConfirm('确定修改此档期？', (ok) => answers.push(ok));

@@ -4,7 +4,7 @@
  */
 import fragment from '../../pages/fragments/model-alert.html?raw';
 import type { NativeShell } from '../native';
-import { takeFocus } from './focus';
+import { takeFocus } from '../../../shared/focus';
 
 const DIALOG_SELECTOR = '[data-dialog="model-alert"]';
 
