@@ -197,7 +197,11 @@ async function main() {
       return reply.type(contentType(name)).send(typeof body === 'string' ? body : Buffer.from(body));
     });
   };
-  const service = await startTestService({ LOG_LEVEL: 'silent' }, { extraRoutes: { root: [timing, sink, pageFiles] } });
+  // Every round uploads 20 MiB for the same user, far above one user's daily allowance.
+  const service = await startTestService(
+    { LOG_LEVEL: 'silent', ZARELO_UPLOAD_DAILY_BYTES: String(4 * 1024 * MiB) },
+    { extraRoutes: { root: [timing, sink, pageFiles] } },
+  );
   sinkDir = service.dataDir;
   const mbps = (ms: number) => (SIZE / MiB / (ms / 1000)).toFixed(1);
   const ms = (v: number) => `${v.toFixed(0)} ms`;
