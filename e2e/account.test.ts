@@ -180,7 +180,12 @@ describe('the user centre', () => {
     const section = ops.locator(`[data-complaint="${complaint.id}"]`);
     await expect.poll(() => section.count()).toBe(1);
     await expect.poll(() => section.locator('img').count()).toBe(2);
+    await expect.poll(() => section.locator('[data-field="reason"]').textContent()).toBe('空档（放飞机）');
+    // The console's own sheet is applied under its CSP: buttons are drawn at least 44 px high.
+    await expect.poll(() => section.getByRole('button', { name: '支持投诉' }).evaluate((b) => b.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
     await section.getByRole('button', { name: '支持投诉' }).click();
+    // Money moves only once the operator confirms.
+    await ops.getByRole('button', { name: '确认支持投诉' }).click();
     await expect.poll(() => ops.getByRole('status').textContent()).toContain('已支持');
     await checkAccessibility(ops);
     await ops.close();

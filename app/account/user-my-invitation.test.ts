@@ -134,8 +134,9 @@ describe('the invitation list', () => {
     ]);
   });
 
-  it('a grey comment button does nothing', async () => {
-    const page = await list([startingIn(-1, { is_comment: '1' })]);
+  it('a grey comment button does nothing and says it is inert; a live one says nothing of the kind', async () => {
+    const page = await list([startingIn(-1, { is_comment: '1' }), startingIn(-1)]);
+    expect(cards(page).map((card) => buttonIn(card, 'comment')?.getAttribute('aria-disabled'))).toEqual(['true', null]);
     await tap(buttonIn(cards(page)[0], 'comment'));
     expect(page.shell.ops()).not.toContain('openWin');
   });

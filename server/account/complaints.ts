@@ -20,6 +20,9 @@ export interface ComplaintRequest {
   pictures: string[];
 }
 
+/** The reasons a fan picks from, as the complaint screen labels them. */
+export const COMPLAINT_REASONS: Readonly<Record<number, string>> = { 1: '空档（放飞机）', 2: '其他' };
+
 export const COMPLAINT_PICTURES_MIN = 2;
 export const COMPLAINT_PICTURES_MAX = 9;
 

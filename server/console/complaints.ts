@@ -21,7 +21,16 @@ const startOf = (t: unknown) => (t === null || t === undefined ? null : Number(t
 
 /** Oldest first, so the longest waiting is decided first. */
 export async function openComplaints(db: Db, limit = 100): Promise<OpenComplaint[]> {
-  const rows = await db
+  return complaintRows(db, limit);
+}
+
+/** One complaint while it is open; undefined once decided. */
+export async function openComplaint(db: Db, id: number): Promise<OpenComplaint | undefined> {
+  return (await complaintRows(db, 1, id))[0];
+}
+
+async function complaintRows(db: Db, limit: number, id?: number): Promise<OpenComplaint[]> {
+  let query = db
     .selectFrom('complaints as c')
     .innerJoin('orders as o', 'o.id', 'c.order_id')
     .innerJoin('users as f', 'f.id', 'c.fan_id')
@@ -40,8 +49,9 @@ export async function openComplaints(db: Db, limit = 100): Promise<OpenComplaint
     .where('c.status', '=', 'open')
     .orderBy('c.created_at')
     .orderBy('c.id')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+  if (id !== undefined) query = query.where('c.id', '=', id);
+  const rows = await query.execute();
   return rows.map((r) => ({
     id: Number(r.id),
     orderId: Number(r.order_id),

@@ -168,24 +168,75 @@ describe('deciding', () => {
     expect(page).not.toContain('<script');
   });
 
+  it('names the reason the fan picked, not its number', async () => {
+    const { complaintId } = await complained();
+    await service.context.db.updateTable('complaints').set({ reason: 2 }).where('id', '=', complaintId).execute();
+    const { complaintId: first } = await complained();
+    const { cookie } = await signIn();
+    const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
+    const reasonOf = (id: number) => new RegExp(`data-complaint="${id}"[\\s\\S]*?data-field="reason">([^<]*)<`).exec(page)![1];
+    expect([reasonOf(first), reasonOf(complaintId)]).toEqual(['空档（放飞机）', '其他']);
+  });
+
+  it.each([
+    ['upheld', '确认支持投诉', '全额退款'],
+    ['rejected', '确认驳回', '结算给主播'],
+  ])('a %s decision first asks to confirm with the amount, moving no money', async (decision, button, says) => {
+    const { orderId, complaintId } = await complained();
+    const { cookie, token } = await signIn();
+    const asked = await post(`/console/complaints/${complaintId}`, { decision, csrf: token }, { cookie });
+    expect(asked.status).toBe(200);
+    const page = await asked.text();
+    expect(page).toContain(button);
+    expect(page).toContain(says);
+    expect(page).toContain('1.00 元');
+    expect(page).toContain(`name="decision" value="${decision}"`);
+    expect(page).toContain('name="confirm" value="yes"');
+    expect((await complaintRow(complaintId)).status).toBe('open');
+    expect(await orderStatus(orderId)).toBe(3);
+    expect(await orderMoney(service.context.db, orderId)).toEqual({ paid: 100, refunded: 0 });
+  });
+
+  it('asks nothing for a complaint already decided', async () => {
+    const { complaintId } = await complained();
+    const { cookie, token } = await signIn();
+    expect((await post(`/console/complaints/${complaintId}`, { decision: 'rejected', csrf: token, confirm: 'yes' }, { cookie })).status).toBe(200);
+    const asked = await post(`/console/complaints/${complaintId}`, { decision: 'upheld', csrf: token }, { cookie });
+    expect(asked.status).toBe(409);
+    expect(await asked.text()).not.toContain('确认支持投诉');
+  });
+
+  it('serves its own stylesheet and allows no style from anywhere else', async () => {
+    const page = await fetch(`${service.url}/console/`);
+    const csp = page.headers.get('content-security-policy')!;
+    expect(csp).toMatch(/style-src 'self'(;|$)/);
+    expect(csp).not.toMatch(/unsafe-inline/);
+    const html = await page.text();
+    expect(html).toContain('<link rel="stylesheet" href="&#x2F;console&#x2F;console.css">'.replaceAll('&#x2F;', '/'));
+    expect(html).not.toMatch(/<style|style="/);
+    const sheet = await fetch(`${service.url}/console/console.css`);
+    expect(sheet.headers.get('content-type')).toMatch(/^text\/css/);
+    expect(await sheet.text()).toContain('button');
+  });
+
   it('refuses an action without the session, without or with a wrong token, or from another origin, and decides nothing', async () => {
     const { orderId, complaintId } = await complained();
     const { cookie, token } = await signIn();
     const other = await signIn();
     const path = `/console/complaints/${complaintId}`;
     const attempts: [Record<string, string>, Record<string, string>][] = [
-      [{ decision: 'upheld', csrf: token }, {}],
-      [{ decision: 'upheld' }, { cookie }],
-      [{ decision: 'upheld', csrf: 'x'.repeat(token.length) }, { cookie }],
-      [{ decision: 'upheld', csrf: other.token }, { cookie }],
-      [{ decision: 'upheld', csrf: token }, { cookie, origin: 'https://evil.example' }],
+      [{ decision: 'upheld', csrf: token, confirm: 'yes' }, {}],
+      [{ decision: 'upheld', confirm: 'yes' }, { cookie }],
+      [{ decision: 'upheld', csrf: 'x'.repeat(token.length), confirm: 'yes' }, { cookie }],
+      [{ decision: 'upheld', csrf: other.token, confirm: 'yes' }, { cookie }],
+      [{ decision: 'upheld', csrf: token, confirm: 'yes' }, { cookie, origin: 'https://evil.example' }],
     ];
     for (const [fields, headers] of attempts) {
       const answer = await post(path, fields, headers);
       expect([401, 403]).toContain(answer.status);
     }
     const noOrigin = await fetch(`${service.url}${path}`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: `decision=upheld&csrf=${token}`,
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: `decision=upheld&confirm=yes&csrf=${token}`,
     });
     expect(noOrigin.status).toBe(403);
     expect((await complaintRow(complaintId)).status).toBe('open');
@@ -196,9 +247,9 @@ describe('deciding', () => {
     const { orderId, complaintId } = await complained();
     const { cookie, token } = await signIn();
     const path = `/console/complaints/${complaintId}`;
-    const answers = await Promise.all([1, 2].map(() => post(path, { decision: 'upheld', csrf: token }, { cookie })));
+    const answers = await Promise.all([1, 2].map(() => post(path, { decision: 'upheld', csrf: token, confirm: 'yes' }, { cookie })));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-    const again = await post(path, { decision: 'rejected', csrf: token }, { cookie });
+    const again = await post(path, { decision: 'rejected', csrf: token, confirm: 'yes' }, { cookie });
     expect(again.status).toBe(409);
     expect(await again.text()).toContain('已处理过');
     expect(await orderStatus(orderId)).toBe(6);
@@ -217,7 +268,7 @@ describe('deciding', () => {
   it('rejecting settles the booking to the anchor; signing out ends the session', async () => {
     const { orderId, complaintId } = await complained();
     const { cookie, token } = await signIn();
-    const answer = await post(`/console/complaints/${complaintId}`, { decision: 'rejected', csrf: token }, { cookie });
+    const answer = await post(`/console/complaints/${complaintId}`, { decision: 'rejected', csrf: token, confirm: 'yes' }, { cookie });
     expect(answer.status).toBe(200);
     expect(await answer.text()).toContain('驳回');
     expect(await orderStatus(orderId)).toBe(6);
@@ -236,7 +287,7 @@ describe('behind a balancer', () => {
       const { cookie, token } = await signIn();
       const page = await (await fetch(`${sibling.url}/console/`, { headers: { cookie } })).text();
       expect(page).toContain(`data-complaint="${complaintId}"`);
-      expect((await post(`/console/complaints/${complaintId}`, { decision: 'rejected', csrf: token }, { cookie }, sibling)).status).toBe(200);
+      expect((await post(`/console/complaints/${complaintId}`, { decision: 'rejected', csrf: token, confirm: 'yes' }, { cookie }, sibling)).status).toBe(200);
       expect((await post('/console/sign-out', { csrf: token }, { cookie }, sibling)).status).toBe(303);
       expect(await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text()).toContain('action="/console/sign-in"');
       // The table holds digests, not the cookie's value.

@@ -4,7 +4,8 @@
  *   GET    /console/                     the open complaints, or the sign-in form without a session
  *   POST   /console/sign-in              operator name and password
  *   POST   /console/sign-out             ends the session
- *   POST   /console/complaints/:id       `decision` upheld / rejected on an open complaint
+ *   GET    /console/console.css          the console's stylesheet
+ *   POST   /console/complaints/:id       `decision` upheld / rejected: asks to confirm; with `confirm` yes, decides
  *   GET    /console/withdrawals          the newest withdrawals: user, amount, state, times
  *   GET    /console/owed                 refused refunds and stranded withdrawals, each with 重试, and the retries made
  *   POST   /console/owed/refunds/:ref    asks to confirm a refund's retry; with `confirm` yes, puts it back to be sent
@@ -13,13 +14,15 @@
  */
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { promisify } from 'node:util';
+import { readFileSync } from 'node:fs';
 import Mustache from 'mustache';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { nowSeconds } from '../clock';
 import { decideComplaint } from '../account/complaint-decisions';
 import type { ConsolePassword } from '../config';
 import type { RouteModule } from '../http/route-types';
-import { openComplaints } from './complaints';
+import { COMPLAINT_REASONS } from '../account/complaints';
+import { openComplaint, openComplaints } from './complaints';
 import { recentRetries, refusedRefunds, retryRefund, retryWithdrawal, strandedWithdrawals } from './owed';
 import { signInLimits } from './sign-in-limits';
 import { recentWithdrawals } from './withdrawals';
@@ -31,7 +34,7 @@ const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen
 const COOKIE = 'zarelo_console';
 /** How long a console session lives without a new sign-in. */
 const SESSION_TTL_S = 8 * 3600;
-const CSP = "default-src 'none'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 /** Sessions are kept by the digest of the cookie's value: the table alone signs no one in. */
 const sessionDigest = (id: string) => createHash('sha256').update(id).digest('hex');
@@ -46,26 +49,35 @@ const sameText = (a: string, b: string) =>
   timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 
 const PAGE = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Zarelo 投诉处理</title></head><body><main>
-{{#notice}}<p role="status">{{notice}}</p>{{/notice}}
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Zarelo 运营后台</title><link rel="stylesheet" href="/console/console.css"></head><body>
+{{#token}}
+<header class="top"><span class="top__brand">Zarelo 运营后台</span>
+<nav><a href="/console/"{{#list}} aria-current="page"{{/list}}>待处理投诉</a> <a href="/console/withdrawals"{{#withdrawalList}} aria-current="page"{{/withdrawalList}}>提现记录</a> <a href="/console/owed"{{#owedList}} aria-current="page"{{/owedList}}>待处理的款项</a></nav>
+<form method="post" action="/console/sign-out"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">退出</button></form>
+</header>
+{{/token}}
+<main>
+{{#notice}}<p class="notice" role="status">{{notice}}</p>{{/notice}}
 {{#signIn}}
+<section class="sign-in card">
 <h1>运营登录</h1>
 <form method="post" action="/console/sign-in">
 <label>用户名 <input name="user" autocomplete="username"></label>
 <label>密码 <input name="password" type="password" autocomplete="current-password"></label>
-<button type="submit">登录</button>
+<button class="primary" type="submit">登录</button>
 </form>
+</section>
 {{/signIn}}
 {{#withdrawalList}}
 <h1>提现记录</h1>
-<p><a href="/console/">待处理投诉</a></p>
-{{^withdrawals}}<p>还没有提现</p>{{/withdrawals}}
+{{^withdrawals}}<p class="empty">还没有提现</p>{{/withdrawals}}
 {{#withdrawals.length}}
 <table>
 <thead><tr><th>编号</th><th>用户</th><th>金额（元）</th><th>状态</th><th>申请时间</th><th>结束时间</th><th>转账单号</th></tr></thead>
 <tbody>
 {{#withdrawals}}
-<tr data-withdrawal="{{id}}"><td>{{id}}</td><td>{{userName}}（{{userId}}）</td><td>{{amount}}</td><td>{{state}}{{#failReason}}（{{failReason}}）{{/failReason}}</td><td>{{createdAt}}</td><td>{{finishedAt}}</td><td>{{outBillNo}}</td></tr>
+<tr data-withdrawal="{{id}}"><td>{{id}}</td><td>{{userName}}（{{userId}}）</td><td class="num">{{amount}}</td><td>{{state}}{{#failReason}}（{{failReason}}）{{/failReason}}</td><td>{{createdAt}}</td><td>{{finishedAt}}</td><td>{{outBillNo}}</td></tr>
 {{/withdrawals}}
 </tbody>
 </table>
@@ -73,48 +85,61 @@ const PAGE = `<!doctype html>
 {{/withdrawalList}}
 {{#owedList}}
 <h1>待处理的款项</h1>
-<p><a href="/console/">待处理投诉</a></p>
 <h2>被拒绝的退款</h2>
-{{^refunds}}<p>没有被拒绝的退款</p>{{/refunds}}
+{{^refunds}}<p class="empty">没有被拒绝的退款</p>{{/refunds}}
 {{#refunds}}
-<section data-refund="{{outRefundNo}}"><p>退款 {{outRefundNo}}（预约 {{orderId}}） 粉丝：{{fanName}}（{{fanId}}） 金额：{{amount}} 元 原因：{{reason}} 微信支付：{{lastError}} 时间：{{updatedAt}}</p>
-<form method="post" action="/console/owed/refunds/{{outRefundNo}}"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">重试</button></form></section>
+<section class="card" data-refund="{{outRefundNo}}"><p>退款 {{outRefundNo}}（预约 {{orderId}}） 粉丝：{{fanName}}（{{fanId}}） 金额：<span class="amount">{{amount}} 元</span> 原因：{{reason}} 微信支付：{{lastError}} 时间：{{updatedAt}}</p>
+<div class="actions"><form method="post" action="/console/owed/refunds/{{outRefundNo}}"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">重试</button></form></div></section>
 {{/refunds}}
 <h2>状态不明的提现</h2>
-{{^stranded}}<p>没有状态不明的提现</p>{{/stranded}}
+{{^stranded}}<p class="empty">没有状态不明的提现</p>{{/stranded}}
 {{#stranded}}
-<section data-withdrawal="{{id}}"><p>提现 {{id}}（{{outBillNo}}） 用户：{{userName}}（{{userId}}） 金额：{{amount}} 元 发现时间：{{strandedAt}}</p>
-<form method="post" action="/console/owed/withdrawals/{{id}}"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">重试</button></form></section>
+<section class="card" data-withdrawal="{{id}}"><p>提现 {{id}}（{{outBillNo}}） 用户：{{userName}}（{{userId}}） 金额：<span class="amount">{{amount}} 元</span> 发现时间：{{strandedAt}}</p>
+<div class="actions"><form method="post" action="/console/owed/withdrawals/{{id}}"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">重试</button></form></div></section>
 {{/stranded}}
 <h2>重试记录</h2>
-{{^retries}}<p>还没有重试</p>{{/retries}}
-<ul>{{#retries}}<li data-retry="{{kind}}-{{reference}}">{{kindText}} {{reference}}：{{operator}} 于 {{at}}</li>{{/retries}}</ul>
+{{^retries}}<p class="empty">还没有重试</p>{{/retries}}
+<ul class="retries">{{#retries}}<li data-retry="{{kind}}-{{reference}}">{{kindText}} {{reference}}：{{operator}} 于 {{at}}</li>{{/retries}}</ul>
 {{/owedList}}
 {{#confirm}}
-<h1>确认重试</h1>
-<p>{{confirm.text}}</p>
-<form method="post" action="{{confirm.action}}"><input type="hidden" name="csrf" value="{{token}}"><input type="hidden" name="confirm" value="yes"><button type="submit">确认重试</button></form>
-<p><a href="/console/owed">取消</a></p>
+<section class="card confirm">
+<h1>{{title}}</h1>
+<p>{{text}}</p>
+{{#amount}}<p class="amount">{{amount}} 元</p>{{/amount}}
+<div class="actions">
+<form method="post" action="{{action}}"><input type="hidden" name="csrf" value="{{token}}">{{#fields}}<input type="hidden" name="{{name}}" value="{{value}}">{{/fields}}<input type="hidden" name="confirm" value="yes"><button class="danger" type="submit">{{button}}</button></form>
+<a class="back" href="{{back}}">取消</a>
+</div>
+</section>
 {{/confirm}}
 {{#list}}
 <h1>待处理投诉</h1>
-<p><a href="/console/withdrawals">提现记录</a> <a href="/console/owed">待处理的款项</a></p>
-<form method="post" action="/console/sign-out"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">退出</button></form>
-{{^complaints}}<p>没有待处理的投诉</p>{{/complaints}}
+{{^complaints}}<p class="empty">没有待处理的投诉</p>{{/complaints}}
 {{#complaints}}
-<section data-complaint="{{id}}">
+<section class="card" data-complaint="{{id}}">
 <h2>投诉 {{id}}（预约 {{orderId}}）</h2>
-<p>主播：{{anchorName}}（{{anchorId}}） 粉丝：{{fanName}}（{{fanId}}）</p>
-<p>时间：{{startsAt}} 金额：{{amount}} 元 提交：{{createdAt}}</p>
-<p>原因 {{reason}}：{{content}}</p>
-<p>{{#pictures}}<a href="{{.}}"><img src="{{.}}" alt="截图" width="160"></a> {{/pictures}}{{#otherPictures}}<span>{{.}}</span> {{/otherPictures}}</p>
+<dl class="facts">
+<dt>主播</dt><dd>{{anchorName}}（{{anchorId}}）</dd>
+<dt>粉丝</dt><dd>{{fanName}}（{{fanId}}）</dd>
+<dt>时间</dt><dd>{{startsAt}}</dd>
+<dt>金额</dt><dd class="amount">{{amount}} 元</dd>
+<dt>提交</dt><dd>{{createdAt}}</dd>
+<dt>原因</dt><dd data-field="reason">{{reasonText}}</dd>
+<dt>说明</dt><dd>{{content}}</dd>
+</dl>
+<div class="pictures">{{#pictures}}<a href="{{.}}"><img src="{{.}}" alt="截图" width="160"></a>{{/pictures}}{{#otherPictures}}<span>{{.}}</span>{{/otherPictures}}</div>
+<div class="actions">
 <form method="post" action="/console/complaints/{{id}}"><input type="hidden" name="csrf" value="{{token}}"><input type="hidden" name="decision" value="upheld"><button type="submit">支持投诉</button></form>
 <form method="post" action="/console/complaints/{{id}}"><input type="hidden" name="csrf" value="{{token}}"><input type="hidden" name="decision" value="rejected"><button type="submit">驳回</button></form>
+</div>
 </section>
 {{/complaints}}
 {{/list}}
-</main></body></html>
+</main>
+</body></html>
 `;
+
+const STYLESHEET = readFileSync(new URL('./console.css', import.meta.url), 'utf8');
 
 /** A screenshot the storage endpoint serves, by path or by full address; anything else is shown as text. */
 function isStoredPicture(address: string): boolean {
@@ -187,6 +212,7 @@ export const consoleRoutes: RouteModule = async (app, context) => {
       amount: (c.amount / 100).toFixed(2),
       startsAt: when(c.startsAt, config.timezone),
       createdAt: when(c.createdAt, config.timezone),
+      reasonText: COMPLAINT_REASONS[c.reason] ?? `原因 ${c.reason}`,
       pictures: c.pictures.filter(isStoredPicture),
       otherPictures: c.pictures.filter((p) => !isStoredPicture(p)),
     }));
@@ -225,6 +251,9 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     return true;
   };
 
+  app.get('/console/console.css', (_request, reply) =>
+    reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').header('x-content-type-options', 'nosniff').send(STYLESHEET));
+
   app.get('/console/', async (request, reply) => {
     const session = await sessionOf(request);
     if (!session) return signInPage(reply, 200);
@@ -251,7 +280,10 @@ export const consoleRoutes: RouteModule = async (app, context) => {
       const ref = request.params.ref;
       if (!/^[\w-]{1,64}$/.test(ref)) return owedPage(reply, session.token, 400, '无效的重试');
       if ((request.body as Record<string, unknown>).confirm !== 'yes')
-        return render(reply, 200, { token: session.token, confirm: { text: `重试${what(ref)}？`, action: path.replace(':ref', ref) } });
+        return render(reply, 200, {
+          token: session.token,
+          confirm: { title: '确认重试', text: `重试${what(ref)}？`, button: '确认重试', action: path.replace(':ref', ref), back: '/console/owed', fields: [] },
+        });
       const done = await retry(ref, nowSeconds());
       return owedPage(reply, session.token, done ? 200 : 409, done ? `${what(ref)}已重试` : `${what(ref)}不需要重试`);
     });
@@ -298,6 +330,16 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     const decision = body.decision === 'upheld' || body.decision === 'rejected' ? body.decision : undefined;
     const id = Number(request.params.id);
     if (!decision || !Number.isSafeInteger(id) || id <= 0) return listPage(reply, session.token, 400, '无效的处理');
+    // Either way money moves at once (a refund to the fan, or the booking settled to the anchor), so the first press only asks.
+    if (body.confirm !== 'yes') {
+      const open = await openComplaint(db, id);
+      if (!open) return listPage(reply, session.token, 409, `投诉 ${id} 已处理过，未再处理`);
+      const amount = yuanFromCents(open.amount);
+      const confirm = decision === 'upheld'
+        ? { title: '确认支持投诉', text: `支持投诉 ${id}（预约 ${open.orderId}），为粉丝 ${open.fanName} 全额退款`, button: '确认支持投诉' }
+        : { title: '确认驳回', text: `驳回投诉 ${id}（预约 ${open.orderId}），结算给主播 ${open.anchorName}`, button: '确认驳回' };
+      return render(reply, 200, { token: session.token, confirm: { ...confirm, amount, action: `/console/complaints/${id}`, back: '/console/', fields: [{ name: 'decision', value: decision }] } });
+    }
     const decided = await decideComplaint(db, id, decision, settings.user, config.booking.serviceFeePercent, nowSeconds());
     const notice = decided
       ? `投诉 ${id} 已${decision === 'upheld' ? '支持，已为粉丝全额退款' : '驳回，已结算给主播'}`
