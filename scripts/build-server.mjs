@@ -2,6 +2,7 @@
 // of this repository it imports, bundled by esbuild into build/server/ (packages stay outside
 // and load from node_modules as they are). Modules loaded with import() get their own chunks, so
 // what a service does not use (the sandboxes in production) is never read.
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { root } from './run.mjs';
@@ -20,3 +21,5 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+// Files the service reads beside its own module, at the same place beside the bundle.
+fs.copyFileSync(path.join(root, 'server/console/console.css'), path.join(outdir, 'console.css'));
