@@ -5,10 +5,10 @@
  * margin a neighbour or a clipping card takes does not.
  */
 import { describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { anchor, member, openTestSlot } from '../server/booking/test-fixture';
 import type { TestService } from '../server/testing/service';
-import { browserSuite, marketPhones, openContainer, pageFrame } from './harness';
+import { browserSuite, marketPhones, openContainer, pageFrame, signIn } from './harness';
 
 const suite = browserSuite();
 const phone = marketPhones(suite);
@@ -53,15 +53,6 @@ async function smallTargets(frame: Frame): Promise<string[]> {
     window.scrollTo(0, 0);
     return misses;
   });
-}
-
-async function signIn(page: Page, nick: string): Promise<Frame> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nick);
-  await sheet.getByText('同意').click();
-  return pageFrame(page, 'root', 'index');
 }
 
 describe('hit areas at 375 x 812', () => {

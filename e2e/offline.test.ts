@@ -14,7 +14,7 @@ import { bookingDeps } from '../server/booking/deps';
 import { anchor, bought, member, ok, openTestSlot, payInFull, type TestUser } from '../server/booking/test-fixture';
 import { nowSeconds } from '../server/clock';
 import type { TestService } from '../server/testing/service';
-import { browserSuite, marketPhones, openContainer, pageFrame, shot } from './harness';
+import { browserSuite, marketPhones, openContainer, pageFrame, signIn, shot } from './harness';
 
 const suite = browserSuite();
 const service = (): TestService => ({ ...suite.system.service, dataDir: suite.system.dataDir });
@@ -26,15 +26,6 @@ const brief = { timeout: 500 };
 let people = 0;
 const nickname = (who: string) => `${who}${++people}`;
 const NOT_YET = '你和TA的线上互动还没满2次，先去约TA的线上档期吧';
-
-async function signIn(page: Page, nick: string): Promise<Frame> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nick);
-  await sheet.getByText('同意').click();
-  return pageFrame(page, 'root', 'index');
-}
 
 /** A signed-in device of `nick`. */
 async function device(nick: string): Promise<{ page: Page; home: Frame }> {
