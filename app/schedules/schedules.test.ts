@@ -102,7 +102,7 @@ describe('schedule_set_schedule_list', () => {
     expect(page.dialogText()).toBeNull();
     expect(opened(page)).toEqual([]);
     tapText('[data-slot="8"]');
-    await vi.waitFor(() => expect(opened(page)).toEqual(['schedule_set_schedule']));
+    await until(() => expect(opened(page)).toEqual(['schedule_set_schedule']));
   });
 
   it('with the limit reached refuses every slot, an opened one too', async () => {
@@ -176,16 +176,16 @@ describe('schedule_set_schedule', () => {
     tapText('[data-child="5"]');
     tap('[data-action="select-all"]');
     tap('[data-action="save"]');
-    await vi.waitFor(() => expect(page.shell.ops()).toContain('closeToWin'));
+    await until(() => expect(page.shell.ops()).toContain('closeToWin'));
     expect(sent(page, 'POST', '/v1_0/wechat/schedule')).toEqual([expect.objectContaining({ child_id: '4,5,6,7,8,10,11' })]);
-    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
+    await until(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
   });
 
   it('offers no select-all when every segment is opened or has begun', async () => {
     const page = await open('schedule_set_schedule', { 'GET /v1_0/wechat/schedule/set_schedule_two': slot(1, [6, 7, 8, 9, 10, 11], [0, 1, 2, 3, 4, 5]), 'GET /v1_0/wechat/user': user() }, SLOT_PARAMS, '#segments');
     expect(document.querySelector('[data-action="select-all"]')).toBeNull();
     expect(document.querySelector('#main [aria-label="全选"]')?.getAttribute('aria-disabled')).toBe('true');
-    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
+    await until(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
   });
 
   it('keeps a slot\'s mode and shows the anchor\'s prices in whole yuan', async () => {
