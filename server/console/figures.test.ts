@@ -149,14 +149,11 @@ describe('the home page', () => {
     };
     const sweep = row('sweep');
     expect(sweep.late).toBe(false);
-    expect(sweep.cells[3]).toBe('成功');
-    expect(sweep.cells[2]).toMatch(/^\d+\.\d 秒$/);
-    const pictures = row('pictures');
-    expect(pictures.cells[3]).toBe('失败：storage unreachable');
+    expect(sweep.cells[2]).toMatch(/^成功，用时 \d+ 毫秒$|^成功，用时 \d+\.\d 秒$/);
     // The failed pass replaced the row, and the success before it is still named.
-    expect(pictures.cells[4]).not.toBe('');
+    expect(row('pictures').cells[2]).toMatch(/^失败：storage unreachable上次成功：\d{4}&#x2F;/);
     expect(row('schedules').late).toBe(true);
-    expect(row('money')).toMatchObject({ late: true, cells: [expect.any(String), '从未运行（逾期）', '', '', ''] });
+    expect(row('money')).toEqual({ late: true, cells: [expect.any(String), '从未运行（逾期）', ''] });
   });
 
   it.each(['/console/', '/console/complaints'])('%s shows only the sign-in without a session, and nothing of the market', async (path) => {

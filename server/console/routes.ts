@@ -85,10 +85,10 @@ const PAGE = `<!doctype html>
 </div>
 <h2>定时任务</h2>
 <table class="jobs">
-<thead><tr><th>任务</th><th>上次运行</th><th>用时</th><th>结果</th><th>上次成功</th></tr></thead>
+<thead><tr><th>任务</th><th>上次运行</th><th>结果</th></tr></thead>
 <tbody>
 {{#jobs}}
-<tr data-job="{{job}}"{{#late}} class="late"{{/late}}><td>{{label}}</td><td>{{startedAt}}{{^startedAt}}从未运行{{/startedAt}}{{#late}}（逾期）{{/late}}</td><td class="num">{{duration}}</td><td>{{#failed}}<span class="failed">失败：{{error}}</span>{{/failed}}{{^failed}}{{#startedAt}}成功{{/startedAt}}{{/failed}}</td><td>{{okAt}}</td></tr>
+<tr data-job="{{job}}"{{#late}} class="late"{{/late}}><td>{{label}}</td><td>{{startedAt}}{{^startedAt}}从未运行{{/startedAt}}{{#late}}<span class="late__mark">（逾期）</span>{{/late}}</td><td>{{#failed}}<span class="failed">失败：{{error}}</span><br>上次成功：{{okAt}}{{^okAt}}无{{/okAt}}{{/failed}}{{^failed}}{{#startedAt}}成功，用时 {{duration}}{{/startedAt}}{{/failed}}</td></tr>
 {{/jobs}}
 </tbody>
 </table>
@@ -276,7 +276,7 @@ export const consoleRoutes: RouteModule = async (app, context) => {
       label: JOB_LABELS[j.job],
       startedAt: when(j.startedAt, zone),
       late: j.startedAt === null || j.startedAt < now - 3 * JOB_INTERVALS[j.job](config),
-      duration: j.startedAt === null ? '' : `${(j.durationMs / 1000).toFixed(1)} 秒`,
+      duration: j.durationMs < 1000 ? `${j.durationMs} 毫秒` : `${(j.durationMs / 1000).toFixed(1)} 秒`,
       failed: j.failed,
       error: j.error,
       okAt: when(j.okAt, zone),
