@@ -1,7 +1,8 @@
 /**
  * The live viewer (page `rising_star_video`): the anchor's live stream, reached through the
  * service's video redirect, in a frame `Url` under the title bar. The stream is another host's
- * page: the shell frames it sandboxed, without the shell or the app's storage.
+ * page: the shell frames it sandboxed, without the shell or the app's storage. When that page
+ * cannot load, the frame gives way to our own panel "直播暂不可用".
  */
 import type { PageContext } from '../shell/boot';
 import { openOutsideFrame } from '../shell/navigation';
@@ -12,6 +13,29 @@ import { liveAddress } from './live-address';
 const LOADING_BAR = '#ff0000';
 /** The title bar's height in rem, for a page not laid out yet. */
 const TITLE_BAR_REM = 0.44;
+/** How long the stream's page may take to answer before the viewer calls it unavailable. */
+export const LIVE_ANSWER_WAIT_MS = 15_000;
+
+/**
+ * Whether `address` answers at all. The frame cannot tell: its page is another origin's, and
+ * the browser's error page fires `load` as well. So the same address is asked once more, as an
+ * opaque request without credentials that follows the redirect; it fails where the frame's load
+ * fails (a host that cannot be found or refuses, a bad certificate, plain http under https) and
+ * answers whenever the frame gets a page, whatever its status. The redirect counts one view per
+ * client, so the second request counts nothing more.
+ */
+export async function answers(address: string, fetchFn: typeof fetch = fetch, wait = LIVE_ANSWER_WAIT_MS): Promise<boolean> {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), wait);
+  try {
+    await fetchFn(address, { mode: 'no-cors', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', signal: stop.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export function start({ doc, shell }: Pick<PageContext, 'doc' | 'shell'>): void {
   const id = shell.pageParam().id;
@@ -20,10 +44,18 @@ export function start({ doc, shell }: Pick<PageContext, 'doc' | 'shell'>): void 
   // The bar's height in window pixels: the page fills its window.
   const top = Math.round(bar?.getBoundingClientRect().height || TITLE_BAR_REM * rootFontSize(shell.winWidth));
   doc.querySelector('[data-action="back"]')?.addEventListener('click', () => shell.closeWin());
-  openOutsideFrame(shell, 'Url', liveAddress(videoRedirectHost(doc.defaultView ?? undefined), gid), {
+  const address = liveAddress(videoRedirectHost(doc.defaultView ?? undefined), gid);
+  openOutsideFrame(shell, 'Url', address, {
     rect: { x: 0, y: top, h: Math.max(0, shell.winHeight - top) },
     loadingBarColor: LOADING_BAR,
     bgColor: '#000',
+  });
+  const win = doc.defaultView;
+  void answers(address, win ? win.fetch.bind(win) : fetch).then((ok) => {
+    if (ok) return;
+    // The panel is this page's own, under the frame: hiding the frame shows it.
+    shell.setFrameAttr({ name: 'Url', hidden: true });
+    doc.querySelector<HTMLElement>('[data-live-down]')?.removeAttribute('hidden');
   });
   shell.fastTap(doc);
 }
