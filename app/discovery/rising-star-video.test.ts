@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../testing/load-page';
 import { liveAddress } from './live-address';
-import { answers } from './rising-star-video';
+import { answers } from './live-answers';
 
 // The viewer asks whether the stream's page answers: here it does, unless a test says otherwise.
 beforeEach(() => {

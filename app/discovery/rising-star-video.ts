@@ -8,35 +8,12 @@ import type { PageContext } from '../shell/boot';
 import { openOutsideFrame } from '../shell/navigation';
 import { videoRedirectHost } from '../shell/settings';
 import { rootFontSize } from '../shell/toolkit/scale';
+import { answers } from './live-answers';
 import { liveAddress } from './live-address';
 
 const LOADING_BAR = '#ff0000';
 /** The title bar's height in rem, for a page not laid out yet. */
 const TITLE_BAR_REM = 0.44;
-/** How long the stream's page may take to answer before the viewer calls it unavailable. */
-export const LIVE_ANSWER_WAIT_MS = 15_000;
-
-/**
- * Whether `address` answers at all. The frame cannot tell: its page is another origin's, and
- * the browser's error page fires `load` as well. So the same address is asked once more, as an
- * opaque request without credentials that follows the redirect; it fails where the frame's load
- * fails (a host that cannot be found or refuses, a bad certificate, plain http under https) and
- * answers whenever the frame gets a page, whatever its status. The redirect counts one view per
- * client, so the second request counts nothing more.
- */
-export async function answers(address: string, fetchFn: typeof fetch = fetch, wait = LIVE_ANSWER_WAIT_MS): Promise<boolean> {
-  const stop = new AbortController();
-  const timer = setTimeout(() => stop.abort(), wait);
-  try {
-    await fetchFn(address, { mode: 'no-cors', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', signal: stop.signal });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export function start({ doc, shell }: Pick<PageContext, 'doc' | 'shell'>): void {
   const id = shell.pageParam().id;
   const gid = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
