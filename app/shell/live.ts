@@ -1,5 +1,6 @@
 /**
- * The page's live feed: one push channel for the whole page, signed with the page's session and
+ * The page's live feed: through the shell's push connection, shared by the app's pages, where the
+ * shell has one; else one push channel for the whole page, signed with the page's session and
  * closed while the app is in the background (the page hidden), opened again when it is back.
  */
 import { apiRESTfulInit } from '../client';
@@ -23,6 +24,7 @@ export function liveFeed(shell: NativeShell, doc: Document): LiveFeed {
         fallbackSessionKey,
       }),
     onOutbid: () => shell.toast({ msg: OUTBID_TOAST, duration: 2000 }),
+    shared: shell.push,
   });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'hidden') feed.pause();
