@@ -10,10 +10,11 @@ import { fallbackSessionKey, serviceIP } from './settings';
 
 export const OUTBID_TOAST = '你的出价已被超过';
 
-const feeds = new WeakMap<Document, LiveFeed>();
+// By the shell, which is the page's own for one load (the document may outlive it in tests).
+const feeds = new WeakMap<NativeShell, LiveFeed>();
 
 export function liveFeed(shell: NativeShell, doc: Document): LiveFeed {
-  const known = feeds.get(doc);
+  const known = feeds.get(shell);
   if (known) return known;
   const feed = new LiveFeed({
     client: () =>
@@ -30,6 +31,6 @@ export function liveFeed(shell: NativeShell, doc: Document): LiveFeed {
     if (doc.visibilityState === 'hidden') feed.pause();
     else feed.resume();
   });
-  feeds.set(doc, feed);
+  feeds.set(shell, feed);
   return feed;
 }
