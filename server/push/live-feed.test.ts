@@ -143,23 +143,24 @@ describe('the live feeds of several pages through the shell\'s connection', () =
     await expect.poll(p.subscribed).toBe(0);
   });
 
-  it('comes back after a lost connection and has every watching page re-read; leaves in the background and re-reads on return', async () => {
+  it('leaves in the background and has every watching page re-read on return; comes back after a lost connection and re-reads', async () => {
     const p = await pages('shared-again');
     const heard = { sheet: 0, day: 0 };
     const watching = [p.sheet.watch(p.topic, () => (heard.sheet += 1)), p.day.watch(p.topic, () => (heard.day += 1))];
     await expect.poll(p.subscribed).toBe(1);
-    for (const socket of service.app.websocketServer.clients) socket.terminate();
-    await expect.poll(() => heard).toEqual({ sheet: 1, day: 1 });
-    await expect.poll(p.subscribed).toBe(1);
-    await p.bid(p.fan, 100);
-    await expect.poll(() => heard).toEqual({ sheet: 2, day: 2 });
-
     p.shell.setFront(false);
     await expect.poll(p.subscribed).toBe(0);
-    await p.bid(p.rival, 200);
+    await p.bid(p.fan, 100);
     p.shell.setFront(true);
-    await expect.poll(() => heard).toEqual({ sheet: 3, day: 3 });
+    // Nothing was pushed to it meanwhile: the re-read is the return.
+    await expect.poll(() => heard).toEqual({ sheet: 1, day: 1 });
     await expect.poll(p.subscribed).toBe(1);
+
+    for (const socket of service.app.websocketServer.clients) socket.terminate();
+    await expect.poll(() => heard).toEqual({ sheet: 2, day: 2 });
+    await expect.poll(p.subscribed).toBe(1);
+    await p.bid(p.rival, 200);
+    await expect.poll(() => heard).toEqual({ sheet: 3, day: 3 });
     for (const w of watching) w.remove();
     await expect.poll(p.subscribed).toBe(0);
   });
