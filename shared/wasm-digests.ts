@@ -11,7 +11,13 @@
  * The incremental digest around it copies input into that memory a window at a time and pads
  * on a copy of the state, so a digest may be read and then fed further.
  */
-import type { IncrementalDigest } from './digests';
+/** One incremental digest, as digests.ts's IncrementalDigest is. */
+export interface WasmDigest {
+  init(): void;
+  update(bytes: Uint8Array): void;
+  /** Lower-case hexadecimal of everything fed since creation or the last `init`. */
+  hex(): string;
+}
 
 /** Input goes through the memory a window at a time, after the state. */
 const INPUT_AT = 64;
@@ -66,7 +72,10 @@ function moduleBytes(words: number, extra: number, block: (state: number[], save
   const saved = state.map((local) => local + words);
   const code: number[] = [];
   const emit = (parts: Code) => {
-    for (const p of parts) typeof p === 'number' ? code.push(p) : code.push(...p);
+    for (const p of parts) {
+      if (typeof p === 'number') code.push(p);
+      else code.push(...p);
+    }
   };
   emit(state.flatMap((local, i) => [i32(0), op.load, ALIGN4, ...uleb(i * 4), set(local)]));
   emit([op.block, VOID, op.loop, VOID, get(COUNT), op.eqz, op.brIf, 1]);
@@ -183,7 +192,7 @@ function moduleOf(shape: HashShape): Promise<WebAssembly.Module> {
 }
 
 /** A new incremental digest of the shape; the module is compiled once and each digest has an instance of its own. */
-async function createDigest(shape: HashShape): Promise<IncrementalDigest> {
+async function createDigest(shape: HashShape): Promise<WasmDigest> {
   const instance = await WebAssembly.instantiate(await moduleOf(shape));
   const { memory, blocks } = instance.exports as { memory: WebAssembly.Memory; blocks: (at: number, count: number) => void };
   const heap = new Uint8Array(memory.buffer);
@@ -248,5 +257,5 @@ async function createDigest(shape: HashShape): Promise<IncrementalDigest> {
   };
 }
 
-export const createMd5 = (): Promise<IncrementalDigest> => createDigest(MD5);
-export const createSha1 = (): Promise<IncrementalDigest> => createDigest(SHA1);
+export const createMd5 = (): Promise<WasmDigest> => createDigest(MD5);
+export const createSha1 = (): Promise<WasmDigest> => createDigest(SHA1);
