@@ -4,7 +4,9 @@
 // RUNS calls; SQLite runs on the service's one event loop, so that is how long every other
 // request waits), then the same needles as a user sends them, signed GET /v1_0/wechat/Search
 // over HTTP to the service in this process (median and max), and the plans the search runs.
-// BENCH_USERS sets the market's size.
+// BENCH_USERS sets the market's size. BENCH_DATABASE_URL names a PostgreSQL database to keep the
+// market in: the first run fills it, later runs of the same size reuse it (generating a million
+// users there takes minutes).
 import { CompiledQuery, sql } from 'kysely';
 import { publicNumberOf } from '../server/discovery/profiles';
 import { searchUsers, walkQuery } from '../server/discovery/search';
@@ -55,16 +57,20 @@ async function generate(db: Db, now: number): Promise<void> {
 }
 
 async function main() {
-  const service = await startTestService({ LOG_LEVEL: 'silent' });
+  const kept = process.env.BENCH_DATABASE_URL;
+  const service = await startTestService({ LOG_LEVEL: 'silent', ...(kept ? { DATABASE_URL: kept } : {}) });
   try {
     const db = service.context.db;
     const now = Math.floor(Date.now() / 1000);
     const started = performance.now();
-    await generate(db, now);
+    const present = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    if (present !== 0 && present !== USERS + 1) throw new Error(`the kept market holds ${present} users, not ${USERS + 1}: drop it or set BENCH_USERS`);
+    const reused = present === USERS + 1;
+    if (!reused) await generate(db, now);
     const viewer = await benchViewer(db);
     // Fresh statistics and visibility after the bulk load, as autovacuum would make them soon after one.
-    if (service.context.dialect !== 'sqlite') await sql`vacuum analyze`.execute(db);
-    console.log(`market: ${USERS + 1} users on ${service.context.dialect} (generated in ${Math.round(performance.now() - started)} ms)`);
+    if (service.context.dialect !== 'sqlite' && !reused) await sql`vacuum analyze`.execute(db);
+    console.log(`market: ${USERS + 1} users on ${service.context.dialect} (${reused ? 'kept from an earlier run' : `generated in ${Math.round(performance.now() - started)} ms`})`);
     if (service.context.dialect !== 'sqlite') {
       const trigrams = await sql`select 1 from pg_indexes where indexname = 'users_name_key_trigrams'`.execute(db);
       console.log(`pg_trgm index: ${trigrams.rows.length ? 'present' : 'absent (no pg_trgm)'}`);

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, untilSettled, useFakeClock } from '../testing/timers';
 
 const LEVEL = 'GET /v1_0/wechat/user/level';
 const CAPITAL = 'GET /v1_0/wechat/user/capital';
@@ -33,7 +33,7 @@ describe('the level screen', () => {
     [25, 80, 31.25, true, true],
   ])('experience %i of %i: bar and marker at %s per cent, start label shown %s, end label shown %s', async (experience, upgrade, percent, start, end) => {
     const page = await level({ [LEVEL]: { status: 200, body: { data: { level: 3, experience, upgrade } } } });
-    await vi.waitFor(() => expect(page.doc.querySelector('[data-field="badge"]')).not.toBeNull());
+    await until(() => expect(page.doc.querySelector('[data-field="badge"]')).not.toBeNull());
     expect(page.$('[data-field="badge"]').textContent).toBe('3');
     expect(page.$('[data-field="line"]').textContent).toBe('3级会员');
     expect(page.$('[data-field="fill"]').style.width).toBe(`${percent}%`);
@@ -47,6 +47,7 @@ describe('the level screen', () => {
 
   it('states the level rules and the footer; a failed load leaves the page empty without a message', async () => {
     const page = await level({ [LEVEL]: failure(500, 'INTERNAL_ERROR', '服务器开小差了') });
+    await until(() => expect(sent(page, '/v1_0/wechat/user/level')).toHaveLength(1));
     await settle();
     expect(page.doc.querySelector('[data-field="badge"]')).toBeNull();
     expect(page.dialogText()).toBeNull();
@@ -66,7 +67,7 @@ describe('the earnings screen', () => {
   it('shows the balance as received, the totals and each entry’s cents as yuan, in the service’s order', async () => {
     const entry = (amount: number, content: string, user_img = '/storage/files/f.png') => ({ user_img, content, date: '2025-03-04', amount });
     const page = await profit(capital(DATA, [entry(10, '小美的邀约收入'), entry(12345, '小兰的邀约收入'), entry(100, '小红的邀约收入', '')]));
-    await vi.waitFor(() => expect(page.doc.querySelectorAll('[data-field="entry"]')).toHaveLength(3));
+    await until(() => expect(page.doc.querySelectorAll('[data-field="entry"]')).toHaveLength(3));
     expect(page.$('[data-field="balance"]').textContent).toBe('￥12.50');
     expect(page.$('[data-field="totals"]').textContent).toBe('总收入:20.00元已提现:7.50元');
     expect(page.doc.body.textContent).toContain('可提现余额');
@@ -82,7 +83,7 @@ describe('the earnings screen', () => {
 
   it('shows "暂无数据" without entries; "提现" and "结算说明" open their screens, back closes', async () => {
     const page = await profit(capital(DATA, []));
-    await vi.waitFor(() => expect(page.doc.querySelector('[data-field="empty"]')?.textContent).toBe('暂无数据'));
+    await until(() => expect(page.doc.querySelector('[data-field="empty"]')?.textContent).toBe('暂无数据'));
     page.$('[data-action="withdraw"]').click();
     page.$('[data-action="note"]').click();
     page.$('[data-action="back"]').click();
@@ -91,8 +92,7 @@ describe('the earnings screen', () => {
       ['account', { winName: 'account' }],
     ]);
     expect(page.shell.ops()).toContain('closeWin');
-    await settle();
-    expect(sent(page, '/v1_0/wechat/user/capital')).toHaveLength(1);
+    await untilSettled(() => expect(sent(page, '/v1_0/wechat/user/capital')).toHaveLength(1));
   });
 
   describe('with a withdrawal left waiting for its payee', () => {
@@ -115,20 +115,20 @@ describe('the earnings screen', () => {
       ['"取消"', 'cancel-transfer', undefined, '已取消提现，金额已退回余额', [], [{ id: '7' }]],
     ])('lists it; %s says so and reloads', async (_case, action, confirmAnswer, said, confirmations, cancels) => {
       const page = await withWaiting(confirmAnswer);
-      await vi.waitFor(() => expect(page.doc.querySelectorAll('[data-field="awaiting"]')).toHaveLength(1));
+      await until(() => expect(page.doc.querySelectorAll('[data-field="awaiting"]')).toHaveLength(1));
       expect(page.$('[data-field="awaiting-amount"]').textContent).toBe('￥12.00');
       page.$(`[data-action="${action}"]`).click();
-      await vi.waitFor(() => expect(page.dialogText()).toBe(said));
+      await until(() => expect(page.dialogText()).toBe(said));
       expect(confirmCalls(page)).toEqual(confirmations);
       expect(cancelCalls(page)).toEqual(cancels);
-      await vi.waitFor(() => expect(sent(page, '/v1_0/wechat/user/capital')).toHaveLength(2));
-      await vi.waitFor(() => expect(page.doc.querySelectorAll('[data-field="awaiting"]')).toHaveLength(0));
+      await until(() => expect(sent(page, '/v1_0/wechat/user/capital')).toHaveLength(2));
+      await until(() => expect(page.doc.querySelectorAll('[data-field="awaiting"]')).toHaveLength(0));
     });
   });
 
   it('a failed load says why and shows nothing', async () => {
     const page = await profit({ [CAPITAL]: failure(500, 'INTERNAL_ERROR', '服务器开小差了，请稍后再试') });
-    await vi.waitFor(() => expect(page.dialogText()).toBe('服务器开小差了，请稍后再试'));
+    await until(() => expect(page.dialogText()).toBe('服务器开小差了，请稍后再试'));
     expect(page.doc.querySelector('[data-field="balance"]')).toBeNull();
     expect(page.doc.querySelector('[data-field="empty"]')).toBeNull();
   });
@@ -190,7 +190,7 @@ describe('the withdrawal screen', () => {
     const page = await cash();
     type(page, typed);
     page.$('[data-action="confirm"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('提现成功'));
+    await until(() => expect(page.dialogText()).toBe('提现成功'));
     expect(sent(page, '/v1_0/wechat/user/getcash').map(queryOf)).toEqual([{ amount: String(cents) }]);
     expect(page.shell.ops()).not.toContain('closeWin');
     await vi.advanceTimersByTimeAsync(500);
@@ -210,14 +210,13 @@ describe('the withdrawal screen', () => {
     const page = await cash({ [GETCASH]: failure(409, 'WITHDRAW_OVER_BALANCE', '可提现余额不足') });
     type(page, '99');
     page.$('[data-action="confirm"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('可提现余额不足'));
+    await until(() => expect(page.dialogText()).toBe('可提现余额不足'));
     await settle();
     expect(input(page).value).toBe('99');
     expect(page.shell.ops()).not.toContain('closeWin');
     // Refused, it may be sent again.
     page.$('[data-action="confirm"]').click();
-    await settle();
-    expect(sent(page, '/v1_0/wechat/user/getcash')).toHaveLength(2);
+    await untilSettled(() => expect(sent(page, '/v1_0/wechat/user/getcash')).toHaveLength(2));
   });
 
   it('a second tap while the first withdrawal is on its way sends nothing more', async () => {
@@ -225,7 +224,7 @@ describe('the withdrawal screen', () => {
     type(page, '3');
     page.$('[data-action="confirm"]').click();
     page.$('[data-action="confirm"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('提现成功'));
+    await until(() => expect(page.dialogText()).toBe('提现成功'));
     await settle();
     expect(sent(page, '/v1_0/wechat/user/getcash')).toHaveLength(1);
   });
@@ -240,7 +239,7 @@ describe('the withdrawal screen', () => {
       const page = await confirming();
       type(page, '12');
       page.$('[data-action="confirm"]').click();
-      await vi.waitFor(() => expect(page.dialogText()).toBe('提现成功'));
+      await until(() => expect(page.dialogText()).toBe('提现成功'));
       expect(confirmCalls(page)).toEqual([HANDED]);
       await vi.advanceTimersByTimeAsync(500);
       expect(page.shell.ops()).toContain('closeWin');
@@ -254,7 +253,7 @@ describe('the withdrawal screen', () => {
       const page = await confirming({ ret: { status: false }, err });
       type(page, '12');
       page.$('[data-action="confirm"]').click();
-      await vi.waitFor(() => expect(page.dialogText()).toBe(said));
+      await until(() => expect(page.dialogText()).toBe(said));
       await settle();
       expect(cancelCalls(page)).toEqual(cancels);
       expect(page.shell.ops()).not.toContain('closeWin');

@@ -5,7 +5,7 @@ import type { FakeShellOptions } from '../testing/fake-shell';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle } from '../testing/timers';
+import { settle, until, untilSettled } from '../testing/timers';
 
 const SEND = 'POST /v1_0/wechat/Bound_phone/mobile';
 const SUBMIT = 'PUT /v1_0/wechat/Bound_phone/mobile';
@@ -42,7 +42,7 @@ async function open(name: Page, answers: Answers = {}, shell: FakeShellOptions =
 const opened = (page: LoadedPage) => page.shell.calls.flatMap((c) => (c.op === 'openWin' || c.op === 'openFrame' ? [c.options] : []));
 
 /** With the clock faked outright: lets what a tap set going run, a millisecond of the clock at a time, until `done`. */
-async function until(done: () => boolean) {
+async function tickUntil(done: () => boolean) {
   for (let i = 0; i < 5000 && !done(); i++) {
     await vi.advanceTimersByTimeAsync(1);
     await new Promise((resolve) => realSetTimeout(resolve, 0));
@@ -86,7 +86,7 @@ describe.each(['user_bindcell', 'user_changenum'] as const)('%s', (name) => {
     for (const number of ACCEPTED_NUMBERS) {
       page.type('phone', number);
       page.tap('send-code');
-      await vi.waitFor(() => expect(page.dialogText()).toBe('验证码发送过于频繁，请稍后再试'));
+      await until(() => expect(page.dialogText()).toBe('验证码发送过于频繁，请稍后再试'));
       document.querySelector('[data-dialog="model-alert"]')?.remove();
     }
     expect(page.sends().map((r) => fieldsOf(r))).toEqual(ACCEPTED_NUMBERS.map((phone) => ({ phone })));
@@ -98,7 +98,7 @@ describe.each(['user_bindcell', 'user_changenum'] as const)('%s', (name) => {
     page.type('phone', '15112345678');
     page.tap('send-code');
     const button = page.button();
-    await until(() => button.classList.contains('code-button--counting'));
+    await tickUntil(() => button.classList.contains('code-button--counting'));
     expect(button.textContent).toBe('发送验证码');
     await vi.advanceTimersByTimeAsync(990);
     expect(button.textContent).toBe('发送验证码');
@@ -114,7 +114,7 @@ describe.each(['user_bindcell', 'user_changenum'] as const)('%s', (name) => {
     expect(button.classList.contains('code-button--counting')).toBe(false);
     expect(page.sends()).toHaveLength(1);
     page.tap('send-code');
-    await until(() => page.sends().length === 2);
+    await tickUntil(() => page.sends().length === 2);
   });
 
   it.each([
@@ -124,13 +124,14 @@ describe.each(['user_bindcell', 'user_changenum'] as const)('%s', (name) => {
     const page = await open(name, { [SEND]: answer });
     page.type('phone', '17712345678');
     page.tap('send-code');
-    await vi.waitFor(() => expect(page.sends()).toHaveLength(1));
-    await settle();
-    expect(page.dialogText()).toBe(alert);
-    expect(page.button().textContent).toBe('发送验证码');
-    expect(page.button().classList.contains('code-button--counting')).toBe(false);
+    await until(() => expect(page.sends()).toHaveLength(1));
+    await untilSettled(() => {
+      expect(page.dialogText()).toBe(alert);
+      expect(page.button().textContent).toBe('发送验证码');
+      expect(page.button().classList.contains('code-button--counting')).toBe(false);
+    });
     page.tap('send-code');
-    await vi.waitFor(() => expect(page.sends()).toHaveLength(2));
+    await until(() => expect(page.sends()).toHaveLength(2));
   });
 
   it('sends once for two taps before the answer', async () => {
@@ -139,7 +140,7 @@ describe.each(['user_bindcell', 'user_changenum'] as const)('%s', (name) => {
     page.tap('send-code');
     page.tap('send-code');
     // The first send goes out through the client's pipeline: wait for it, then for anything more.
-    await vi.waitFor(() => expect(page.sends()).toHaveLength(1));
+    await until(() => expect(page.sends()).toHaveLength(1));
     await settle();
     expect(page.sends()).toHaveLength(1);
   });
@@ -165,7 +166,7 @@ describe.each(['user_bindcell', 'user_changenum'] as const)('%s', (name) => {
     page.type('phone', '19912345678');
     page.type('code', '042917');
     page.tap('submit');
-    await vi.waitFor(() => expect(opened(page)).toEqual([expect.objectContaining({ name: 'index', url: 'index.html' })]));
+    await until(() => expect(opened(page)).toEqual([expect.objectContaining({ name: 'index', url: 'index.html' })]));
     expect(page.shell.ops()).toContain('openWin');
     expect(fieldsOf(page.submits()[0])).toEqual({ phone: '19912345678', codemsg: '042917' });
   });
@@ -175,10 +176,10 @@ describe.each(['user_bindcell', 'user_changenum'] as const)('%s', (name) => {
     page.type('phone', '19912345678');
     page.type('code', '000000');
     page.tap('submit');
-    await vi.waitFor(() => expect(page.dialogText()).toBe('验证码错误'));
+    await until(() => expect(page.dialogText()).toBe('验证码错误'));
     expect(opened(page)).toEqual([]);
     page.tap('submit');
-    await vi.waitFor(() => expect(page.submits()).toHaveLength(2));
+    await until(() => expect(page.submits()).toHaveLength(2));
   });
 
   it('closes its window with the back control', async () => {
@@ -192,13 +193,13 @@ describe.each(['user_bindcell', 'user_changenum'] as const)('%s', (name) => {
 describe('user_changecell', () => {
   it('shows the bound number masked', async () => {
     const page = await open('user_changecell');
-    await vi.waitFor(() => expect(page.$('[data-field="bound"]').textContent).toBe('138****5678'));
+    await until(() => expect(page.$('[data-field="bound"]').textContent).toBe('138****5678'));
     expect(page.$('.list__label').textContent).toBe('原绑定手机号码：138****5678');
   });
 
   it('leaves the line empty, saying nothing, when the number cannot be read', async () => {
     const page = await open('user_changecell', { [PHONE]: failure(500, 'INTERNAL_ERROR', '服务器开小差了') });
-    await vi.waitFor(() => expect(page.calls()).toHaveLength(1));
+    await until(() => expect(page.calls()).toHaveLength(1));
     await settle();
     expect(page.$('[data-field="bound"]').textContent).toBe('');
     expect(page.dialogText()).toBeNull();
@@ -207,7 +208,7 @@ describe('user_changecell', () => {
   it('asks for the code to the bound number without anything typed, and counts down on any success', async () => {
     const page = await open('user_changecell', { [SEND]: ok({}) });
     page.tap('send-code');
-    await vi.waitFor(() => expect(page.button().textContent).toBe('59秒后重新获取'), { timeout: 3000 });
+    await until(() => expect(page.button().textContent).toBe('59秒后重新获取'));
     expect(page.sends().map((r) => r.body ?? '')).toEqual(['']);
   });
 
@@ -217,7 +218,7 @@ describe('user_changecell', () => {
     expect(page.dialogText()).toBe('请输入验证码');
     page.type('code', '042917');
     page.tap('submit');
-    await vi.waitFor(() => expect(opened(page)).toEqual([expect.objectContaining({ name: 'user_changenum', url: 'user_changenum.html' })]));
+    await until(() => expect(opened(page)).toEqual([expect.objectContaining({ name: 'user_changenum', url: 'user_changenum.html' })]));
     expect(fieldsOf(page.submits()[0])).toEqual({ codemsg: '042917' });
   });
 
@@ -225,7 +226,7 @@ describe('user_changecell', () => {
     const page = await open('user_changecell', { [SUBMIT]: failure(400, 'PHONE_CODE_EXPIRED', '验证码已失效，请重新获取') });
     page.type('code', '042917');
     page.tap('submit');
-    await vi.waitFor(() => expect(page.dialogText()).toBe('验证码已失效，请重新获取'));
+    await until(() => expect(page.dialogText()).toBe('验证码已失效，请重新获取'));
     expect(opened(page)).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, useFakeClock } from '../testing/timers';
 
 const COMMENT = 'POST /v1_0/wechat/comment';
 const PARAMS = { winName: 'user_comment', order_id: '31', schedule_id: '501', order_type: '1', uid: '7' };
@@ -44,7 +44,7 @@ describe('the comment screen', () => {
     expect(filled(page)).toBe(3);
     page.$<HTMLTextAreaElement>('#comment-text').value = '很好 玩';
     page.$('[data-action="send"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('评价成功'));
+    await until(() => expect(page.dialogText()).toBe('评价成功'));
     expect(fieldsOf(sent(page)[0])).toEqual({ content: '很好玩', grade: '3', order_id: '31', order_type: '1', schedule_id: '501', comment_uid: '7' });
     expect(page.shell.ops()).not.toContain('runInPage');
     await vi.advanceTimersByTimeAsync(800);
@@ -57,7 +57,7 @@ describe('the comment screen', () => {
     star(page, 4);
     page.$<HTMLTextAreaElement>('#comment-text').value = '好';
     page.$('[data-action="send"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('你已评价过这次邀约'));
+    await until(() => expect(page.dialogText()).toBe('你已评价过这次邀约'));
     await settle();
     expect(page.shell.ops()).not.toContain('openWin');
   });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, useFakeClock } from '../testing/timers';
 import type { UploadGlue } from '../upload/glue';
 import { UploadError } from '../upload/upload-error';
 
@@ -96,7 +96,7 @@ describe('the complaint screen', () => {
     await tap(page, '[data-action="add"]');
     await tap(page, '[data-action="add"]');
     page.$('[data-action="submit"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('提交成功'));
+    await until(() => expect(page.dialogText()).toBe('提交成功'));
     expect(fieldsOf(sent(page)[0])).toEqual({ ...PARAMS, content: '   ', complaint_reason: '2', img: shots(page).join(',') });
     expect(page.shell.ops()).not.toContain('closeToWin');
     await vi.advanceTimersByTimeAsync(600);
@@ -112,7 +112,7 @@ describe('the complaint screen', () => {
     await tap(page, '[data-action="add"]');
     await tap(page, '[data-action="add"]');
     page.$('[data-action="submit"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('你已提交投诉'));
+    await until(() => expect(page.dialogText()).toBe('你已提交投诉'));
     await settle();
     expect(page.shell.ops()).not.toContain('closeToWin');
     expect(shots(page)).toHaveLength(2);

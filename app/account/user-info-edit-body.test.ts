@@ -6,7 +6,7 @@ import { loadPage, type LoadedPage } from '../testing/load-page';
 import type { FakeShellOptions } from '../testing/fake-shell';
 import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, untilSettled, useFakeClock } from '../testing/timers';
 
 const GET = 'GET /v1_0/wechat/user';
 const PUT = 'PUT /v1_0/wechat/user';
@@ -68,7 +68,7 @@ async function screen(record: Partial<UserRecord> = {}, answers: Answers = {}, s
     answers: { [GET]: userAnswer(record), [PUT]: saved, ...answers },
     shell: { winName: 'user_info_edit', frameName: 'user_info_edit_body', ...shell },
   });
-  await vi.waitFor(() => expect(document.querySelector('[data-row="user_name"]')).not.toBeNull());
+  await until(() => expect(document.querySelector('[data-row="user_name"]')).not.toBeNull());
   return {
     ...page,
     puts: () => page.calls().filter((r) => r.method === 'PUT').map(fieldsOf),
@@ -106,7 +106,7 @@ describe('the main list', () => {
     expect(value('phone')).toBe('未绑定');
     record = { phone: '13800001111', user_name: '小明' };
     s.shell.trigger('getData');
-    await vi.waitFor(() => expect(value('phone')).toBe('13800001111'));
+    await until(() => expect(value('phone')).toBe('13800001111'));
   });
 
   it('shows the live platform and the schedule rows to anchors only', async () => {
@@ -121,7 +121,7 @@ describe('the main list', () => {
 
   it('alerts a failed load and renders nothing', async () => {
     const page = await loadPage('user_info_edit_body', { answers: { [GET]: failure(500, 'INTERNAL_ERROR', '服务器开小差了，请稍后再试') } });
-    await vi.waitFor(() => expect(page.dialogText()).toBe('服务器开小差了，请稍后再试'));
+    await until(() => expect(page.dialogText()).toBe('服务器开小差了，请稍后再试'));
     expect(page.$('#main').children).toHaveLength(0);
   });
 
@@ -166,7 +166,7 @@ describe('field panels', () => {
     s.tap('[data-action="save"]');
     // At once: the panel slides out and the title is back, 保存 stays until the answer.
     expect([s.shown(panel), s.title()]).toEqual([false, '我要当主播']);
-    await vi.waitFor(() => expect(s.gets()).toHaveLength(2));
+    await until(() => expect(s.gets()).toHaveLength(2));
     expect(s.puts()).toEqual([sent]);
     expect([s.saveShown(), s.title()]).toEqual([false, '我要当主播']);
     expect(s.shell.ops()).not.toContain('closeWin');
@@ -197,7 +197,7 @@ describe('field panels', () => {
     s.tap('[data-row="career"]');
     typeInto(s, 'career', '歌手');
     s.tap('[data-action="save"]');
-    await vi.waitFor(() => expect(s.puts()).toEqual([{ career: '歌手' }]));
+    await until(() => expect(s.puts()).toEqual([{ career: '歌手' }]));
   });
 
   it.each([
@@ -222,13 +222,13 @@ describe('field panels', () => {
     s.tap('[data-row="age"]');
     typeInto(s, 'age', '30');
     s.tap('[data-action="save"]');
-    await vi.waitFor(() => expect(s.dialogText()).toBe('昵称最多20个字'));
+    await until(() => expect(s.dialogText()).toBe('昵称最多20个字'));
     expect(s.gets()).toHaveLength(1);
     expect(s.saveShown()).toBe(true);
     refuse = false;
     s.tap('.model-alert [data-answer]');
     s.tap('[data-action="save"]');
-    await vi.waitFor(() => expect(s.gets()).toHaveLength(2));
+    await until(() => expect(s.gets()).toHaveLength(2));
     expect(s.puts()).toEqual([{ age: '30' }, { age: '30' }]);
   });
 
@@ -237,7 +237,7 @@ describe('field panels', () => {
     s.tap('[data-row="city"]');
     expect(s.$<HTMLInputElement>('[data-input="city"]').value).toBe('广东省,深圳市');
     s.tap('[data-input="city"]');
-    await vi.waitFor(() => expect(document.querySelector('[data-picker="region"]')).not.toBeNull());
+    await until(() => expect(document.querySelector('[data-picker="region"]')).not.toBeNull());
     const chosen = () => [...document.querySelectorAll('.region-picker__item--chosen')].map((i) => i.textContent);
     expect(chosen()).toEqual(['广东省', '深圳市', '罗湖区']);
     const pick = (level: number, name: string) =>
@@ -250,13 +250,13 @@ describe('field panels', () => {
     expect(document.querySelector('[data-picker="region"]')).toBeNull();
     expect(s.$<HTMLInputElement>('[data-input="city"]').value).toBe('北京市,海淀区');
     s.tap('[data-input="city"]');
-    await vi.waitFor(() => expect(document.querySelector('[data-picker="region"]')).not.toBeNull());
+    await until(() => expect(document.querySelector('[data-picker="region"]')).not.toBeNull());
     pick(0, '湖北省');
     pick(1, '武汉市');
     pick(2, '江汉区');
     s.tap('.region-picker__ok');
     s.tap('[data-action="save"]');
-    await vi.waitFor(() => expect(s.puts()).toEqual([{ province: '湖北省', city: '武汉市' }]));
+    await until(() => expect(s.puts()).toEqual([{ province: '湖北省', city: '武汉市' }]));
   });
 
   it('gives the emptied signature its placeholder', async () => {
@@ -280,7 +280,7 @@ describe('the live platform panel', () => {
     s.tap('[data-open2="platforms"]');
     expect([s.title(), s.saveShown(), s.shown('platforms')]).toEqual(['平台', false, true]);
     s.tap('[data-platform="2"]');
-    await vi.waitFor(() => expect(s.$('[data-live="url"]').textContent).toBe('https://douyin.example.com/9'));
+    await until(() => expect(s.$('[data-live="url"]').textContent).toBe('https://douyin.example.com/9'));
     expect(fieldsOf(s.gets()[1])).toEqual({ platform_id: '2' });
     expect([s.title(), s.saveShown(), s.shown('platforms'), s.$('[data-live="platform"]').textContent]).toEqual(['直播平台设置', true, false, '抖音']);
     s.tap('[data-open2="link"]');
@@ -291,7 +291,7 @@ describe('the live platform panel', () => {
     s.tap('[data-action="back"]');
     expect(s.title()).toBe('直播平台设置');
     s.tap('[data-action="save"]');
-    await vi.waitFor(() => expect(s.puts()).toEqual([{ url: 'https://douyin.example.com/10', user_cover: '/storage/files/cover.png', platform: '2' }]));
+    await until(() => expect(s.puts()).toEqual([{ url: 'https://douyin.example.com/10', user_cover: '/storage/files/cover.png', platform: '2' }]));
   });
 
   it('leaves the list open and the link as it was when the lookup fails', async () => {
@@ -299,7 +299,7 @@ describe('the live platform panel', () => {
     s.tap('[data-row="live"]');
     s.tap('[data-open2="platforms"]');
     s.tap('[data-platform="2"]');
-    await vi.waitFor(() => expect(s.dialogText()).toBe('出错了'));
+    await until(() => expect(s.dialogText()).toBe('出错了'));
     expect([s.shown('platforms'), s.$('[data-live="url"]').textContent]).toEqual([true, 'https://live.example.com/1']);
   });
 
@@ -343,7 +343,7 @@ describe('the anchor switch', () => {
     s.tap('[data-action="anchor"]');
     expect(s.$('[data-action="anchor"]').classList.contains('switch--on')).toBe(!wasOn);
     expect(s.$('[data-row="live"]').hidden).toBe(wasOn);
-    await vi.waitFor(() => expect(s.shell.ops()).toContain('closeWin'));
+    await until(() => expect(s.shell.ops()).toContain('closeWin'));
     expect(s.puts()).toEqual([{ is_anchor: sent }]);
     // The homepage is the middle layer's frame on this container.
     expect(s.shell.calls).toContainEqual({ op: 'runInPage', target: { winName: 'user_personal_homepage', frameName: 'user_personal_homepage', action: 'getData' } });
@@ -352,7 +352,7 @@ describe('the anchor switch', () => {
   it('keeps its new position when the update fails', async () => {
     const s = await screen({ ...ANCHOR, is_anchor: 0 }, { [PUT]: failure(400, 'ANCHOR_INCOMPLETE', '请完善直播平台设置！') });
     s.tap('[data-action="anchor"]');
-    await vi.waitFor(() => expect(s.dialogText()).toBe('请完善直播平台设置！'));
+    await until(() => expect(s.dialogText()).toBe('请完善直播平台设置！'));
     expect(s.$('[data-action="anchor"]').classList.contains('switch--on')).toBe(true);
     expect(s.shell.ops()).not.toContain('closeWin');
   });
@@ -371,12 +371,12 @@ describe('pictures', () => {
       return null;
     };
     s.tap('[data-action="avatar"]');
-    await vi.waitFor(() => expect(s.puts()).toEqual([{ user_img: '/storage/files/new-me.png' }]));
+    await until(() => expect(s.puts()).toEqual([{ user_img: '/storage/files/new-me.png' }]));
     expect(uploads).toEqual([{ base64Data: picked.base64Data, imgUrl: picked.data, upUrl: 'file/wechat/img' }]);
     expect(s.shell.calls).toContainEqual({ op: 'showProgress', title: '正在上传...', text: '请稍等' });
     expect(s.$<HTMLImageElement>('[data-shown="avatar"]').getAttribute('src')).toBe('/storage/files/new-me.png');
     answer(saved);
-    await vi.waitFor(() => expect(s.shell.ops()).toContain('closeWin'));
+    await until(() => expect(s.shell.ops()).toContain('closeWin'));
     expect(s.shell.ops()).toContain('runInPage');
   });
 
@@ -436,7 +436,7 @@ describe('the back control', () => {
     s.tap('[data-row="career"]');
     typeInto(s, 'career', '歌手');
     s.tap('[data-action="save"]');
-    await vi.waitFor(() =>
+    await until(() =>
       expect(s.puts()).toEqual([{ url: 'https://live.example.com/1', user_cover: '/storage/files/cover.png', platform: '1', career: '歌手' }]),
     );
   });
@@ -447,7 +447,7 @@ describe('update-live-link mode', () => {
 
   it('opens the live platform panel at once for an anchor, and back returns to the homepage', async () => {
     const s = await screen(ANCHOR, {}, mode);
-    await vi.waitFor(() => expect(s.shown('live')).toBe(true));
+    await until(() => expect(s.shown('live')).toBe(true));
     expect(s.title()).toBe('直播平台设置');
     s.tap('[data-action="back"]');
     expect(s.shell.calls.at(-1)).toEqual({ op: 'closeToWin', name: 'user_personal_homepage' });
@@ -455,9 +455,9 @@ describe('update-live-link mode', () => {
 
   it('stays open while the update is under way, so the request leaves before the window goes', async () => {
     const s = await screen(ANCHOR, { [PUT]: () => new Promise<ScriptedAnswer>(() => {}) }, mode);
-    await vi.waitFor(() => expect(s.shown('live')).toBe(true));
+    await until(() => expect(s.shown('live')).toBe(true));
     s.tap('[data-action="save"]');
-    await vi.waitFor(() => expect(s.puts()).toHaveLength(1));
+    await until(() => expect(s.puts()).toHaveLength(1));
     await settle();
     expect(s.shell.ops()).not.toContain('closeToWin');
   });
@@ -467,12 +467,13 @@ describe('update-live-link mode', () => {
     ['refused', failure(400, 'URL_INVALID', '直播链接格式不正确'), '直播链接格式不正确', []],
   ])('an update %s: the answer decides whether the window returns to the homepage', async (_what, answer, message, leaves) => {
     const s = await screen(ANCHOR, { [PUT]: answer }, mode);
-    await vi.waitFor(() => expect(s.shown('live')).toBe(true));
+    await until(() => expect(s.shown('live')).toBe(true));
     s.tap('[data-action="save"]');
-    await vi.waitFor(() => expect(s.puts()).toHaveLength(1));
-    await settle();
-    expect(s.dialogText()).toBe(message);
-    expect(s.shell.ops().filter((op) => op === 'closeToWin')).toEqual(leaves);
+    await until(() => expect(s.puts()).toHaveLength(1));
+    await untilSettled(() => {
+      expect(s.dialogText()).toBe(message);
+      expect(s.shell.ops().filter((op) => op === 'closeToWin')).toEqual(leaves);
+    });
     if (!message) expect(s.shell.calls.at(-1)).toEqual({ op: 'closeToWin', name: 'user_personal_homepage' });
     else expect([s.shown('live'), s.title()]).toEqual([true, '直播平台设置']);
   });

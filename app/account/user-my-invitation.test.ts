@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { MARKET_ZONE, marketSeconds, wallTime } from '../testing/market';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, untilSettled, useFakeClock } from '../testing/timers';
 import type { InvitationItem } from '../wire';
 import { buttonsOf, displayStatus, itemView } from './invitation-view';
 
@@ -34,8 +34,8 @@ async function list(items: InvitationItem[] | undefined, answers: Answers = {}) 
     answers: { [LIST]: { status: 200, body: items ? { lists: items } : {} }, [PUT]: ok, ...answers },
   });
   const shown = Math.min(items?.length ?? 0, 15);
-  await vi.waitFor(() => expect(page.calls().some((c) => c.method === 'GET')).toBe(true));
-  await vi.waitFor(() => expect(cards(page).length === shown && (shown > 0 || page.dialogText() !== null || !items)).toBe(true));
+  await until(() => expect(page.calls().some((c) => c.method === 'GET')).toBe(true));
+  await until(() => expect(cards(page).length === shown && (shown > 0 || page.dialogText() !== null || !items)).toBe(true));
   await settle();
   return page;
 }
@@ -149,9 +149,9 @@ describe('the invitation list', () => {
     await tap(buttonIn(cards(page)[0], 'settle'));
     expect(page.dialogText()).toBe('对预约满意？');
     await answer(page, 'yes');
+    await untilSettled(() => expect(listCalls(page)).toHaveLength(2));
     const put = page.calls().find((c) => c.method === 'PUT')!;
     expect(fieldsOf(put)).toEqual({ schedule_id: '31', order_id: '31', order_type: '1' });
-    expect(listCalls(page)).toHaveLength(2);
   });
 
   it('"关闭" asks "要关闭邀约？", sends the PUT and fades the item out in 300 ms without a reload; 取消 sends nothing', async () => {
@@ -165,7 +165,7 @@ describe('the invitation list', () => {
     useFakeClock();
     buttonIn(cards(page)[1], 'settle')!.click();
     page.$('[data-answer="yes"]').click();
-    await vi.waitFor(() => expect(cards(page)[1].classList.contains('invitation--leaving')).toBe(true));
+    await until(() => expect(cards(page)[1].classList.contains('invitation--leaving')).toBe(true));
     expect(cards(page)[1].hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(300);
     expect(cards(page)[1].hidden).toBe(true);
@@ -178,7 +178,8 @@ describe('the invitation list', () => {
     const page = await list([startingIn(-60)], { [PUT]: failure(409, 'BOOKING_STATE_CHANGED', '邀约状态已变化，请刷新后重试') });
     await tap(buttonIn(cards(page)[0], 'settle'));
     await answer(page, 'yes');
-    expect(page.dialogText()).toBe('邀约状态已变化，请刷新后重试');
+    await until(() => expect(page.dialogText()).toBe('邀约状态已变化，请刷新后重试'));
+    await settle();
     expect(cards(page)[0].hidden).toBe(false);
     expect(listCalls(page)).toHaveLength(1);
   });
@@ -200,19 +201,18 @@ describe('the invitation list', () => {
         'GET /v1_0/wechat/pay/apporder_pay': { status: 200, body: { data: { jsApiParameters: { appid: 'wx1', partnerid: '19', prepayid: 'wx-prepay-32', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' } } } },
       },
     });
-    await vi.waitFor(() => expect(cards(page)).toHaveLength(1));
+    await until(() => expect(cards(page)).toHaveLength(1));
     await tap(buttonIn(cards(page)[0], 'action'));
-    await vi.waitFor(() => expect(page.dialogText()).toBe('支付成功'));
+    await until(() => expect(page.dialogText()).toBe('支付成功'));
     const asked = page.calls().find((c) => c.url.includes('/pay/apporder_pay'))!;
     expect(fieldsOf(asked)).toEqual({ order_id: '32' });
     expect(paid).toHaveLength(1);
-    await vi.waitFor(() => expect(listCalls(page).filter((c) => c.url.includes('/user/schedule'))).toHaveLength(2), { timeout: 2000 });
+    await until(() => expect(listCalls(page).filter((c) => c.url.includes('/user/schedule'))).toHaveLength(2));
   });
 
   it('reloads when another page runs getData', async () => {
     const page = await list([item()]);
     page.shell.trigger('getData');
-    await settle();
-    expect(listCalls(page)).toHaveLength(2);
+    await untilSettled(() => expect(listCalls(page)).toHaveLength(2));
   });
 });

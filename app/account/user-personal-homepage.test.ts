@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { failure, type Answers } from '../testing/scripted-service';
-import { settle } from '../testing/timers';
+import { settle, until, untilSettled } from '../testing/timers';
 
 const USER = 'GET /v1_0/wechat/user';
 const LIST = 'GET /v1_0/wechat/user/schedule';
@@ -20,7 +20,7 @@ async function homepage(over: Record<string, unknown> = {}, answers: Answers = {
     shell: { winName: 'user_personal_homepage', frameName: 'user_personal_homepage', pageParam: { winName: 'user_personal_homepage' } },
     answers: { [USER]: { status: 200, body: { data: record(over) } }, [LIST]: { status: 200, body: { lists: [{}] } }, [LOGOUT]: { status: 200, body: { code: 200, msg: 'ok' } }, ...answers },
   });
-  await vi.waitFor(() => expect(page.doc.querySelector('[data-field="name"]')).not.toBeNull());
+  await until(() => expect(page.doc.querySelector('[data-field="name"]')).not.toBeNull());
   return page;
 }
 
@@ -78,13 +78,15 @@ describe('the own homepage', () => {
   it('"邀约": "暂无邀约！" without bookings; the list through the middle layer with some; nothing on a failure', async () => {
     const none = await homepage({}, { [LIST]: { status: 200, body: { lists: [] } } });
     await tap(none, 'invitations');
-    expect(none.dialogText()).toBe('暂无邀约！');
+    await until(() => expect(none.dialogText()).toBe('暂无邀约！'));
     expect(opened(none)).toEqual([]);
     const some = await homepage();
     await tap(some, 'invitations');
-    expect(opened(some)).toEqual([['user_my_invitation', { winName: 'user_my_invitation' }]]);
+    await untilSettled(() => expect(opened(some)).toEqual([['user_my_invitation', { winName: 'user_my_invitation' }]]));
     const failed = await homepage({}, { [LIST]: failure(500, 'INTERNAL_ERROR', '服务器开小差了') });
     await tap(failed, 'invitations');
+    await until(() => expect(failed.calls().filter((c) => c.path === '/v1_0/wechat/user/schedule')).toHaveLength(1));
+    await settle();
     expect([failed.dialogText(), opened(failed)]).toEqual([null, []]);
   });
 
@@ -97,13 +99,13 @@ describe('the own homepage', () => {
     expect(page.calls().some((c) => c.method === 'DEL')).toBe(false);
     await tap(page, 'logout');
     page.$('[data-answer="yes"]').click();
-    await vi.waitFor(() => expect(page.shell.ops()).toContain('runInPage'));
+    await until(() => expect(page.shell.ops()).toContain('runInPage'));
     expect(opened(page)).toEqual([['root', { winName: 'root' }]]);
     expect(page.shell.calls.find((c) => c.op === 'runInPage')).toMatchObject({ target: { winName: 'root', action: 'reload' } });
     const failed = await homepage({}, { [LOGOUT]: failure(500, 'INTERNAL_ERROR', '退出失败') });
     await tap(failed, 'logout');
     failed.$('[data-answer="yes"]').click();
-    await vi.waitFor(() => expect(failed.dialogText()).toBe('退出失败'));
+    await until(() => expect(failed.dialogText()).toBe('退出失败'));
     expect(opened(failed)).toEqual([]);
   });
 
@@ -111,8 +113,8 @@ describe('the own homepage', () => {
     let n = 0;
     const page = await homepage({}, { [USER]: () => (++n === 1 ? { status: 200, body: { data: record() } } : failure(500, 'INTERNAL_ERROR')) });
     page.shell.trigger('getData');
+    await until(() => expect(n).toBe(2));
     await settle();
-    expect(n).toBe(2);
     expect(page.$('[data-field="name"]').textContent).toBe('小美');
     expect(page.dialogText()).toBeNull();
   });

@@ -4,7 +4,7 @@ import type { ShellError } from '../shell/native';
 import { createMy } from '../shell/my';
 import { createFakeShell, type FakeShellOptions } from '../testing/fake-shell';
 import { failure, fieldsOf, scriptedService, type Answers } from '../testing/scripted-service';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, untilSettled, useFakeClock } from '../testing/timers';
 import {
   invitationPayment,
   offlineBookingPayment,
@@ -78,7 +78,7 @@ describe('each caller', () => {
     let refreshedAt = 0;
     hooks.refresh.mockImplementation(() => (refreshedAt = Date.now()));
     expect(pay()).toBe(true);
-    await vi.waitFor(() => expect(answer).toBeDefined());
+    await until(() => expect(answer).toBeDefined());
     expect(calls()).toEqual(routes);
     const [createReq, payReq] = [service.calls()[0], service.calls().at(-1)!];
     if (caller === 'online') expect(fieldsOf(createReq)).toEqual({ ...ONLINE_ORDER, amount: '150', date_time: '1741276800' });
@@ -98,7 +98,7 @@ describe('each caller', () => {
   it('hands the service\'s parameters on unchanged, with the five members the module reads', async () => {
     const { shell, pay } = setUp('online');
     pay();
-    await vi.waitFor(() => expect(shell.ops()).toContain('wxPay.payOrder'));
+    await until(() => expect(shell.ops()).toContain('wxPay.payOrder'));
     const handed = shell.calls.find((c) => c.op === 'wxPay.payOrder');
     expect(handed).toEqual({
       op: 'wxPay.payOrder',
@@ -118,7 +118,7 @@ describe('failures', () => {
   it.each(['online', 'offline'] as const)('%s: a refused order shows the service\'s message and pays nothing', async (caller) => {
     const { shell, calls, pay } = setUp(caller, { [ONLINE_BUY]: failure(409, 'SCHEDULE_TAKEN', '该档期已被预约'), [OFFLINE_BUY]: failure(409, 'SCHEDULE_TAKEN', '该档期已被预约') });
     pay();
-    await vi.waitFor(() => expect(dialogText()).toBe('该档期已被预约'));
+    await until(() => expect(dialogText()).toBe('该档期已被预约'));
     await settle();
     expect(calls()).toHaveLength(1);
     expect(shell.ops()).not.toContain('wxPay.payOrder');
@@ -135,7 +135,7 @@ describe('failures', () => {
       document.body.innerHTML = '';
       const { shell, pay } = setUp(caller, { [PAY]: refusal });
       pay();
-      await vi.waitFor(() => expect(shell.ops().includes('alert') || dialogText() !== null).toBe(true));
+      await until(() => expect(shell.ops().includes('alert') || dialogText() !== null).toBe(true));
       await settle();
       const alerts = shell.calls.filter((c) => c.op === 'alert');
       if (where === 'alert-box') {
@@ -156,7 +156,7 @@ describe('failures', () => {
   ] as const)('module %s: "支付失败，请重试", after the caller\'s own step, and no refresh', async (_name, ret, err) => {
     const { shell, hooks, events, pay } = setUp('offline', {}, { payAnswer: (_p, cb) => setTimeout(() => cb(ret, err as ShellError | undefined), 0) });
     pay();
-    await vi.waitFor(() => expect(dialogText()).toBe('支付失败，请重试'));
+    await until(() => expect(dialogText()).toBe('支付失败，请重试'));
     expect(events).toEqual(['before:null']);
     expect(shell.ops().at(-1)).toBe('hideProgress');
     await settle();
@@ -176,18 +176,17 @@ describe('failures', () => {
       { payAnswer: (_p, cb) => setTimeout(() => cb({ status: false }, sheetError as ShellError | undefined), 0) },
     );
     pay();
-    await vi.waitFor(() => expect(dialogText()).toBe('支付成功'));
+    await until(() => expect(dialogText()).toBe('支付成功'));
     expect(shell.ops().filter((op) => op === 'wxPay.payOrder')).toHaveLength(sheetError ? 1 : 0);
     await vi.advanceTimersByTimeAsync(500);
-    await settle();
-    expect(hooks.refresh).toHaveBeenCalledTimes(1);
+    await untilSettled(() => expect(hooks.refresh).toHaveBeenCalledTimes(1));
     expect(shell.ops()).not.toContain('alert');
   });
 
   it('a module that answers neither result nor error only hides the progress indicator', async () => {
     const { shell, hooks, pay } = setUp('online', {}, { payAnswer: (_p, cb) => setTimeout(() => (cb as (r?: unknown) => void)(undefined), 0) });
     pay();
-    await vi.waitFor(() => expect(shell.ops().slice(-2)).toEqual(['wxPay.payOrder', 'hideProgress']));
+    await until(() => expect(shell.ops().slice(-2)).toEqual(['wxPay.payOrder', 'hideProgress']));
     await settle();
     expect(dialogText()).toBeNull();
     expect(hooks.refresh).not.toHaveBeenCalled();
@@ -196,11 +195,10 @@ describe('failures', () => {
   it('a module that calls back twice is heard once', async () => {
     const { hooks, pay } = setUp('online', {}, { payAnswer: (_p, cb) => setTimeout(() => (cb({ status: true }), cb({ status: false }, { code: -1, msg: 'late' })), 0) });
     pay();
-    await vi.waitFor(() => expect(dialogText()).toBe('支付成功'));
+    await until(() => expect(dialogText()).toBe('支付成功'));
     await vi.advanceTimersByTimeAsync(500);
-    await settle();
+    await untilSettled(() => expect(hooks.refresh).toHaveBeenCalledTimes(1));
     expect(dialogText()).toBe('支付成功');
-    expect(hooks.refresh).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -210,11 +208,11 @@ describe('a second tap while a payment is under way', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const { calls, pay } = setUp('online', { [ONLINE_BUY]: async () => (await held, created) });
     expect(pay()).toBe(true);
-    await vi.waitFor(() => expect(calls()).toEqual([ONLINE_BUY]));
+    await until(() => expect(calls()).toEqual([ONLINE_BUY]));
     expect(pay()).toBe(false);
     expect(pay()).toBe(false);
     release();
-    await vi.waitFor(() => expect(calls()).toEqual([ONLINE_BUY, PAY]));
+    await until(() => expect(calls()).toEqual([ONLINE_BUY, PAY]));
     await settle();
     expect(calls()).toEqual([ONLINE_BUY, PAY]);
   });
@@ -229,10 +227,10 @@ describe('a second tap while a payment is under way', () => {
     const buys = () => service.calls().filter((r) => r.method === 'POST').length;
 
     payment.pay(ONLINE_ORDER as never);
-    await vi.waitFor(() => expect(answer).toBeDefined());
+    await until(() => expect(answer).toBeDefined());
     if (phase === 'success') {
       answer!(true);
-      await vi.waitFor(() => expect(dialogText()).toBe('支付成功'));
+      await until(() => expect(dialogText()).toBe('支付成功'));
     }
     expect(payment.busy).toBe(true);
     expect(payment.pay(ONLINE_ORDER as never)).toBe(false);
@@ -241,17 +239,17 @@ describe('a second tap while a payment is under way', () => {
 
     if (phase === 'wait') answer!(false);
     else await vi.advanceTimersByTimeAsync(500);
-    await vi.waitFor(() => expect(payment.busy).toBe(false));
+    await until(() => expect(payment.busy).toBe(false));
     expect(payment.pay(ONLINE_ORDER as never)).toBe(true);
-    await vi.waitFor(() => expect(buys()).toBe(2));
+    await until(() => expect(buys()).toBe(2));
   });
 
   it('is free again after a refused order', async () => {
     let refusals = 1;
     const { calls, pay } = setUp('online', { [ONLINE_BUY]: () => (refusals-- > 0 ? failure(409, 'SCHEDULE_TAKEN', '已被预约') : created) });
     pay();
-    await vi.waitFor(() => expect(dialogText()).toBe('已被预约'));
+    await until(() => expect(dialogText()).toBe('已被预约'));
     expect(pay()).toBe(true);
-    await vi.waitFor(() => expect(calls()).toEqual([ONLINE_BUY, ONLINE_BUY, PAY]));
+    await until(() => expect(calls()).toEqual([ONLINE_BUY, ONLINE_BUY, PAY]));
   });
 });

@@ -6,7 +6,7 @@ import type { FakeShellOptions } from '../testing/fake-shell';
 import { MemoryStore } from '../testing/memory-store';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, useFakeClock } from '../testing/timers';
 import type { LineFormListAnswer, LineFormOneAnswer, OfflineCellSchedule } from '../wire';
 import { parseWizardRecord } from '../schedules/offline-record';
 import { bookedMessage, detailLines, sheetLine, type OfflineDetail } from './offline-detail';
@@ -70,7 +70,7 @@ async function offlinePage(answers: Answers = {}, shell: FakeShellOptions = FAN)
     shell: { storage: new MemoryStore(), ...shell },
     answers: { [PHONE]: ok({ data: { phone: '13800000000', is_phone: 1 } }), [TABLE]: table(), [CELLS]: ok(CELL_ANSWER), [DETAIL]: detailAnswer, [RANKING]: RANKING_ANSWER, [BUY]: ok({ code: 200, data: { order_id: '900' } }), [PAY]: PAY_ANSWER, ...answers },
   });
-  await vi.waitFor(() => expect(page.doc.querySelectorAll('.week__picture').length).toBeGreaterThan(0));
+  await until(() => expect(page.doc.querySelectorAll('.week__picture').length).toBeGreaterThan(0));
   return page;
 }
 const cell = (page: LoadedPage, weekId: number, configId: string) => page.$(`.week__cell[data-week-id="${weekId}"][data-config-id="${configId}"]`);
@@ -79,7 +79,7 @@ const shownLines = (page: LoadedPage) =>
   [...dialogBox(page).querySelectorAll<HTMLElement>('[data-field]')].filter((el) => !el.hidden && !el.closest('[hidden]') && el.tagName !== 'IMG').map((el) => el.textContent);
 const openDetail = async (page: LoadedPage, weekId: number, configId: string) => {
   cell(page, weekId, configId).click();
-  await vi.waitFor(() => expect(dialogBox(page).hidden).toBe(false));
+  await until(() => expect(dialogBox(page).hidden).toBe(false));
 };
 const sheetOpen = (page: LoadedPage) => page.$('[data-region="sheet"]').classList.contains('sheet--open');
 const sent = (page: LoadedPage, key: string) => page.calls().filter((r) => `${r.method} ${r.path}` === key).map(fieldsOf);
@@ -134,11 +134,12 @@ describe('opening', () => {
     expect(greyed).toEqual(['5-1', '6-2']);
     expect(text(page, '.week__cell[data-week-id="6"][data-config-id="1"]')).toBe('12元/次');
     expect(text(page, '.week__cell[data-week-id="6"][data-config-id="2"]')).toBe('');
-    await vi.waitFor(() => expect(cell(page, 6, '2').querySelector('img')?.getAttribute('src')).toBe('http://img.test/host.png'));
+    await until(() => expect(cell(page, 6, '2').querySelector('img')?.getAttribute('src')).toBe('http://img.test/host.png'));
   });
 
   it('a failed table query leaves the table empty without a message', async () => {
     const page = await loadPage('user_schedule_offline', { shell: FAN, answers: { [PHONE]: ok({ data: { is_phone: 1 } }), [TABLE]: failure(500, 'BUSY', '服务繁忙') } });
+    await until(() => expect(sent(page, TABLE)).toHaveLength(1));
     await settle();
     expect(page.dialogText()).toBeNull();
     expect(page.doc.querySelectorAll('.week__row')).toHaveLength(0);
@@ -198,6 +199,7 @@ describe('tapping a cell', () => {
   it('a failed detail query leaves the dialog closed', async () => {
     const page = await offlinePage({ [DETAIL]: failure(404, 'NOT_FOUND', '没有这个档期') });
     cell(page, 6, '1').click();
+    await until(() => expect(sent(page, DETAIL)).toHaveLength(1));
     await settle();
     expect(dialogBox(page).hidden).toBe(true);
     expect(page.dialogText()).toBeNull();
@@ -244,11 +246,11 @@ describe('the action button', () => {
     expect(page.$<HTMLInputElement>('[data-field="bid"]').placeholder).toBe('>50.00');
     expect(text(page, '[data-field="bid-note"]')).toBe('*出价不可低于主播最低定价（50.00元）');
     expect(text(page, '[data-field="sheet-foot"]')).toBe('确认预约档期信息');
-    await vi.waitFor(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(1));
+    await until(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(1));
     expect(text(page, '.ranking__row')).toBe('1 阿星2025-03-07 09:05:03 出价￥60');
     expect(sent(page, RANKING)).toEqual([{ offline_schedule_id: '303' }]);
     page.$('[data-action="refresh-ranking"]').click();
-    await vi.waitFor(() => expect(sent(page, RANKING)).toHaveLength(2));
+    await until(() => expect(sent(page, RANKING)).toHaveLength(2));
   });
 
   it.each([
@@ -256,6 +258,7 @@ describe('the action button', () => {
     ['a failed phone query', failure(500, 'BUSY')],
   ])('with %s the question comes each time the sheet opens; yes opens the binding, no leaves the sheet', async (_what, phone) => {
     const page = await offlinePage({ [PHONE]: phone });
+    await until(() => expect(sent(page, PHONE)).toHaveLength(1));
     await settle();
     for (const answer of ['no', 'yes']) {
       await openDetail(page, 6, '1');
@@ -304,7 +307,7 @@ describe('"确定支付"', () => {
     type(page, '[data-field="contact"]', 'wx.hong/88 !中');
     expect(page.$<HTMLInputElement>('[data-field="contact"]').value).toBe('wx.hong/88');
     page.$('[data-action="pay"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('支付成功'));
+    await until(() => expect(page.dialogText()).toBe('支付成功'));
     expect(sent(page, BUY)).toEqual([order]);
     expect(sent(page, PAY)).toEqual([{ order_id: '900' }]);
     expect(page.shell.calls.filter((c) => c.op === 'showProgress' || c.op === 'hideProgress').map((c) => c.op)).toContain('showProgress');
@@ -319,13 +322,13 @@ describe('"确定支付"', () => {
 
   it('after a paid bid the ranking reloads and the sheet stays open', async () => {
     const page = await sheetFor('3');
-    await vi.waitFor(() => expect(sent(page, RANKING)).toHaveLength(1));
+    await until(() => expect(sent(page, RANKING)).toHaveLength(1));
     type(page, '[data-field="bid"]', '61');
     type(page, '[data-field="contact"]', '13800000000');
     page.$('[data-action="pay"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('支付成功'));
+    await until(() => expect(page.dialogText()).toBe('支付成功'));
     await vi.advanceTimersByTimeAsync(500);
-    await vi.waitFor(() => expect(sent(page, RANKING)).toHaveLength(2));
+    await until(() => expect(sent(page, RANKING)).toHaveLength(2));
     expect(sheetOpen(page)).toBe(true);
     expect(sent(page, BUY)[0].amount).toBe('6100');
   });
@@ -339,7 +342,7 @@ describe('"确定支付"', () => {
     });
     observer.observe(page.doc.body, { childList: true, subtree: true });
     page.$('[data-action="pay"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('支付失败，请重试'));
+    await until(() => expect(page.dialogText()).toBe('支付失败，请重试'));
     observer.disconnect();
     expect(sheetAtMessage).toBe(false);
     expect(page.$('[data-region="main"]').hidden).toBe(false);
@@ -349,7 +352,7 @@ describe('"确定支付"', () => {
     const page = await sheetFor('1', { [BUY]: failure(409, 'OFFLINE_TAKEN', '该档期已被约！') });
     type(page, '[data-field="contact"]', 'wx_1');
     page.$('[data-action="pay"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('该档期已被约！'));
+    await until(() => expect(page.dialogText()).toBe('该档期已被约！'));
     expect(sheetOpen(page)).toBe(true);
     expect(page.$<HTMLInputElement>('[data-field="contact"]').value).toBe('wx_1');
     expect(page.shell.ops()).not.toContain('showProgress');

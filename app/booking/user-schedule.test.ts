@@ -5,7 +5,7 @@ import { marketSeconds } from '../testing/market';
 import type { FakeShellOptions } from '../testing/fake-shell';
 import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, useFakeClock } from '../testing/timers';
 import type { DayAnswer, DaySegment, DaySlot } from '../wire';
 import { dayKey } from './day';
 
@@ -113,7 +113,7 @@ async function schedulePage(answers: Answers = {}, shell: FakeShellOptions = FAN
 }
 
 const dayCalls = (page: LoadedPage) => page.calls().filter((r) => r.path === '/v1_0/wechat/schedule');
-const shownDay = (page: LoadedPage) => vi.waitFor(() => expect(page.doc.querySelector('#schedule-head')?.textContent).toContain('主播甜甜'));
+const shownDay = (page: LoadedPage) => until(() => expect(page.doc.querySelector('#schedule-head')?.textContent).toContain('主播甜甜'));
 const seg = (page: LoadedPage, id: string) => page.$(`[data-schedule-id="${id}"]`);
 const chosen = (page: LoadedPage) => [...page.doc.querySelectorAll<HTMLElement>('.segment--chosen')].map((el) => el.dataset.scheduleId);
 const text = (el: Element | null) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -143,7 +143,7 @@ describe('opening', () => {
     expect(page.$('[data-field="platform"]').textContent).toBe('约会直播平台:映客');
     expect(page.$('[data-field="cover"]').style.backgroundImage).toContain('http://img.test/cover.png');
     expect(page.$('.gender-mark').getAttribute('src')).toBe('./images/male.svg');
-    await vi.waitFor(() => expect(page.$<HTMLImageElement>('[data-field="avatar"]').src).toBe('http://img.test/anchor.png'));
+    await until(() => expect(page.$<HTMLImageElement>('[data-field="avatar"]').src).toBe('http://img.test/anchor.png'));
   });
 
   it('shows any other gender with the female mark', async () => {
@@ -226,7 +226,7 @@ describe('the day', () => {
     const page = await schedulePage({ [DAY]: () => (++loads === 1 ? day() : failure(500, 'INTERNAL_ERROR', '服务器开小差了')) });
     await shownDay(page);
     page.$('[data-day="1"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('服务器开小差了'));
+    await until(() => expect(page.dialogText()).toBe('服务器开小差了'));
     expect(page.doc.querySelectorAll('.slot')).toHaveLength(2);
   });
 });
@@ -245,10 +245,10 @@ describe('the empty day', () => {
     expect(page.$('[data-field="platform"]').hidden).toBe(true);
     expect(block(page)).toEqual({ message: 'TA今天没有开放档期接约哦！', button: '看看明天的档期' });
     page.$('[data-action="empty-next"]').click();
-    await vi.waitFor(() => expect(block(page)).toEqual({ message: 'TA明天没有开放档期接约哦！', button: '看看后天的档期' }));
+    await until(() => expect(block(page)).toEqual({ message: 'TA明天没有开放档期接约哦！', button: '看看后天的档期' }));
     expect(page.doc.querySelector('.day-tabs__tab--active')?.getAttribute('data-day')).toBe('1');
     page.$('[data-action="empty-next"]').click();
-    await vi.waitFor(() => expect(block(page)).toEqual({ message: 'TA后天暂时还没有开放档期接约哦！', button: '先关注一下TA吧' }));
+    await until(() => expect(block(page)).toEqual({ message: 'TA后天暂时还没有开放档期接约哦！', button: '先关注一下TA吧' }));
     expect(dayCalls(page).map((r) => fieldsOf(r).date_time)).toEqual([0, 1, 2].map((o) => String(dayKey(o))));
   });
 
@@ -259,7 +259,7 @@ describe('the empty day', () => {
     const page = await schedulePage({ [DAY]: emptyDay({ is_my: 1 }, isAnchor) }, OWN);
     await shownDay(page);
     page.$('[data-day="2"]').click();
-    await vi.waitFor(() => expect(block(page)).toEqual({ message, button: null }));
+    await until(() => expect(block(page)).toEqual({ message, button: null }));
   });
 
   it('follows and unfollows from the day after tomorrow; a failed call changes nothing', async () => {
@@ -271,15 +271,15 @@ describe('the empty day', () => {
     });
     await shownDay(page);
     page.$('[data-day="2"]').click();
-    await vi.waitFor(() => expect(block(page).button).toBe('先关注一下TA吧'));
+    await until(() => expect(block(page).button).toBe('先关注一下TA吧'));
     const button = page.$('[data-action="empty-next"]');
     button.click();
-    await vi.waitFor(() => expect(button.textContent).toBe('你已关注了TA'));
+    await until(() => expect(button.textContent).toBe('你已关注了TA'));
     button.click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('取消关注失败'));
+    await until(() => expect(page.dialogText()).toBe('取消关注失败'));
     expect(button.textContent).toBe('你已关注了TA');
     button.click();
-    await vi.waitFor(() => expect(button.textContent).toBe('先关注一下TA吧'));
+    await until(() => expect(button.textContent).toBe('先关注一下TA吧'));
     const follows = page.calls().filter((r) => r.path === '/v1_0/wechat/index/follow');
     expect(follows.map((r) => [r.method, fieldsOf(r)])).toEqual([
       ['POST', { passive_uid: '7' }],
@@ -291,9 +291,9 @@ describe('the empty day', () => {
   it('a follow state of 2 gives no text and no action', async () => {
     const page = await schedulePage({ [DAY]: emptyDay({ is_follow: 2 }) });
     await shownDay(page);
-    await vi.waitFor(() => expect(block(page).message).toBe('TA今天没有开放档期接约哦！'));
+    await until(() => expect(block(page).message).toBe('TA今天没有开放档期接约哦！'));
     page.$('[data-day="2"]').click();
-    await vi.waitFor(() => expect(block(page)).toEqual({ message: '', button: null }));
+    await until(() => expect(block(page)).toEqual({ message: '', button: null }));
   });
 });
 
@@ -355,8 +355,8 @@ describe('choosing', () => {
     await shownDay(page);
     seg(page, '101').click();
     page.$('[data-day="1"]').click();
-    await vi.waitFor(() => expect(dayCalls(page)).toHaveLength(2));
-    await vi.waitFor(() => expect(chosen(page)).toEqual([]));
+    await until(() => expect(dayCalls(page)).toHaveLength(2));
+    await until(() => expect(chosen(page)).toEqual([]));
     page.$('[data-action="book"]').click();
     expect(page.dialogText()).toBe('请选择预约档期');
   });
@@ -426,17 +426,17 @@ describe('the first-come sheet', () => {
     closeDialog(page);
     type(page.$<HTMLInputElement>('[data-field="account"]'), 'ab_12');
     page.$('[data-action="pay"]').click();
-    await vi.waitFor(() => expect(page.shell.ops()).toContain('wxPay.payOrder'));
+    await until(() => expect(page.shell.ops()).toContain('wxPay.payOrder'));
     const buy = page.calls().find((r) => r.method === 'POST')!;
     expect(fieldsOf(buy)).toEqual({ uid: '7', platform_id: '1', amount: '150', date_time: String(dayKey(0)), schedule_id: '101,102,103', account: 'ab_12' });
-    await vi.waitFor(() => expect(page.dialogText()).toBe('支付成功'));
+    await until(() => expect(page.dialogText()).toBe('支付成功'));
   });
 
   it('a refused order shows the service\'s message and keeps the sheet and its input', async () => {
     const page = await openSheet({ [BUY]: failure(409, 'SCHEDULE_TAKEN', '档期已被他人锁定') });
     type(page.$<HTMLInputElement>('[data-field="account"]'), 'ab_12');
     page.$('[data-action="pay"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('档期已被他人锁定'));
+    await until(() => expect(page.dialogText()).toBe('档期已被他人锁定'));
     expect(page.$('[data-region="sheet"]').classList.contains('sheet--open')).toBe(true);
     expect(page.$<HTMLInputElement>('[data-field="account"]').value).toBe('ab_12');
     expect(page.shell.ops()).not.toContain('showProgress');
@@ -450,7 +450,7 @@ describe('the first-come sheet', () => {
     page.$('[data-action="book"]').click();
     type(page.$<HTMLInputElement>('[data-field="account"]'), 'ab_12');
     page.$('[data-action="pay"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('支付失败，请重试'));
+    await until(() => expect(page.dialogText()).toBe('支付失败，请重试'));
     await settle();
     expect(dayCalls(page)).toHaveLength(1);
     expect(page.$('[data-region="sheet"]').classList.contains('sheet--open')).toBe(true);
@@ -462,11 +462,11 @@ describe('the first-come sheet', () => {
     const page = await openSheet({ [BUY]: async () => (await held, ok({ code: 200, data: { order_id: '900' } })) });
     type(page.$<HTMLInputElement>('[data-field="account"]'), 'ab_12');
     page.$('[data-action="pay"]').click();
-    await vi.waitFor(() => expect(page.calls().filter((r) => r.method === 'POST')).toHaveLength(1));
+    await until(() => expect(page.calls().filter((r) => r.method === 'POST')).toHaveLength(1));
     page.$('[data-action="pay"]').click();
     page.$('[data-action="pay"]').click();
     release();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('支付成功'));
+    await until(() => expect(page.dialogText()).toBe('支付成功'));
     await settle();
     expect(page.calls().filter((r) => r.method === 'POST')).toHaveLength(1);
     expect(page.shell.ops().filter((op) => op === 'wxPay.payOrder')).toHaveLength(1);
@@ -490,7 +490,7 @@ describe('the highest-bid sheet', () => {
     expect(page.$('[data-field="bid-note"]').textContent).toBe('*出价不可低于主播最低定价（0.50元）');
     expect(page.$('[data-field="sheet-foot"]').textContent).toBe('确认预约档期信息');
     expect(page.$('[data-part="first-come"]').hidden).toBe(true);
-    await vi.waitFor(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(2));
+    await until(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(2));
     expect([...page.doc.querySelectorAll('.ranking__row')].map(text)).toEqual([
       '1 阿星2025-03-07 09:05:03 出价￥12',
       '2 小白2025-03-07 08:00:00 出价￥1',
@@ -501,9 +501,9 @@ describe('the highest-bid sheet', () => {
   it('"刷新" loads the ranking again', async () => {
     let asks = 0;
     const page = await openBid({ [RANKING]: () => (++asks === 1 ? ok({ lists: [] }) : RANKING_ANSWER) });
-    await vi.waitFor(() => expect(asks).toBe(1));
+    await until(() => expect(asks).toBe(1));
     page.$('[data-action="refresh-ranking"]').click();
-    await vi.waitFor(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(2));
+    await until(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(2));
   });
 
   it('takes digits with at most two decimals, putting back the last accepted value', async () => {
@@ -545,20 +545,20 @@ describe('the highest-bid sheet', () => {
     });
     await shownDay(page);
     page.$('[data-day="1"]').click();
-    await vi.waitFor(() => expect(text(page.$('#schedule-head'))).toContain('明天的主播'));
+    await until(() => expect(text(page.$('#schedule-head'))).toContain('明天的主播'));
     seg(page, '111').click();
     page.$('[data-action="book"]').click();
-    await vi.waitFor(() => expect(rankings).toBe(1));
+    await until(() => expect(rankings).toBe(1));
     type(bidField(page), '12.34');
     type(page.$<HTMLInputElement>('[data-field="account"]'), 'fan_1');
     page.$('[data-action="pay"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('支付成功'));
+    await until(() => expect(page.dialogText()).toBe('支付成功'));
     const buy = page.calls().find((r) => r.method === 'POST')!;
     expect(fieldsOf(buy)).toEqual({ uid: '7', platform_id: '1', amount: '1234', date_time: String(dayKey(1)), schedule_id: '111', account: 'fan_1' });
     await vi.advanceTimersByTimeAsync(500);
-    await vi.waitFor(() => expect(dayCalls(page)).toHaveLength(3));
+    await until(() => expect(dayCalls(page)).toHaveLength(3));
     expect(fieldsOf(dayCalls(page)[2]).date_time).toBe(String(dayKey(1)));
-    await vi.waitFor(() => expect(rankings).toBe(2));
+    await until(() => expect(rankings).toBe(2));
     expect(page.$('[data-region="sheet"]').classList.contains('sheet--open')).toBe(true);
   });
 });
@@ -580,7 +580,7 @@ describe('answers for a day the user has left', () => {
       [DAY]: (req) => (fieldsOf(req).date_time === String(dayKey(0)) ? today.answer() : day({ schedule: [SLOTS[0]] })),
     };
     const page = await schedulePage(answers);
-    await vi.waitFor(() => expect(dayCalls(page)).toHaveLength(1));
+    await until(() => expect(dayCalls(page)).toHaveLength(1));
     page.$('[data-day="1"]').click();
     await shownDay(page);
     seg(page, '101').click();
@@ -604,7 +604,7 @@ describe('answers for a day the user has left', () => {
     page.$('[data-action="close-sheet"]').click();
     seg(page, '112').click();
     page.$('[data-action="book"]').click();
-    await vi.waitFor(() => expect(page.calls().filter((r) => r.path.endsWith('bidding_list'))).toHaveLength(2));
+    await until(() => expect(page.calls().filter((r) => r.path.endsWith('bidding_list'))).toHaveLength(2));
     first.release();
     await settle();
     expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(0);

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { anchorItem, held, homeLists, listAnswer, type Held, type Lists } from '../testing/market';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle } from '../testing/timers';
+import { settle, until, untilSettled } from '../testing/timers';
 
 const LIST = 'GET /v1_0/wechat';
 const FOLLOW = 'POST /v1_0/wechat/index/follow';
@@ -35,7 +35,13 @@ const item = (page: LoadedPage, uid: string) => page.$(`#list [data-uid="${uid}"
 const tap = (page: LoadedPage, selector: string) => page.$(selector).click();
 const activeTab = (page: LoadedPage) => page.$('.home-tab--active').textContent;
 const scrollToBottom = (page: LoadedPage) => page.doc.defaultView!.dispatchEvent(new Event('scroll'));
-const shown = (page: LoadedPage) => vi.waitFor(() => expect(page.doc.querySelectorAll('#list .anchor').length).toBeGreaterThan(0));
+const shown = (page: LoadedPage) => until(() => expect(page.doc.querySelectorAll('#list .anchor').length).toBeGreaterThan(0));
+/** Touches a tab and waits until its answer has drawn the list afresh. */
+async function touchTabAndWait(page: LoadedPage, type: string) {
+  const before = page.doc.querySelector('#list .anchor');
+  tap(page, `[data-tab="${type}"]`);
+  await until(() => expect(page.doc.querySelector('#list .anchor') ?? before).not.toBe(before));
+}
 
 describe('the home screen at start', () => {
   it('opens the tab bar over its bottom edge, says it is loading, then shows "最新" page 1 with at most 3 items', async () => {
@@ -82,7 +88,7 @@ describe('empty lists', () => {
     const page = await home({ '1': seven, '2': [], '0': [] });
     await shown(page);
     [...page.doc.querySelectorAll<HTMLElement>('[data-tab]')].find((t) => t.textContent === tab)!.click();
-    await vi.waitFor(() => expect(emptyTitle(page)).toBe(title));
+    await until(() => expect(emptyTitle(page)).toBe(title));
     expect(names(page)).toEqual([]);
     expect(page.$('[data-region="empty"]').hidden).toBe(false);
     expect(page.$('[data-action="newest"]').hidden).toBe(!button);
@@ -91,7 +97,7 @@ describe('empty lists', () => {
 
   it('"最新" with no anchors says so without a button', async () => {
     const page = await home({ '1': [] });
-    await vi.waitFor(() => expect(emptyTitle(page)).toBe('暂时没有最新主播数据'));
+    await until(() => expect(emptyTitle(page)).toBe('暂时没有最新主播数据'));
     expect(page.$('[data-action="newest"]').hidden).toBe(true);
   });
 
@@ -99,7 +105,7 @@ describe('empty lists', () => {
     const page = await home({ '1': seven, '2': [] });
     await shown(page);
     tap(page, '[data-tab="2"]');
-    await vi.waitFor(() => expect(emptyTitle(page)).toBe('你还没有关注任何主播'));
+    await until(() => expect(emptyTitle(page)).toBe('你还没有关注任何主播'));
     tap(page, '[data-action="newest"]');
     await shown(page);
     expect(activeTab(page)).toBe('最新');
@@ -112,9 +118,9 @@ describe('more pages', () => {
     const page = await home({ '1': seven });
     await shown(page);
     tap(page, '[data-action="more"]');
-    await vi.waitFor(() => expect(names(page)).toHaveLength(6));
+    await until(() => expect(names(page)).toHaveLength(6));
     tap(page, '[data-action="more"]');
-    await vi.waitFor(() => expect(names(page)).toHaveLength(7));
+    await until(() => expect(names(page)).toHaveLength(7));
     expect(page.$('[data-action="more"]').hidden).toBe(true);
     expect(listCalls(page).map((f) => f.page_now)).toEqual(['1', '2', '3']);
   });
@@ -126,13 +132,12 @@ describe('more pages', () => {
     scrollToBottom(page);
     scrollToBottom(page);
     tap(page, '[data-action="more"]');
-    await settle();
-    expect(listCalls(page).map((f) => f.page_now)).toEqual(['1', '2']);
+    await untilSettled(() => expect(listCalls(page).map((f) => f.page_now)).toEqual(['1', '2']));
     h.release(0, listAnswer(seven, 2, 3));
-    await vi.waitFor(() => expect(names(page)).toHaveLength(6));
+    await until(() => expect(names(page)).toHaveLength(6));
     // The next page again only once its turn comes.
     scrollToBottom(page);
-    await vi.waitFor(() => expect(listCalls(page).map((f) => f.page_now)).toEqual(['1', '2', '3']));
+    await until(() => expect(listCalls(page).map((f) => f.page_now)).toEqual(['1', '2', '3']));
   });
 
   it('with a single page shows no "加载更多" and the bottom of the page loads nothing', async () => {
@@ -150,7 +155,7 @@ describe('more pages', () => {
     await shown(page);
     lists['1'] = seven.slice(0, 2);
     tap(page, '[data-action="more"]');
-    await vi.waitFor(() => expect(page.$('[data-action="more"]').hidden).toBe(true));
+    await until(() => expect(page.$('[data-action="more"]').hidden).toBe(true));
     expect(names(page)).toEqual(['主播1', '主播2', '主播3']);
     expect(page.$('[data-region="empty"]').hidden).toBe(true);
   });
@@ -164,9 +169,9 @@ describe('switching lists', () => {
     tap(page, '[data-tab="0"]'); // hot: request 0
     tap(page, '[data-tab="1"]'); // newest: request 1
     tap(page, '[data-tab="0"]'); // hot again: request 2
-    await vi.waitFor(() => expect(h.requests).toHaveLength(3));
+    await until(() => expect(h.requests).toHaveLength(3));
     h.release(2, listAnswer([anchorItem(50, { user_name: '红人甲' })], 1, 3));
-    await vi.waitFor(() => expect(names(page)).toEqual(['红人甲']));
+    await until(() => expect(names(page)).toEqual(['红人甲']));
     // The newest list's answer and the first hot answer belong to visits the user has left.
     h.release(1, listAnswer(seven, 1, 3));
     h.release(0, listAnswer([anchorItem(51, { user_name: '红人乙' })], 1, 3));
@@ -183,14 +188,14 @@ describe('switching lists', () => {
     const h = hold();
     tap(page, '[data-action="more"]'); // newest page 2: request 0
     tap(page, '[data-tab="0"]'); // hot page 1: request 1
-    await vi.waitFor(() => expect(h.requests).toHaveLength(2));
+    await until(() => expect(h.requests).toHaveLength(2));
     h.release(1, listAnswer(hot, 1, 3));
-    await vi.waitFor(() => expect(names(page)).toEqual(['红人0', '红人1', '红人2']));
+    await until(() => expect(names(page)).toEqual(['红人0', '红人1', '红人2']));
     h.release(0, listAnswer(seven, 2, 3));
     await settle();
     expect(names(page)).toEqual(['红人0', '红人1', '红人2']);
     tap(page, '[data-action="more"]');
-    await vi.waitFor(() => expect(h.requests).toHaveLength(3));
+    await until(() => expect(h.requests).toHaveLength(3));
     expect(fieldsOf(h.requests[2])).toEqual({ page_now: '2', page_size: '3', type: '0' });
   });
 
@@ -198,24 +203,24 @@ describe('switching lists', () => {
     const { page, hold } = await homeHeld({ '1': seven });
     await shown(page);
     tap(page, '[data-action="more"]');
-    await vi.waitFor(() => expect(names(page)).toHaveLength(6));
+    await until(() => expect(names(page)).toHaveLength(6));
     const h = hold();
     tap(page, '[data-action="more"]'); // page 3: request 0
     item(page, '5').querySelector<HTMLElement>('.heart')!.click();
     // The follow's reload of page 1: request 1.
-    await vi.waitFor(() => expect(h.requests).toHaveLength(2));
+    await until(() => expect(h.requests).toHaveLength(2));
     // While page 1 loads, the next page waits for it.
     tap(page, '[data-action="more"]');
     page.doc.defaultView!.dispatchEvent(new Event('scroll'));
     await settle();
     expect(h.requests).toHaveLength(2);
     h.release(1, listAnswer(seven, 1, 3));
-    await vi.waitFor(() => expect(names(page)).toHaveLength(3));
+    await until(() => expect(names(page)).toHaveLength(3));
     h.release(0, listAnswer(seven, 3, 3));
     await settle();
     expect(names(page)).toEqual(['主播1', '主播2', '主播3']);
     tap(page, '[data-action="more"]');
-    await vi.waitFor(() => expect(h.requests).toHaveLength(3));
+    await until(() => expect(h.requests).toHaveLength(3));
     expect(fieldsOf(h.requests[2])).toEqual({ page_now: '2', page_size: '3', type: '1' });
   });
 
@@ -226,7 +231,7 @@ describe('switching lists', () => {
     tap(page, '[data-tab="0"]');
     expect(activeTab(page)).toBe('红人');
     expect(scrollTo).toHaveBeenCalledWith(0, 0);
-    await vi.waitFor(() => expect(names(page)).toEqual(['主播3', '主播4', '主播5']));
+    await until(() => expect(names(page)).toEqual(['主播3', '主播4', '主播5']));
     expect(listCalls(page).at(-1)).toEqual({ page_now: '1', page_size: '3', type: '0' });
   });
 
@@ -237,12 +242,12 @@ describe('switching lists', () => {
     await shown(failing);
     tap(failing, '[data-tab="2"]');
     expect(activeTab(failing)).toBe('关注');
-    await vi.waitFor(() => expect(activeTab(failing)).toBe('最新'));
+    await until(() => expect(activeTab(failing)).toBe('最新'));
     expect(names(failing)).toEqual(['主播1', '主播2', '主播3']);
     expect(failing.dialogText()).toBeNull();
     // Its paging goes on as before.
     tap(failing, '[data-action="more"]');
-    await vi.waitFor(() => expect(names(failing)).toHaveLength(6));
+    await until(() => expect(names(failing)).toHaveLength(6));
   });
 });
 
@@ -251,24 +256,24 @@ describe('the follow heart', () => {
     const { page, hold } = await homeHeld({ '1': seven });
     await shown(page);
     tap(page, '[data-action="more"]');
-    await vi.waitFor(() => expect(names(page)).toHaveLength(6));
+    await until(() => expect(names(page)).toHaveLength(6));
     // Several reloads later each touch still sends one call.
     for (let round = 0; round < 3; round++) {
-      tap(page, '[data-tab="1"]');
-      await settle();
+      await touchTabAndWait(page, '1');
     }
     const h = hold();
     const heart = () => item(page, '2').querySelector<HTMLElement>('.heart')!;
     heart().click();
     expect(heart().classList.contains('heart--on')).toBe(true);
-    await settle();
-    const follows = page.calls().filter((r) => r.path === '/v1_0/wechat/index/follow');
-    expect(follows.map((r) => [r.method, fieldsOf(r)])).toEqual([['POST', { passive_uid: '2' }]]);
+    await untilSettled(() => {
+      const follows = page.calls().filter((r) => r.path === '/v1_0/wechat/index/follow');
+      expect(follows.map((r) => [r.method, fieldsOf(r)])).toEqual([['POST', { passive_uid: '2' }]]);
+    });
     // The reload after the call: page 1 of the same list, replacing what was there.
-    await vi.waitFor(() => expect(h.requests).toHaveLength(1));
+    await until(() => expect(h.requests).toHaveLength(1));
     expect(fieldsOf(h.requests[0])).toEqual({ page_now: '1', page_size: '3', type: '1' });
     h.release(0, listAnswer(seven.map((a) => (a.uid === '2' ? { ...a, is_follow: 1 } : a)), 1, 3));
-    await vi.waitFor(() => expect(names(page)).toHaveLength(3));
+    await until(() => expect(names(page)).toHaveLength(3));
     expect(heart().classList.contains('heart--on')).toBe(true);
   });
 
@@ -278,12 +283,11 @@ describe('the follow heart', () => {
     await shown(page);
     item(page, '1').querySelector<HTMLElement>('.heart')!.click();
     expect(item(page, '1').querySelector('.heart')!.classList.contains('heart--on')).toBe(false);
-    await vi.waitFor(() => expect(listCalls(page)).toHaveLength(2));
+    await until(() => expect(listCalls(page)).toHaveLength(2));
     expect(page.calls().filter((r) => r.method === 'DELETE').map(fieldsOf)).toEqual([{ passive_uid: '1' }]);
-    await settle();
-    expect(page.dialogText()).toBeNull();
     // The service's state is back.
-    expect(item(page, '1').querySelector('.heart')!.classList.contains('heart--on')).toBe(true);
+    await untilSettled(() => expect(item(page, '1').querySelector('.heart')!.classList.contains('heart--on')).toBe(true));
+    expect(page.dialogText()).toBeNull();
   });
 
   it('on the user\'s own item opens the dialog frame and sends nothing', async () => {
@@ -311,8 +315,7 @@ describe('the item\'s controls', () => {
   ])('%s opens its screen once', async (_control, uid, selector, options) => {
     const page = await home({ '1': [anchorItem(1, { is_my_id: 1 }), anchorItem(2)] });
     await shown(page);
-    tap(page, '[data-tab="1"]');
-    await settle();
+    await touchTabAndWait(page, '1');
     item(page, uid).querySelector<HTMLElement>(selector)!.click();
     expect(page.shell.calls.filter((c) => c.op === 'openWin')).toEqual([{ op: 'openWin', options: { ...options, animation: PUSH, reload: false } }]);
   });

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { anchorItem, held } from '../testing/market';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle } from '../testing/timers';
+import { settle, until, untilSettled } from '../testing/timers';
 
 const SET = 'GET /v1_0/wechat/index/getStartList';
 const ok = { status: 200, body: { code: 200, msg: 'ok', data: {} } };
@@ -33,7 +33,7 @@ describe('rising stars', () => {
   it('show the loading overlay, then a grid of the picked set', async () => {
     const page = await risingStars();
     expect(overlayShown(page)).toBe(true);
-    await vi.waitFor(() => expect(uids(page)).toEqual(['1', '2', '3']));
+    await until(() => expect(uids(page)).toEqual(['1', '2', '3']));
     expect(layoutOf(page)).toBe('grid');
     expect(overlayShown(page)).toBe(false);
     expect(card(page, '1').querySelector('[data-action="book"]')?.textContent).toBe('我要约TA');
@@ -41,17 +41,17 @@ describe('rising stars', () => {
 
   it('the layout icon shows the list with a new set, a second touch the grid again', async () => {
     const page = await risingStars();
-    await vi.waitFor(() => expect(uids(page)).toEqual(['1', '2', '3']));
+    await until(() => expect(uids(page)).toEqual(['1', '2', '3']));
     const icon = (id: string) => page.$(`[data-layout="${id}"]`);
     expect([icon('2').hidden, icon('1').hidden]).toEqual([false, true]);
     icon('2').click();
     expect([icon('2').hidden, icon('1').hidden]).toEqual([true, false]);
-    await vi.waitFor(() => expect(uids(page)).toEqual(['4', '5', '6']));
+    await until(() => expect(uids(page)).toEqual(['4', '5', '6']));
     expect(layoutOf(page)).toBe('list');
     // The home list's item, with its counter rule and defaults.
     expect(card(page, '4').querySelector('[data-field="counter"]')?.textContent).toBe('观看5次');
     icon('1').click();
-    await vi.waitFor(() => expect(uids(page)).toEqual(['7', '8', '9']));
+    await until(() => expect(uids(page)).toEqual(['7', '8', '9']));
     expect(layoutOf(page)).toBe('grid');
   });
 
@@ -60,27 +60,27 @@ describe('rising stars', () => {
     const page = await risingStars({
       [SET]: (req) => (h.requests.length < 3 ? h.answer(req) : failure(500, 'INTERNAL_ERROR', '服务器开小差了')),
     });
-    await vi.waitFor(() => expect(h.requests).toHaveLength(1));
+    await until(() => expect(h.requests).toHaveLength(1));
     h.release(0, set(1, 2));
-    await vi.waitFor(() => expect(uids(page)).toEqual(['1', '2']));
+    await until(() => expect(uids(page)).toEqual(['1', '2']));
     page.$('[data-action="refresh"]').click();
     page.$('[data-action="refresh"]').click();
     expect(overlayShown(page)).toBe(true);
-    await vi.waitFor(() => expect(h.requests).toHaveLength(3));
+    await until(() => expect(h.requests).toHaveLength(3));
     h.release(2, set(7, 8));
-    await vi.waitFor(() => expect(uids(page)).toEqual(['7', '8']));
+    await until(() => expect(uids(page)).toEqual(['7', '8']));
     h.release(1, set(4, 5));
-    await vi.waitFor(() => expect(uids(page)).toEqual(['4', '5']));
+    await until(() => expect(uids(page)).toEqual(['4', '5']));
     page.$('[data-action="refresh"]').click();
     expect(overlayShown(page)).toBe(true);
-    await vi.waitFor(() => expect(overlayShown(page)).toBe(false));
+    await until(() => expect(overlayShown(page)).toBe(false));
     expect(uids(page)).toEqual(['4', '5']);
     expect(page.dialogText()).toBeNull();
   });
 
   it('an empty set says so', async () => {
     const page = await risingStars({ [SET]: { status: 200, body: { lists: [] } } });
-    await vi.waitFor(() => expect(page.$('[data-region="empty"]').hidden).toBe(false));
+    await until(() => expect(page.$('[data-region="empty"]').hidden).toBe(false));
     expect(overlayShown(page)).toBe(false);
   });
 });
@@ -88,24 +88,25 @@ describe('rising stars', () => {
 describe('the rising stars\' hearts', () => {
   it('switch at once, mark the item, send one call per touch, and the screen does not reload', async () => {
     const page = await risingStars();
-    await vi.waitFor(() => expect(uids(page)).toEqual(['1', '2', '3']));
+    await until(() => expect(uids(page)).toEqual(['1', '2', '3']));
     const heart = () => card(page, '2').querySelector<HTMLElement>('.heart')!;
     heart().click();
     expect(heart().classList.contains('heart--on')).toBe(true);
     heart().click();
     expect(heart().classList.contains('heart--on')).toBe(false);
-    await settle();
-    const calls = page.calls().filter((r) => r.path === '/v1_0/wechat/index/follow');
-    expect(calls.map((r) => [r.method, fieldsOf(r)])).toEqual([
-      ['POST', { passive_uid: '2' }],
-      ['DELETE', { passive_uid: '2' }],
-    ]);
+    await untilSettled(() => {
+      const calls = page.calls().filter((r) => r.path === '/v1_0/wechat/index/follow');
+      expect(calls.map((r) => [r.method, fieldsOf(r)])).toEqual([
+        ['POST', { passive_uid: '2' }],
+        ['DELETE', { passive_uid: '2' }],
+      ]);
+    });
     expect(page.calls().filter((r) => r.path === '/v1_0/wechat/index/getStartList')).toHaveLength(1);
   });
 
   it('on the user\'s own card says "不能关注自己！" and sends nothing', async () => {
     const page = await risingStars({ [SET]: { status: 200, body: { lists: [anchorItem(1, { is_my_id: 1 })] } } });
-    await vi.waitFor(() => expect(uids(page)).toEqual(['1']));
+    await until(() => expect(uids(page)).toEqual(['1']));
     card(page, '1').querySelector<HTMLElement>('.heart')!.click();
     expect(page.dialogText()).toBe('不能关注自己！');
     await settle();
@@ -122,10 +123,10 @@ describe('the rising stars\' controls', () => {
     ['list', '"我要约TA"', '[data-action="book"]', { name: 'user_schedule', url: 'user_schedule.html', pageParam: { uid: '4' } }],
   ])('%s: %s opens its screen', async (layout, _control, selector, options) => {
     const page = await risingStars();
-    await vi.waitFor(() => expect(uids(page)).toHaveLength(3));
+    await until(() => expect(uids(page)).toHaveLength(3));
     if (layout === 'list') {
       page.$('[data-layout="2"]').click();
-      await vi.waitFor(() => expect(layoutOf(page)).toBe('list'));
+      await until(() => expect(layoutOf(page)).toBe('list'));
     }
     page.$(`#stars [data-uid] ${selector}`).click();
     expect(page.shell.calls.filter((c) => c.op === 'openWin')).toEqual([{ op: 'openWin', options: { ...options, animation: PUSH, reload: false } }]);
@@ -133,7 +134,7 @@ describe('the rising stars\' controls', () => {
 
   it('"我要约TA" opens the booking screen without a middle layer on iOS too, the profile as a plain window', async () => {
     const page = await loadPage('rising_star', { shell: { systemType: 'ios' }, answers: { [SET]: set(1) } });
-    await vi.waitFor(() => expect(uids(page)).toEqual(['1']));
+    await until(() => expect(uids(page)).toEqual(['1']));
     page.$('#stars [data-action="book"]').click();
     page.$('#stars .star-card__cover').click();
     expect(page.shell.calls.filter((c) => c.op === 'openWin').map((c) => c.op === 'openWin' && [c.options.name, c.options.url, c.options.pageParam])).toEqual([

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf } from '../testing/scripted-service';
-import { settle } from '../testing/timers';
+import { settle, until } from '../testing/timers';
 
 const SEARCH = 'GET /v1_0/wechat/Search';
 const PUSH = { type: 'push', subType: 'from_right', duration: 200 };
@@ -41,7 +41,7 @@ const searches = (page: LoadedPage) => page.calls().map(fieldsOf).filter((f) => 
 describe('search by content', () => {
   it('shows every category of every group as tiles, with "全部" chosen and the panel open', async () => {
     const page = await search();
-    await vi.waitFor(() => expect(tiles(page)).toEqual(['唱歌', '跳舞', '情感']));
+    await until(() => expect(tiles(page)).toEqual(['唱歌', '跳舞', '情感']));
     expect(page.$('[data-field="category"]').textContent).toBe('全部');
     expect(shown(page, 'panel')).toBe(true);
     expect(shown(page, 'search-box')).toBe(false);
@@ -49,25 +49,25 @@ describe('search by content', () => {
 
   it('a tile names the category, closes the panel and shows its users; "展开更多" opens and closes the panel', async () => {
     const page = await search();
-    await vi.waitFor(() => expect(tiles(page)).toHaveLength(3));
+    await until(() => expect(tiles(page)).toHaveLength(3));
     page.$('[data-cat-id="101"] span').click();
     expect(page.$('[data-field="category"]').textContent).toBe('唱歌');
     expect(shown(page, 'panel')).toBe(false);
-    await vi.waitFor(() => expect(rows(page, 'content')).toEqual(['用户1 Zarelo号：100001', '用户2 Zarelo号：100002']));
+    await until(() => expect(rows(page, 'content')).toEqual(['用户1 Zarelo号：100001', '用户2 Zarelo号：100002']));
     expect(searches(page)).toEqual([{ status: '3', cat_id: '101' }]);
     page.$('[data-action="toggle-panel"]').click();
     expect(shown(page, 'panel')).toBe(true);
     page.$('[data-action="toggle-panel"]').click();
     expect(shown(page, 'panel')).toBe(false);
     page.$('[data-cat-id="201"]').click();
-    await vi.waitFor(() => expect(rows(page, 'content')).toEqual(['暂无数据']));
+    await until(() => expect(rows(page, 'content')).toEqual(['暂无数据']));
   });
 
   it('a result row opens the profile through the middle layer', async () => {
     const page = await search();
-    await vi.waitFor(() => expect(tiles(page)).toHaveLength(3));
+    await until(() => expect(tiles(page)).toHaveLength(3));
     page.$('[data-cat-id="101"]').click();
-    await vi.waitFor(() => expect(rows(page, 'content')).toHaveLength(2));
+    await until(() => expect(rows(page, 'content')).toHaveLength(2));
     page.$('[data-region="content-results"] [data-gid="100002"] .search-result__name').click();
     expect(page.shell.calls.filter((c) => c.op === 'openWin')).toEqual([
       { op: 'openWin', options: { name: 'user_personal_index', url: 'middle_layer.html', pageParam: { gid: '100002', winName: 'user_personal_index' }, animation: PUSH, reload: false } },
@@ -90,7 +90,7 @@ describe('search by nickname', () => {
       await settle();
       expect(searches(page)).toEqual([]);
     } else {
-      await vi.waitFor(() => expect(rows(page, 'nickname')).toEqual(['用户3 Zarelo号：100003']));
+      await until(() => expect(rows(page, 'nickname')).toEqual(['用户3 Zarelo号：100003']));
       expect(searches(page)).toEqual([{ status: '2', user_name: sent }]);
     }
   });
@@ -100,9 +100,10 @@ describe('search by nickname', () => {
     const page = await search((req) => (fail ? failure(500, 'INTERNAL_ERROR', '服务器开小差了') : service(req)));
     page.$('[data-tab="nickname"]').click();
     searchFor(page, '没有这个人');
-    await vi.waitFor(() => expect(rows(page, 'nickname')).toEqual(['暂无数据']));
+    await until(() => expect(rows(page, 'nickname')).toEqual(['暂无数据']));
     fail = true;
     searchFor(page, '小红帽');
+    await until(() => expect(searches(page)).toHaveLength(2));
     await settle();
     expect(rows(page, 'nickname')).toEqual(['暂无数据']);
     expect(page.dialogText()).toBeNull();
@@ -112,17 +113,17 @@ describe('search by nickname', () => {
 describe('the tabs', () => {
   it('keep each tab\'s results; back on content the panel stays closed once a category was chosen', async () => {
     const page = await search();
-    await vi.waitFor(() => expect(tiles(page)).toHaveLength(3));
+    await until(() => expect(tiles(page)).toHaveLength(3));
     page.$('[data-tab="nickname"]').click();
     expect(['category-line', 'panel', 'content-results', 'search-box', 'nickname-results'].map((r) => shown(page, r))).toEqual([false, false, false, true, true]);
     page.$('[data-tab="content"]').click();
     // No category chosen yet: the panel opens again.
     expect(shown(page, 'panel')).toBe(true);
     page.$('[data-cat-id="101"]').click();
-    await vi.waitFor(() => expect(rows(page, 'content')).toHaveLength(2));
+    await until(() => expect(rows(page, 'content')).toHaveLength(2));
     page.$('[data-tab="nickname"]').click();
     searchFor(page, '小红帽');
-    await vi.waitFor(() => expect(rows(page, 'nickname')).toHaveLength(1));
+    await until(() => expect(rows(page, 'nickname')).toHaveLength(1));
     page.$('[data-tab="content"]').click();
     expect(['category-line', 'panel', 'content-results', 'search-box', 'nickname-results'].map((r) => shown(page, r))).toEqual([true, false, true, false, false]);
     expect(rows(page, 'content')).toHaveLength(2);
@@ -132,7 +133,7 @@ describe('the tabs', () => {
 
   it('a failed category list leaves the panel empty and says nothing', async () => {
     const page = await search((req) => (fieldsOf(req).status === '1' ? failure(500, 'INTERNAL_ERROR', '服务器开小差了') : service(req)));
-    await vi.waitFor(() => expect(page.$('[data-region="panel"]').textContent?.trim()).toBe(''));
+    await until(() => expect(page.$('[data-region="panel"]').textContent?.trim()).toBe(''));
     expect(page.dialogText()).toBeNull();
   });
 });

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageParams } from '../shell/native';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { profileView } from '../testing/market';
 import { failure, fieldsOf } from '../testing/scripted-service';
-import { settle } from '../testing/timers';
+import { settle, until, untilSettled } from '../testing/timers';
 import type { ProfileView } from '../wire';
 
 const BY_GID = 'GET /v1_0/wechat';
@@ -28,7 +28,7 @@ async function profile(pageParam: PageParams, data: Partial<ProfileView> = {}, a
   });
 }
 
-const loaded = (page: LoadedPage) => vi.waitFor(() => expect(page.doc.querySelector('[data-row="gid"]')).not.toBeNull());
+const loaded = (page: LoadedPage) => until(() => expect(page.doc.querySelector('[data-row="gid"]')).not.toBeNull());
 const row = (page: LoadedPage, name: string) => page.$(`[data-row="${name}"]`).textContent;
 const hasScheduleTab = (page: LoadedPage) => page.doc.querySelector('[data-action="schedule"]') !== null;
 const button = (page: LoadedPage, kind: string) => page.$(`#profile-bar [data-action="${kind}"]`);
@@ -86,14 +86,14 @@ describe('the anchor profile', () => {
 
     const failed = await profile({ uid: '7' }, {}, { [BY_UID]: failure(404, 'USER_NOT_FOUND', '用户不存在') });
     // The loading text goes once the failure has arrived (later on a busy machine than a settle).
-    await vi.waitFor(() => expect(failed.$('#profile').textContent?.trim()).toBe(''));
+    await until(() => expect(failed.$('#profile').textContent?.trim()).toBe(''));
     await settle();
     expect(failed.dialogText()).toBeNull();
   });
 
   it('a failure by public number shows its message and leaves the body empty', async () => {
     const page = await profile({ gid: '999' }, {}, { [BY_GID]: failure(404, 'USER_NOT_FOUND', '用户不存在') });
-    await vi.waitFor(() => expect(page.dialogText()).toBe('用户不存在'));
+    await until(() => expect(page.dialogText()).toBe('用户不存在'));
     expect(page.$('#profile').textContent?.trim()).toBe('');
     expect(page.$('#profile-bar').hidden).toBe(true);
   });
@@ -119,18 +119,20 @@ describe('the profile\'s buttons', () => {
     expect(button(page, 'follow').textContent).toBe('关注');
     button(page, 'block').click();
     expect(button(page, 'block').textContent).toBe('取消拉黑');
-    await settle();
-    expect(page.calls().filter((r) => r.method !== 'GET').map((r) => [r.method, r.path, fieldsOf(r)])).toEqual([
-      ['POST', '/v1_0/wechat/index/follow', { passive_uid: '7' }],
-      ['DELETE', '/v1_0/wechat/index/follow', { passive_uid: '7' }],
-      ['POST', '/v1_0/wechat/user/black', { passive_uid: '7' }],
-    ]);
+    await untilSettled(() =>
+      expect(page.calls().filter((r) => r.method !== 'GET').map((r) => [r.method, r.path, fieldsOf(r)])).toEqual([
+        ['POST', '/v1_0/wechat/index/follow', { passive_uid: '7' }],
+        ['DELETE', '/v1_0/wechat/index/follow', { passive_uid: '7' }],
+        ['POST', '/v1_0/wechat/user/black', { passive_uid: '7' }],
+      ]),
+    );
   });
 
   it('a refused follow keeps the button as touched and says nothing', async () => {
     const page = await profile({ gid: '100007' }, { is_my_id: 1 }, { 'POST /v1_0/wechat/index/follow': failure(400, 'SELF_FOLLOW', '不能关注自己') });
     await loaded(page);
     button(page, 'follow').click();
+    await until(() => expect(page.calls().filter((r) => r.method === 'POST')).toHaveLength(1));
     await settle();
     expect(button(page, 'follow').textContent).toBe('取消关注');
     expect(page.dialogText()).toBeNull();

@@ -8,7 +8,7 @@ import { itemView, displayStatus } from '../account/invitation-view';
 import { marketDate } from '../shell/toolkit/format';
 import { loadPage } from '../testing/load-page';
 import { marketSeconds } from '../testing/market';
-import { useFakeClock } from '../testing/timers';
+import { until, useFakeClock } from '../testing/timers';
 import type { InvitationItem } from '../wire';
 import { rowLabel } from './week-table';
 
@@ -63,7 +63,7 @@ describe.each(['America/Los_Angeles', 'UTC', 'Asia/Tokyo', 'Asia/Shanghai'])('a 
         'GET /v1_0/wechat/line_schedule/line_form_list': ok({ data: [], lists: [] }),
       },
     });
-    await vi.waitFor(() => expect(page.doc.querySelectorAll('.week__label')).toHaveLength(4));
+    await until(() => expect(page.doc.querySelectorAll('.week__label')).toHaveLength(4));
     expect([...page.doc.querySelectorAll('.week__label')].map((th) => th.textContent)).toEqual(['今天03/7', '周六03/8', '周日03/9', '周一03/10']);
   });
 

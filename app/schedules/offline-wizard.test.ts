@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { MemoryStore } from '../testing/memory-store';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
-import { settle } from '../testing/timers';
+import { settle, until } from '../testing/timers';
 import type { PageName } from '../shell/screen-map';
 import { parseWizardRecord, recordFields, type WizardRecord } from './offline-record';
 import { priceCents, rangeMessage, rangeOf } from './offline-price';
@@ -93,7 +93,7 @@ describe('step 1, schedule_set_offline', () => {
     ['no record, afresh', null, []],
   ])('opens for %s', async (_what, record, shown) => {
     const page = await step('schedule_set_offline', record, { [TYPES]: TOPS });
-    await vi.waitFor(() => expect(page.doc.querySelectorAll('[data-cat-id]')).toHaveLength(2));
+    await until(() => expect(page.doc.querySelectorAll('[data-cat-id]')).toHaveLength(2));
     expect(sent(page, TYPES)).toEqual([{ parent_id: '0' }]);
     expect(page.doc.body.textContent).toContain('你想接线下约会的类型');
     expect(marked(page)).toEqual(shown);
@@ -101,7 +101,7 @@ describe('step 1, schedule_set_offline', () => {
 
   it('"下一步" without a mark says so and stays; with one it stores the top category over the starter\'s record and goes on', async () => {
     const page = await step('schedule_set_offline', ADD, { [TYPES]: TOPS });
-    await vi.waitFor(() => expect(page.doc.querySelectorAll('[data-cat-id]')).toHaveLength(2));
+    await until(() => expect(page.doc.querySelectorAll('[data-cat-id]')).toHaveLength(2));
     page.$('[data-action="next"]').click();
     expect(page.dialogText()).toBe('请选择约会类型');
     expect(opened(page)).toEqual([]);
@@ -115,6 +115,7 @@ describe('step 1, schedule_set_offline', () => {
 
   it('a failed category query leaves no options, and "下一步" asks for one', async () => {
     const page = await step('schedule_set_offline', EDIT, { [TYPES]: failure(500, 'BUSY', '服务繁忙') });
+    await until(() => expect(sent(page, TYPES)).toHaveLength(1));
     await settle();
     expect(page.dialogText()).toBeNull();
     page.$('[data-action="next"]').click();
@@ -123,7 +124,7 @@ describe('step 1, schedule_set_offline', () => {
 });
 
 describe('step 2, schedule_set_offline_second', () => {
-  const ready = (page: LoadedPage) => vi.waitFor(() => expect(page.doc.querySelectorAll('[data-region="chips"] [data-cat-id]').length).toBeGreaterThan(0));
+  const ready = (page: LoadedPage) => until(() => expect(page.doc.querySelectorAll('[data-region="chips"] [data-cat-id]').length).toBeGreaterThan(0));
 
   it.each([
     ['1', '我想当：', ['主持人', '模特'], '我自己的工作'],
@@ -164,7 +165,7 @@ describe('step 2, schedule_set_offline_second', () => {
 
   it('a failed sub-category query shows its message and no chips', async () => {
     const page = await step('schedule_set_offline_second', { ...ADD, parent_id: '1' }, { [TYPES]: failure(400, 'NO_SUCH_KIND', '没有这个类型') });
-    await vi.waitFor(() => expect(page.dialogText()).toBe('没有这个类型'));
+    await until(() => expect(page.dialogText()).toBe('没有这个类型'));
     expect(page.doc.querySelectorAll('[data-region="chips"] [data-cat-id]')).toHaveLength(0);
   });
 
@@ -186,7 +187,7 @@ describe('step 2, schedule_set_offline_second', () => {
 describe('step 3, schedule_set_offline_third', () => {
   const WORK = { ...ADD, parent_id: '1', cat_id: '11', cat_name: '主持人' };
   const LEISURE = { ...EDIT, cat_id: '21', cat_name: '看电影' };
-  const ready = (page: LoadedPage) => vi.waitFor(() => expect(page.$('[data-region="form"]').hidden).toBe(false));
+  const ready = (page: LoadedPage) => until(() => expect(page.$('[data-region="form"]').hidden).toBe(false));
   const shown = (page: LoadedPage) => [...page.doc.querySelectorAll<HTMLElement>('[data-kind]')].filter((p) => !p.hidden).map((p) => p.dataset.kind);
   const text = (page: LoadedPage, selector: string) => page.$(selector).textContent?.replace(/\s+/g, '');
 
@@ -231,7 +232,7 @@ describe('step 3, schedule_set_offline_third', () => {
     type(page, '[data-field="price"]', price);
     page.$(`[data-mode="${mode}"]`).click();
     page.$('[data-action="done"]').click();
-    await vi.waitFor(() => expect(page.shell.ops()).toContain('closeToWin'));
+    await until(() => expect(page.shell.ops()).toContain('closeToWin'));
     const stringified = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
     expect([...sent(page, POST), ...sent(page, PUT)]).toEqual([stringified]);
     expect(page.calls().filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual([route]);
@@ -246,13 +247,14 @@ describe('step 3, schedule_set_offline_third', () => {
     await ready(page);
     type(page, '[data-field="price"]', '50');
     page.$('[data-action="done"]').click();
-    await vi.waitFor(() => expect(page.dialogText()).toBe('该档期已有安排'));
+    await until(() => expect(page.dialogText()).toBe('该档期已有安排'));
     expect(page.shell.ops()).not.toContain('closeToWin');
     expect(page.$<HTMLInputElement>('[data-field="price"]').value).toBe('50');
   });
 
   it('a failed user query leaves the step without its form', async () => {
     const page = await step('schedule_set_offline_third', WORK, { [USER]: failure(500, 'BUSY') });
+    await until(() => expect(sent(page, USER)).toHaveLength(1));
     await settle();
     expect(page.$('[data-region="form"]').hidden).toBe(true);
   });
@@ -262,7 +264,7 @@ describe('step 3, schedule_set_offline_third', () => {
     await ready(page);
     type(page, '[data-field="price"]', '20');
     page.$('[data-action="done"]').click();
-    await vi.waitFor(() => expect(sent(page, PUT)).toHaveLength(1));
+    await until(() => expect(sent(page, PUT)).toHaveLength(1));
     expect(sent(page, PUT)[0]).not.toHaveProperty('each_time');
   });
 });

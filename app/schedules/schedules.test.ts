@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import type { FakeShellOptions } from '../testing/fake-shell';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
 import type { PageName } from '../shell/screen-map';
 import { rangeSlotIds, storedRanges } from './auto-ranges';
+import { until } from '../testing/timers';
 
 const ok = (body: object): ScriptedAnswer => ({ status: 200, body });
 const saved = ok({ code: 200, msg: '保存成功' });
@@ -19,7 +20,7 @@ const user = (fields: Record<string, unknown> = {}) =>
 
 async function open(name: PageName, answers: Answers, shell: FakeShellOptions = {}, ready = '#main > *') {
   const page = await loadPage(name, { answers, shell: { winName: name, frameName: name, ...shell } });
-  await vi.waitFor(() => expect(document.querySelector(ready)).not.toBeNull());
+  await until(() => expect(document.querySelector(ready)).not.toBeNull());
   return page;
 }
 const tap = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
@@ -32,7 +33,7 @@ describe('schedule_schedule_type', () => {
     const page = await open('schedule_schedule_type', { 'GET /v1_0/wechat/user': user(), 'PUT /v1_0/wechat/Schedule/schedule_type': saved }, {}, '[data-action="next"]');
     expect(document.querySelector('.sch-card--chosen')?.getAttribute('data-kind')).toBe('2');
     tap('[data-action="next"]');
-    await vi.waitFor(() => expect(opened(page)).toEqual(['schedule_set_auto_schedule_list']));
+    await until(() => expect(opened(page)).toEqual(['schedule_set_auto_schedule_list']));
     expect(sent(page, 'PUT', '/v1_0/wechat/Schedule/schedule_type')).toEqual([{ schedule_type: '2' }]);
     expect(page.dialogText()).toBeNull();
   });
@@ -43,7 +44,7 @@ describe('schedule_schedule_type', () => {
     tap('[data-action="next"]');
     expect(page.dialogText()).toBe('你之前已设置过自动档! 确定修改?');
     answerDialog('yes');
-    await vi.waitFor(() => expect(opened(page)).toEqual(['schedule_set_schedule_list']));
+    await until(() => expect(opened(page)).toEqual(['schedule_set_schedule_list']));
   });
 
   it('takes a saved kind as the stored one: choosing it again asks nothing', async () => {
@@ -51,9 +52,9 @@ describe('schedule_schedule_type', () => {
     tap('[data-kind="2"]');
     tap('[data-action="next"]');
     answerDialog('yes');
-    await vi.waitFor(() => expect(opened(page)).toHaveLength(1));
+    await until(() => expect(opened(page)).toHaveLength(1));
     tap('[data-action="next"]');
-    await vi.waitFor(() => expect(opened(page)).toHaveLength(2));
+    await until(() => expect(opened(page)).toHaveLength(2));
     expect(page.dialogText()).toBeNull();
   });
 
@@ -65,7 +66,7 @@ describe('schedule_schedule_type', () => {
       '[data-action="next"]',
     );
     tap('[data-action="next"]');
-    await vi.waitFor(() => expect(page.dialogText()).toBe('请先开通主播身份'));
+    await until(() => expect(page.dialogText()).toBe('请先开通主播身份'));
     expect(opened(page)).toEqual([]);
   });
 });
@@ -107,7 +108,7 @@ describe('schedule_set_schedule_list', () => {
     expect(page.dialogText()).toBe('你已设置了档期，平台就不能再修改咯');
     expect(page.$<HTMLInputElement>('#account').readOnly).toBe(true);
     tap('[data-slot="7"]');
-    await vi.waitFor(() => expect(opened(page)).toEqual(['schedule_set_schedule']));
+    await until(() => expect(opened(page)).toEqual(['schedule_set_schedule']));
     const params = page.shell.calls.find((c) => c.op === 'openWin');
     expect(params?.op === 'openWin' && params.options.pageParam).toMatchObject({ parent_id: '7', platformId: '2', account: 'dy-1', support_mode: '2', date_time: '0' });
     expect(sent(page, 'POST', '/v1_0/wechat/user/set_account')).toEqual([]);
@@ -124,7 +125,7 @@ describe('schedule_set_schedule_list', () => {
     answerDialog('ok');
     page.$<HTMLInputElement>('#account').value = 'dy-9';
     tap('[data-slot="4"]');
-    await vi.waitFor(() => expect(sent(page, 'POST', '/v1_0/wechat/user/set_account')).toEqual([{ date_time: expect.any(String), platform_id: '2', account: 'dy-9' }]));
+    await until(() => expect(sent(page, 'POST', '/v1_0/wechat/user/set_account')).toEqual([{ date_time: expect.any(String), platform_id: '2', account: 'dy-9' }]));
     expect(opened(page)).toEqual(['schedule_set_schedule']);
   });
 });
@@ -139,7 +140,7 @@ const SLOT_PARAMS = { pageParam: { parent_id: '4', platformId: '1', account: '10
 describe('schedule_set_schedule', () => {
   it('keeps a slot\'s mode and shows the anchor\'s prices in whole yuan', async () => {
     const page = await open('schedule_set_schedule', { 'GET /v1_0/wechat/schedule/set_schedule_two': slot(1, [0]), 'GET /v1_0/wechat/user': user() }, SLOT_PARAMS, '[data-child]');
-    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
+    await until(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
     tap('[data-child="3"]');
     tap('[data-mode="2"]');
     tap('[data-action="save"]');
@@ -155,7 +156,7 @@ describe('schedule_set_schedule', () => {
     tap('[data-action="save"]');
     expect(page.dialogText()).toBe('你还没有选择时段！');
     // Its user answer lands here, not in the next test's page.
-    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
+    await until(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
   });
 
   it('shows a refused save\'s message and stays; a save reloads the kind screen and closes back to it', async () => {
@@ -167,21 +168,21 @@ describe('schedule_set_schedule', () => {
     );
     tap('[data-child="5"]');
     tap('[data-action="save"]');
-    await vi.waitFor(() => expect(refused.dialogText()).toBe('只能选择 3 个档期'));
+    await until(() => expect(refused.dialogText()).toBe('只能选择 3 个档期'));
     expect(refused.shell.ops()).not.toContain('closeToWin');
     // The next page takes over the document: this one's user answer must have landed first.
-    await vi.waitFor(() => expect(refused.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
+    await until(() => expect(refused.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
 
     const page = await open('schedule_set_schedule', { 'GET /v1_0/wechat/schedule/set_schedule_two': slot(0), 'GET /v1_0/wechat/user': user(), 'POST /v1_0/wechat/schedule': saved }, SLOT_PARAMS, '[data-child]');
     tap('[data-child="5"]');
     tap('[data-child="1"]');
     tap('[data-mode="2"]');
     tap('[data-action="save"]');
-    await vi.waitFor(() => expect(page.shell.ops()).toContain('closeToWin'));
+    await until(() => expect(page.shell.ops()).toContain('closeToWin'));
     expect(sent(page, 'POST', '/v1_0/wechat/schedule')).toEqual([{ parent_id: '4', platform_id: '1', child_id: '1,5', type: '2', datetime: expect.any(String) }]);
     expect(page.shell.calls).toContainEqual({ op: 'runInPage', target: { winName: 'schedule_schedule_type', frameName: 'schedule_schedule_type', action: 'reload' } });
     expect(page.shell.calls).toContainEqual({ op: 'closeToWin', name: 'schedule_schedule_type' });
-    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
+    await until(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
   });
 });
 
@@ -214,14 +215,14 @@ describe('schedule_set_auto_schedule_list', () => {
       {},
       '[data-range]',
     );
-    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#bid-price').placeholder).toBe('10'));
+    await until(() => expect(page.$<HTMLInputElement>('#bid-price').placeholder).toBe('10'));
     tap('[data-action="done"]');
     expect(page.dialogText()).toBe('请选择时间范围');
     answerDialog('ok');
     tap('[data-range="0"]');
     tap('[data-range="3"]');
     tap('[data-action="done"]');
-    await vi.waitFor(() => expect(opened(page)).toEqual(['user_schedule']));
+    await until(() => expect(opened(page)).toEqual(['user_schedule']));
     expect(sent(page, 'POST', '/v1_0/wechat/schedule/auto')).toEqual([{ parent_id: '9,10,11,0,1,2', platform_id: '1', type: '1' }]);
   });
 
@@ -235,9 +236,9 @@ describe('schedule_set_auto_schedule_list', () => {
     const ticked = [...document.querySelectorAll('[data-range] .sch-check')].map((c) => c.classList.contains('sch-check--on'));
     expect(ticked).toEqual([true, false, false, true]);
     expect(document.querySelector('.sch-mode--chosen')?.getAttribute('data-mode')).toBe('1');
-    await vi.waitFor(() => expect(page.$<HTMLInputElement>('#bid-price').placeholder).toBe('10'));
+    await until(() => expect(page.$<HTMLInputElement>('#bid-price').placeholder).toBe('10'));
     tap('[data-action="done"]');
-    await vi.waitFor(() => expect(sent(page, 'PUT', '/v1_0/wechat/schedule/auto')).toEqual([{ parent_id: '9,10,11,0,1,2', platform_id: '1', type: '1' }]));
+    await until(() => expect(sent(page, 'PUT', '/v1_0/wechat/schedule/auto')).toEqual([{ parent_id: '9,10,11,0,1,2', platform_id: '1', type: '1' }]));
 
     const none = await open(
       'schedule_set_auto_schedule_list',
@@ -246,7 +247,7 @@ describe('schedule_set_auto_schedule_list', () => {
       '[data-range]',
     );
     expect(none.$('#platform-name').textContent).toBe('未设置');
-    await vi.waitFor(() => expect(none.$<HTMLInputElement>('#bid-price').placeholder).toBe('10'));
+    await until(() => expect(none.$<HTMLInputElement>('#bid-price').placeholder).toBe('10'));
     tap('[data-action="done"]');
     expect(none.dialogText()).toBe('请选择连线平台');
   });

@@ -4,7 +4,7 @@ import { loadPage, type LoadedPage } from '../testing/load-page';
 import { marketSeconds } from '../testing/market';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, useFakeClock } from '../testing/timers';
 import type { LineFormListAnswer, OfflineCellSchedule } from '../wire';
 import { parseWizardRecord } from './offline-record';
 import { cellsFrom, rowLabel } from './week-table';
@@ -93,7 +93,7 @@ const answerDialog = (page: LoadedPage, answer: 'yes' | 'no' | 'ok') => page.$(`
 describe('schedule_schedule_type_offline', () => {
   it('draws the fixed head, the row labels and the cells: picture and price, booked without price, past greyed', async () => {
     const page = await overview({ [CELLS]: ok(cells([schedule(6, '2'), schedule(7, '4', { is_book: '1' })])) });
-    await vi.waitFor(() => expect(drawn(page)).toHaveLength(2));
+    await until(() => expect(drawn(page)).toHaveLength(2));
     const head = [...page.doc.querySelectorAll('.week__head th')].map((th) => [...th.children].map((s) => s.textContent).join('|'));
     expect(head).toEqual(['日期|时间', '00:00|~|06:00', '06:00|~|12:00', '12:00|~|18:00', '18:00|~|24:00']);
     expect([...page.doc.querySelectorAll('.week__label')].map((th) => [...th.children].map((s) => s.textContent).join(' '))).toEqual(['今天 03/7', '周六 03/8', '周日 03/9']);
@@ -109,10 +109,10 @@ describe('schedule_schedule_type_offline', () => {
   it('a refresh redraws every cell from the fresh answer: a removed schedule disappears, a new one shows', async () => {
     let lists = [schedule(6, '2'), schedule(6, '3', { amount: 5000 })];
     const page = await overview({ [CELLS]: () => ok(cells(lists)) });
-    await vi.waitFor(() => expect(drawn(page)).toEqual(['6-2:12元/次', '6-3:50元/次']));
+    await until(() => expect(drawn(page)).toEqual(['6-2:12元/次', '6-3:50元/次']));
     lists = [schedule(6, '3', { amount: 5000, is_book: '1' }), schedule(7, '1', { amount: 800 })];
     page.shell.trigger('getList');
-    await vi.waitFor(() => expect(drawn(page)).toEqual(['6-3:', '7-1:8元/次']));
+    await until(() => expect(drawn(page)).toEqual(['6-3:', '7-1:8元/次']));
     // The emptied cell carries no schedule any more: a tap starts an add.
     cell(page, 6, '2').click();
     expect(stored(page)).toEqual({ set_type: 'add', week_date: day(1), week_id: 6, config_id: '2' });
@@ -125,7 +125,7 @@ describe('schedule_schedule_type_offline', () => {
     ['an empty future cell', 6, '1', null, { set_type: 'add', week_date: day(1), week_id: 6, config_id: '1' }, ['schedule_set_offline']],
   ])('tapping %s', async (_what, weekId, configId, message, record, windows) => {
     const page = await overview({ [CELLS]: ok(cells([schedule(7, '4', { is_book: '1', parent_id: '2' })])) });
-    await vi.waitFor(() => expect(drawn(page)).toHaveLength(1));
+    await until(() => expect(drawn(page)).toHaveLength(1));
     cell(page, weekId, configId).click();
     expect(page.dialogText()).toBe(message);
     expect(stored(page)).toEqual(record);
@@ -134,7 +134,7 @@ describe('schedule_schedule_type_offline', () => {
 
   it('asks before changing a schedule: the record is written either way, the wizard opens only on yes', async () => {
     const page = await overview({ [CELLS]: ok(cells([schedule(6, '2')])) });
-    await vi.waitFor(() => expect(drawn(page)).toHaveLength(1));
+    await until(() => expect(drawn(page)).toHaveLength(1));
     cell(page, 6, '2').click();
     expect(page.dialogText()).toBe('确定修改此档期？');
     answerDialog(page, 'no');
@@ -150,7 +150,7 @@ describe('schedule_schedule_type_offline', () => {
 
   it('a refused table query shows its message and leaves only the head row', async () => {
     const page = await overview({ [TABLE]: failure(400, 'OFFLINE_REFUSED', '你还不是主播') });
-    await vi.waitFor(() => expect(page.dialogText()).toBe('你还不是主播'));
+    await until(() => expect(page.dialogText()).toBe('你还不是主播'));
     expect(page.doc.querySelectorAll('.week__head th')).toHaveLength(5);
     expect(page.doc.querySelectorAll('.week__row')).toHaveLength(0);
     expect(page.calls().map((r) => r.path)).toEqual(['/v1_0/wechat/line_schedule/line_form']);
@@ -159,10 +159,10 @@ describe('schedule_schedule_type_offline', () => {
   it('a refused refresh shows its message and leaves the cells as they were', async () => {
     let refuse = false;
     const page = await overview({ [CELLS]: () => (refuse ? failure(500, 'BUSY', '服务繁忙') : ok(cells([schedule(6, '2')]))) });
-    await vi.waitFor(() => expect(drawn(page)).toHaveLength(1));
+    await until(() => expect(drawn(page)).toHaveLength(1));
     refuse = true;
     page.shell.trigger('getList');
-    await vi.waitFor(() => expect(page.dialogText()).toBe('服务繁忙'));
+    await until(() => expect(page.dialogText()).toBe('服务繁忙'));
     await settle();
     expect(drawn(page)).toEqual(['6-2:12元/次']);
   });

@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
 import { createFakeShell, type FakeShell } from '../testing/fake-shell';
 import { runGate } from './gate';
 import { createMy } from './my';
-import { settle } from '../testing/timers';
+import { settle, until } from '../testing/timers';
 import { failure, scriptedService } from '../testing/scripted-service';
 
 const ISLOGIN = 'GET /v1_0/wechat/login/islogin';
@@ -36,7 +36,7 @@ describe('first screen of the start window', () => {
     const shell = createFakeShell({ winName: 'root' });
     const service = scriptedService(shell, profile ? { [ISLOGIN]: islogin, [PROFILE]: profile } : { [ISLOGIN]: islogin });
     runGate(shell, createMy(shell, { ajax: service.ajax }));
-    await vi.waitFor(() => expect(framesOpened(shell)).toEqual([first]));
+    await until(() => expect(framesOpened(shell)).toEqual([first]));
     // Let any wrongly made further call reach the network before counting.
     await settle();
     expect(framesOpened(shell)).toEqual([first]);
@@ -50,7 +50,7 @@ it('asks the sign-in check with type=app and opens home with no page parameters'
   const shell = createFakeShell({ winName: 'root', pageParam: { from: 'launch' } });
   const service = scriptedService(shell, { [ISLOGIN]: signedIn, [PROFILE]: ok({ data: 1 }) });
   runGate(shell, createMy(shell, { ajax: service.ajax }));
-  await vi.waitFor(() => expect(framesOpened(shell)).toEqual(['index']));
+  await until(() => expect(framesOpened(shell)).toEqual(['index']));
   expect(service.calls()[0].query).toBe('type=app');
   const open = shell.calls.find((c) => c.op === 'openFrame');
   expect(open).toMatchObject({

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../testing/fake-shell';
 import { failure, scriptedService } from '../testing/scripted-service';
-import { settle } from '../testing/timers';
+import { settle, until } from '../testing/timers';
 import { createMy, type CallOptions } from './my';
 
 const X = 'GET /v1_0/x';
@@ -21,7 +21,7 @@ async function call(answer: Parameters<typeof scriptedService>[1][string], optio
     ...options,
     onFail: options?.onFail ?? ((err) => heard.push(`fail ${err.error_id}`)),
   });
-  await vi.waitFor(() => expect(heard.length + shell.ops().filter((op) => op.startsWith('open')).length).toBeGreaterThan(0));
+  await until(() => expect(heard.length + shell.ops().filter((op) => op.startsWith('open')).length).toBeGreaterThan(0));
   await settle();
   return { heard, shell };
 }

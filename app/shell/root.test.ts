@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadPage } from '../testing/load-page';
 import { failure } from '../testing/scripted-service';
+import { until } from '../testing/timers';
 
 const signedOut = { 'GET /v1_0/wechat/login/islogin': { status: 200, body: { data: { is_login: 0 } } } };
 
@@ -9,7 +10,7 @@ describe('the start page', () => {
   it('takes fast tap and the double-back exit, then runs the gate once', async () => {
     const { shell, calls } = await loadPage('root', { answers: signedOut });
     expect(shell.ops()).toEqual(['fastTap', 'onDoubleBackExit']);
-    await vi.waitFor(() => expect(shell.ops()).toContain('openFrame'));
+    await until(() => expect(shell.ops()).toContain('openFrame'));
     expect(calls().map((r) => r.path)).toEqual(['/v1_0/wechat/login/islogin']);
     // No farewell of its own: a double press only leaves.
     expect(shell.pressBackTwice()).toBe(true);

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakeShell } from '../testing/fake-shell';
 import { failure, scriptedService } from '../testing/scripted-service';
-import { settle } from '../testing/timers';
+import { settle, until } from '../testing/timers';
 
 describe('a page\'s service call', () => {
   it.each([
@@ -16,7 +16,7 @@ describe('a page\'s service call', () => {
     service.ajax({ url: '/v1_0/x' }).success(() => {
       heard = true;
     });
-    await vi.waitFor(() => expect(shell.ops()).toContain(op));
+    await until(() => expect(shell.ops()).toContain(op));
     await settle();
     expect(heard).toBe(false);
     const opened = shell.calls.find((c) => c.op === op) as { options: { name: string; url: string } };

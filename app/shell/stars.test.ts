@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../testing/load-page';
 import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
-import { settle, useFakeClock } from '../testing/timers';
+import { settle, until, useFakeClock } from '../testing/timers';
 
 const USER = 'GET /v1_0/wechat/intercept_user';
 const SAVE = 'PUT /v1_0/wechat/intercept_user';
@@ -33,13 +33,13 @@ async function starsPage(answers: Answers = {}) {
   return { shell: page.shell, service: { calls: page.calls }, $: page.$ };
 }
 
-const loaded = ($: (s: string) => HTMLElement) => vi.waitFor(() => expect($('#user').textContent).toContain('小明'));
+const loaded = ($: (s: string) => HTMLElement) => until(() => expect($('#user').textContent).toContain('小明'));
 const dialogText = () => document.querySelector('.model-alert__text')?.textContent ?? null;
 const saves = (service: { calls(): RecordedRequest[] }) => service.calls().filter((r) => r.method === 'PUT');
 
 async function chooseConstellation($: (s: string) => HTMLElement, id: string) {
   $('[data-action="constellation"]').click();
-  await vi.waitFor(() => expect(document.querySelector(`[data-cons-id="${id}"]`)).not.toBeNull());
+  await until(() => expect(document.querySelector(`[data-cons-id="${id}"]`)).not.toBeNull());
   document.querySelector<HTMLElement>(`[data-cons-id="${id}"] span`)!.click();
 }
 
@@ -50,7 +50,7 @@ it('loads the user only after its fixed delay', async () => {
   await vi.advanceTimersByTimeAsync(199);
   expect(page.calls()).toEqual([]);
   await vi.advanceTimersByTimeAsync(1);
-  await vi.waitFor(() => expect(page.calls().map((r) => r.path)).toEqual(['/v1_0/wechat/intercept_user']));
+  await until(() => expect(page.calls().map((r) => r.path)).toEqual(['/v1_0/wechat/intercept_user']));
 });
 
 it('shows the avatar and name of the signed-in user', async () => {
@@ -71,9 +71,9 @@ describe('saving', () => {
     expect($('.sex-switch__label').textContent).toBe(label);
     await chooseConstellation($, '7');
     $('[data-action="save"]').click();
-    await vi.waitFor(() => expect(saves(service)).toHaveLength(1));
+    await until(() => expect(saves(service)).toHaveLength(1));
     expect(fieldsOf(saves(service)[0])).toEqual({ sex, constellation: '7' });
-    await vi.waitFor(() =>
+    await until(() =>
       expect(shell.calls).toContainEqual(expect.objectContaining({ op: 'openFrame', options: expect.objectContaining({ name: 'index', bgColor: '#fff' }) })),
     );
   });
@@ -90,7 +90,7 @@ describe('saving', () => {
     $<HTMLInputElement>('[data-field="invitation"]').value = input;
     await chooseConstellation($, '1');
     $('[data-action="save"]').click();
-    await vi.waitFor(() => expect(saves(service)).toHaveLength(1));
+    await until(() => expect(saves(service)).toHaveLength(1));
     expect(fieldsOf(saves(service)[0])).toEqual({ sex: '2', constellation: '1', ...field });
   });
 
@@ -108,7 +108,7 @@ describe('saving', () => {
     await loaded($);
     await chooseConstellation($, '1');
     $('[data-action="save"]').click();
-    await vi.waitFor(() => expect(dialogText()).toBe('邀请码不存在'));
+    await until(() => expect(dialogText()).toBe('邀请码不存在'));
     expect(shell.ops()).not.toContain('openFrame');
   });
 });
@@ -127,7 +127,7 @@ it('shows the chosen constellation and swaps the panel and the save button', asy
 
 it('after a failed load shows the message and leaves the controls inactive', async () => {
   const { $, service } = await starsPage({ [USER]: failure(500, 'INTERNAL_ERROR', '服务器开小差了') });
-  await vi.waitFor(() => expect(dialogText()).toBe('服务器开小差了'));
+  await until(() => expect(dialogText()).toBe('服务器开小差了'));
   document.querySelector('[data-dialog="model-alert"]')?.remove();
   $('[data-action="save"]').click();
   $('[data-action="constellation"]').click();
@@ -141,14 +141,14 @@ it('puts the screen back when the constellation list cannot be loaded', async ()
   const { $ } = await starsPage({ [USER]: () => (++loads === 1 ? userAnswer : failure(500, 'INTERNAL_ERROR', '加载失败')) });
   await loaded($);
   $('[data-action="constellation"]').click();
-  await vi.waitFor(() => expect(dialogText()).toBe('加载失败'));
+  await until(() => expect(dialogText()).toBe('加载失败'));
   expect($('[data-action="save"]').hidden).toBe(false);
   expect($('[data-panel="constellations"]').classList.contains('cons-panel--shown')).toBe(false);
 });
 
 it('routes a signed-out user to the login screen', async () => {
   const { shell } = await starsPage({ [USER]: failure(401, 'NO_LOGIN', '请先登录') });
-  await vi.waitFor(() => expect(shell.calls).toContainEqual(expect.objectContaining({ op: 'openFrame', options: expect.objectContaining({ name: 'user_login' }) })));
+  await until(() => expect(shell.calls).toContainEqual(expect.objectContaining({ op: 'openFrame', options: expect.objectContaining({ name: 'user_login' }) })));
   expect(dialogText()).toBeNull();
 });
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakeShell, FakeShellOptions } from '../testing/fake-shell';
 import { loadPage } from '../testing/load-page';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf } from '../testing/scripted-service';
-import { settle } from '../testing/timers';
+import { settle, until } from '../testing/timers';
 import { wechatAppId } from './settings';
 
 const GET_AUTH = 'GET /v1_0/wechat/login/get_auth';
@@ -31,7 +31,7 @@ it('says goodbye on a double back press', async () => {
 it('on a device without WeChat shows the toast and nothing else', async () => {
   const { shell, service, touch } = await loginPage({ wechatInstalled: false });
   touch();
-  await vi.waitFor(() => expect(shell.calls).toContainEqual({ op: 'toast', msg: '当前设备未安装微信客户端' }));
+  await until(() => expect(shell.calls).toContainEqual({ op: 'toast', msg: '当前设备未安装微信客户端' }));
   await settle();
   expect(shell.ops()).not.toContain('showProgress');
   expect(shell.ops()).not.toContain('wechat.auth');
@@ -41,9 +41,9 @@ it('on a device without WeChat shows the toast and nothing else', async () => {
 it('after a refusal hides the progress, calls nothing and stays usable', async () => {
   const { shell, service, touch } = await loginPage({ wechatAuth: { status: false } });
   touch();
-  await vi.waitFor(() => expect(shell.ops()).toContain('hideProgress'));
+  await until(() => expect(shell.ops()).toContain('hideProgress'));
   touch();
-  await vi.waitFor(() => expect(shell.ops().filter((op) => op === 'wechat.auth')).toHaveLength(2));
+  await until(() => expect(shell.ops().filter((op) => op === 'wechat.auth')).toHaveLength(2));
   await settle();
   expect(service.calls()).toEqual([]);
   expect(shell.calls).toContainEqual({ op: 'showProgress', title: '获取授权', text: undefined });
@@ -53,7 +53,7 @@ describe('a sign-in in the start window', () => {
   it('sends the code and opens home with the tab bar for a returning user', async () => {
     const { shell, service, touch } = await loginPage({ pageParam: { gid: '3' } });
     touch();
-    await vi.waitFor(() => expect(opened(shell)).toEqual(['index', 'index_foot']));
+    await until(() => expect(opened(shell)).toEqual(['index', 'index_foot']));
     expect(shell.calls).toContainEqual({ op: 'wechat.auth', apiKey: wechatAppId });
     expect(fieldsOf(service.calls()[0])).toEqual({ type: 'app', code: 'test-code', state: 'snsapi_userinfo' });
     const tabBar = shell.calls.find((c) => c.op === 'openFrame' && c.options.name === 'index_foot');
@@ -69,13 +69,13 @@ describe('a sign-in in the start window', () => {
   ])('opens the right screen for %s', async (_case, profile, screens) => {
     const { shell, touch } = await loginPage({}, { [PROFILE]: profile });
     touch();
-    await vi.waitFor(() => expect(opened(shell)).toEqual(screens));
+    await until(() => expect(opened(shell)).toEqual(screens));
   });
 
   it('stays put when the service refuses the code', async () => {
     const { shell, service, touch } = await loginPage({}, { [GET_AUTH]: failure(400, 'WECHAT_AUTH_FAILED', '微信授权已失效') });
     touch();
-    await vi.waitFor(() => expect(service.calls()).toHaveLength(1));
+    await until(() => expect(service.calls()).toHaveLength(1));
     await settle();
     expect(opened(shell)).toEqual([]);
     expect(shell.ops()).not.toContain('closeWin');
@@ -89,7 +89,7 @@ it.each([
 ])('opened %s, a sign-in closes it without a profile check', async (_case, where, close) => {
   const { shell, service, touch } = await loginPage(where);
   touch();
-  await vi.waitFor(() => expect(shell.ops()).toContain(close));
+  await until(() => expect(shell.ops()).toContain(close));
   await settle();
   expect(service.calls().map((r) => r.path)).toEqual(['/v1_0/wechat/login/get_auth']);
   expect(opened(shell)).toEqual([]);

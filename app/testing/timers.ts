@@ -5,8 +5,34 @@ import { vi } from 'vitest';
 const realSetTimeout = globalThis.setTimeout;
 
 /**
+ * How long a test waits for an effect before it fails. Generous: with many test runs sharing the
+ * machine, a page's signed call and its answer can take seconds to come round.
+ */
+const EFFECT_TIMEOUT_MS = 15_000;
+
+/**
+ * Waits until `check` passes (it throws, e.g. a failed `expect`, until the page has done what it
+ * checks), polling; fails with the check's last error once the timeout has passed. With the clock
+ * faked, each poll moves it on by the poll's interval, as `vi.waitFor` does.
+ */
+export function until<T>(check: () => T): Promise<T> {
+  return vi.waitFor(check, { timeout: EFFECT_TIMEOUT_MS, interval: 10 });
+}
+
+/**
+ * Waits until `check` passes, then lets what the page started run out and checks again: the
+ * effect came, and nothing that followed added to it or undid it.
+ */
+export async function untilSettled(check: () => void): Promise<void> {
+  await until(check);
+  await settle();
+  check();
+}
+
+/**
  * Lets what a page started run out before a test counts what happened: due timers run (at once,
- * when the clock is faked) and answers under way arrive. For asserting that nothing more follows.
+ * when the clock is faked) and answers under way arrive. For asserting that nothing more follows,
+ * once what does follow has been waited for with `until`.
  */
 export async function settle(): Promise<void> {
   for (let round = 0; round < 5; round++) {

@@ -6,6 +6,7 @@ import { nodeDigestWorkers } from './node-digest-worker';
 import type { FileLike } from './upload-error';
 import { createOssUpload, type UploadOptions, type UploadProgress, type UploadServiceCall } from './upload';
 import type { UploadError } from './upload-error';
+import { untilSettled } from '../testing/timers';
 
 let sign: SignModule;
 beforeAll(async () => {
@@ -180,8 +181,7 @@ describe('chunked upload', () => {
       complete: () => void heard.push('complete'),
       error: () => void heard.push('error'),
     });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(heard).toEqual(['abort F1']);
+    await untilSettled(() => expect(heard).toEqual(['abort F1']));
     expect(service.transfers.length).toBe(1);
     expect(paths(service.calls).includes('complete')).toBe(false);
   });
@@ -192,8 +192,7 @@ describe('chunked upload', () => {
     const upload = createOssUpload();
     upload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: service.serviceCall, fetch: service.fetchStub });
     upload.start({ file: fileOf(250), progressSign: () => false, abort: () => void heard.push('abort'), complete: () => void heard.push('complete') });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(heard).toEqual(['abort']);
+    await untilSettled(() => expect(heard).toEqual(['abort']));
     expect(paths(service.calls)).toEqual(['file_part_size']);
   });
 
