@@ -28,6 +28,17 @@ export default defineConfig({
           maxWorkers: 4,
         },
       },
+      {
+        extends: true,
+        test: {
+          // npm run screens: the README's pictures, never part of npm test.
+          name: 'screens',
+          include: ['e2e/**/*.screens.ts'],
+          environment: 'node',
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });

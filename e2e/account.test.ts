@@ -177,6 +177,11 @@ describe('the user centre', () => {
     await ops.locator('input[name="password"]').fill(CONSOLE_PASSWORD);
     await checkAccessibility(ops);
     await ops.getByRole('button', { name: '登录' }).click();
+    // Signed in, the home page: the figures and their charts, drawn under the same CSP.
+    await expect.poll(() => ops.locator('[data-figure="complaints"] .figure__value').textContent()).toMatch(/^[1-9]\d* 件$/);
+    await expect.poll(() => ops.locator('svg.chart rect').count()).toBe(28);
+    await checkAccessibility(ops);
+    await ops.getByRole('link', { name: '待处理投诉', exact: true }).click();
     const section = ops.locator(`[data-complaint="${complaint.id}"]`);
     await expect.poll(() => section.count()).toBe(1);
     await expect.poll(() => section.locator('img').count()).toBe(2);

@@ -74,6 +74,7 @@ const SERVICE_OWN = [
   'POST /pay/wxpay/notify',
   'POST /pay/wxpay/transfer-notify',
   'GET /console/',
+  'GET /console/complaints',
   'GET /console/console.css',
   'POST /console/sign-in',
   'POST /console/sign-out',

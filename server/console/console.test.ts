@@ -15,6 +15,7 @@ import { anchor, bought, call, member, openTestSlot, payInFull, type TestUser } 
 import { startSiblingService, startTestService, type TestService } from '../testing/service';
 import { settleBooking } from '../booking/settlement';
 import { CONSOLE_ENV, CONSOLE_PASSWORD, PRODUCTION_ENV } from '../testing/production-env';
+import { consolePost, consoleSignIn } from '../testing/console';
 
 let service: TestService;
 let host: TestUser;
@@ -29,27 +30,17 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => service.close());
 
-async function post(path: string, fields: Record<string, string>, headers: Record<string, string> = {}, on = service) {
-  return fetch(`${on.url}${path}`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: on.url, ...headers },
-    body: new URLSearchParams(fields).toString(),
-  });
-}
+const post = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}, on = service) => consolePost(on, path, fields, headers);
 
 /** Signs in and gives the session cookie and the page's form token. */
 async function signIn(): Promise<{ cookie: string; token: string }> {
-  const answer = await post('/console/sign-in', { user: 'ops', password: CONSOLE_PASSWORD });
-  expect(answer.status).toBe(303);
+  const { answer, cookie, token } = await consoleSignIn(service);
   const setCookie = answer.headers.get('set-cookie')!;
   expect(setCookie).toMatch(/HttpOnly/);
   expect(setCookie).toMatch(/SameSite=Strict/);
   expect(setCookie).toMatch(/Path=\/console/);
   expect(setCookie).not.toMatch(/Secure/);
-  const cookie = setCookie.split(';')[0];
-  const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
-  const token = /name="csrf" value="([^"]+)"/.exec(page)![1];
+  expect(token).not.toBe('');
   return { cookie, token };
 }
 
@@ -156,7 +147,7 @@ describe('deciding', () => {
   it('lists an open complaint with its pictures, booking and both parties, escaped', async () => {
     const { orderId, complaintId, img } = await complained('<script>alert(1)</script>');
     const { cookie } = await signIn();
-    const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
+    const page = await (await fetch(`${service.url}/console/complaints`, { headers: { cookie } })).text();
     const section = page.slice(page.indexOf(`data-complaint="${complaintId}"`));
     // Mustache writes / as &#x2F;, which the browser reads back as /.
     for (const url of img) expect(section).toContain(`<img src="${url.replaceAll('/', '&#x2F;')}"`);
@@ -173,7 +164,7 @@ describe('deciding', () => {
     await service.context.db.updateTable('complaints').set({ reason: 2 }).where('id', '=', complaintId).execute();
     const { complaintId: first } = await complained();
     const { cookie } = await signIn();
-    const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
+    const page = await (await fetch(`${service.url}/console/complaints`, { headers: { cookie } })).text();
     const reasonOf = (id: number) => new RegExp(`data-complaint="${id}"[\\s\\S]*?data-field="reason">([^<]*)<`).exec(page)![1];
     expect([reasonOf(first), reasonOf(complaintId)]).toEqual(['空档（放飞机）', '其他']);
   });
@@ -261,7 +252,7 @@ describe('deciding', () => {
     expect(refunds).toHaveLength(1);
     expect(refunds[0]).toMatchObject({ reason: 'complaint', amount: 100 });
     expect(await orderMoney(service.context.db, orderId)).toEqual({ paid: 100, refunded: 100 });
-    const page = await (await fetch(`${service.url}/console/`, { headers: { cookie } })).text();
+    const page = await (await fetch(`${service.url}/console/complaints`, { headers: { cookie } })).text();
     expect(page).not.toContain(`data-complaint="${complaintId}"`);
   });
 
@@ -285,7 +276,7 @@ describe('behind a balancer', () => {
     const sibling = await startSiblingService(service, { ...CONSOLE_ENV, ZARELO_BOOKING_JOB_INTERVAL: '3600' });
     try {
       const { cookie, token } = await signIn();
-      const page = await (await fetch(`${sibling.url}/console/`, { headers: { cookie } })).text();
+      const page = await (await fetch(`${sibling.url}/console/complaints`, { headers: { cookie } })).text();
       expect(page).toContain(`data-complaint="${complaintId}"`);
       expect((await post(`/console/complaints/${complaintId}`, { decision: 'rejected', csrf: token, confirm: 'yes' }, { cookie }, sibling)).status).toBe(200);
       expect((await post('/console/sign-out', { csrf: token }, { cookie }, sibling)).status).toBe(303);

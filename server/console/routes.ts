@@ -1,7 +1,8 @@
 /**
  * The operator console, server-rendered pages at the root (`consoleRoutes`), with a sign-in of
  * its own; mounted only when its operator is set:
- *   GET    /console/                     the open complaints, or the sign-in form without a session
+ *   GET    /console/                     the market's figures, or the sign-in form without a session
+ *   GET    /console/complaints           the open complaints
  *   POST   /console/sign-in              operator name and password
  *   POST   /console/sign-out             ends the session
  *   GET    /console/console.css          the console's stylesheet
@@ -19,13 +20,16 @@ import Mustache from 'mustache';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { nowSeconds } from '../clock';
 import { decideComplaint } from '../account/complaint-decisions';
-import type { ConsolePassword } from '../config';
+import type { Config, ConsolePassword } from '../config';
 import type { RouteModule } from '../http/route-types';
 import { COMPLAINT_REASONS } from '../account/complaints';
 import { openComplaint, openComplaints } from './complaints';
 import { recentRetries, refusedRefunds, retryRefund, retryWithdrawal, strandedWithdrawals } from './owed';
 import { signInLimits } from './sign-in-limits';
 import { recentWithdrawals } from './withdrawals';
+import { marketFigures } from './figures';
+import { barChart } from './chart';
+import type { JobName } from '../jobs/tables';
 import { yuanFromCents } from '../shared/money';
 import type { WithdrawalStatus } from '../money/tables';
 
@@ -53,7 +57,7 @@ const PAGE = `<!doctype html>
 <title>Zarelo 运营后台</title><link rel="stylesheet" href="/console/console.css"></head><body>
 {{#token}}
 <header class="top"><span class="top__brand">Zarelo 运营后台</span>
-<nav><a href="/console/"{{#list}} aria-current="page"{{/list}}>待处理投诉</a> <a href="/console/withdrawals"{{#withdrawalList}} aria-current="page"{{/withdrawalList}}>提现记录</a> <a href="/console/owed"{{#owedList}} aria-current="page"{{/owedList}}>待处理的款项</a></nav>
+<nav><a href="/console/"{{#home}} aria-current="page"{{/home}}>概览</a> <a href="/console/complaints"{{#list}} aria-current="page"{{/list}}>待处理投诉</a> <a href="/console/withdrawals"{{#withdrawalList}} aria-current="page"{{/withdrawalList}}>提现记录</a> <a href="/console/owed"{{#owedList}} aria-current="page"{{/owedList}}>待处理的款项</a></nav>
 <form method="post" action="/console/sign-out"><input type="hidden" name="csrf" value="{{token}}"><button type="submit">退出</button></form>
 </header>
 {{/token}}
@@ -69,6 +73,26 @@ const PAGE = `<!doctype html>
 </form>
 </section>
 {{/signIn}}
+{{#home}}
+<h1>概览</h1>
+<p class="as-of">{{asOf}}（{{zone}}）</p>
+<div class="figures">
+<section class="figure" data-figure="bookings"><h2 class="figure__label">今日预约</h2><p class="figure__value">{{today.bookings}} <span class="figure__unit">单</span></p>{{{bookingsChart}}}</section>
+<section class="figure" data-figure="payments"><h2 class="figure__label">今日收款</h2><p class="figure__value">{{today.paid}} <span class="figure__unit">元</span></p><p class="figure__note">{{today.payments}} 笔</p>{{{paymentsChart}}}</section>
+<section class="figure" data-figure="refunds"><h2 class="figure__label">待退款</h2><p class="figure__value">{{refunds.count}} <span class="figure__unit">笔</span></p><p class="figure__note">共 {{refunds.amount}} 元{{#refunds.stuck}}，<a href="/console/owed">其中 {{refunds.stuck}} 笔待人工处理</a>{{/refunds.stuck}}</p></section>
+<section class="figure" data-figure="withdrawals"><h2 class="figure__label">待完成的提现</h2><p class="figure__value">{{withdrawals.count}} <span class="figure__unit">笔</span></p><p class="figure__note">共 {{withdrawals.amount}} 元{{#withdrawals.stuck}}，<a href="/console/withdrawals">其中 {{withdrawals.stuck}} 笔待用户确认收款</a>{{/withdrawals.stuck}}</p></section>
+<section class="figure" data-figure="complaints"><h2 class="figure__label">待处理投诉</h2><p class="figure__value">{{complaintCount}} <span class="figure__unit">件</span></p><p class="figure__note"><a href="/console/complaints">去处理</a></p></section>
+</div>
+<h2>定时任务</h2>
+<table class="jobs">
+<thead><tr><th>任务</th><th>上次运行</th><th>结果</th></tr></thead>
+<tbody>
+{{#jobs}}
+<tr data-job="{{job}}"{{#late}} class="late"{{/late}}><td>{{label}}</td><td>{{startedAt}}{{^startedAt}}从未运行{{/startedAt}}{{#late}}<span class="late__mark">（逾期）</span>{{/late}}</td><td>{{#failed}}<span class="failed">失败：{{error}}</span><br>上次成功：{{okAt}}{{^okAt}}无{{/okAt}}{{/failed}}{{^failed}}{{#startedAt}}成功，用时 {{duration}}{{/startedAt}}{{/failed}}</td></tr>
+{{/jobs}}
+</tbody>
+</table>
+{{/home}}
 {{#withdrawalList}}
 <h1>提现记录</h1>
 {{^withdrawals}}<p class="empty">还没有提现</p>{{/withdrawals}}
@@ -162,6 +186,23 @@ const WITHDRAWAL_STATES: Record<WithdrawalStatus, string> = {
   cancelled: '已撤销，已退回余额',
 };
 
+const JOB_LABELS: Record<JobName, string> = {
+  booking: '预约（占位到期、对账、竞价结束、退款、结算）',
+  money: '提现结果',
+  sweep: '清理过期会话',
+  schedules: '自动档期',
+  pictures: '清理未用图片',
+};
+
+/** How often each job's timer fires: a pass older than three of these is shown as late. */
+const JOB_INTERVALS: Record<JobName, (config: Config) => number> = {
+  booking: (c) => c.booking.jobInterval,
+  money: (c) => c.booking.jobInterval,
+  sweep: (c) => c.sweepInterval,
+  schedules: (c) => c.scheduleJobInterval,
+  pictures: (c) => c.sweepInterval,
+};
+
 export const consoleRoutes: RouteModule = async (app, context) => {
   const settings = context.config.console;
   if (!settings) return;
@@ -219,6 +260,42 @@ export const consoleRoutes: RouteModule = async (app, context) => {
     return render(reply, status, { list: true, token, notice, complaints });
   };
 
+  const homePage = async (reply: FastifyReply, token: string) => {
+    const now = nowSeconds();
+    const zone = config.timezone;
+    const figures = await marketFigures(db, context.days, now);
+    const dayLabel = (key: number) => {
+      const [, m, d] = context.days.dateOf(key).split('-');
+      return `${Number(m)}月${Number(d)}日`;
+    };
+    const today = figures.days[figures.days.length - 1];
+    const bookingsChart = barChart('bookings', `最近 ${figures.days.length} 天每天的预约`, figures.days.map((d) => ({ label: dayLabel(d.key), value: d.bookings, text: `${d.bookings} 单` })));
+    const paymentsChart = barChart('payments', `最近 ${figures.days.length} 天每天的收款`, figures.days.map((d) => ({ label: dayLabel(d.key), value: d.paid, text: `${yuanFromCents(d.paid)} 元，${d.payments} 笔` })));
+    const jobs = figures.jobs.map((j) => ({
+      job: j.job,
+      label: JOB_LABELS[j.job],
+      startedAt: when(j.startedAt, zone),
+      late: j.startedAt === null || j.startedAt < now - 3 * JOB_INTERVALS[j.job](config),
+      duration: j.durationMs < 1000 ? `${j.durationMs} 毫秒` : `${(j.durationMs / 1000).toFixed(1)} 秒`,
+      failed: j.failed,
+      error: j.error,
+      okAt: when(j.okAt, zone),
+    }));
+    return render(reply, 200, {
+      home: true,
+      token,
+      asOf: when(now, zone),
+      zone,
+      today: { bookings: today.bookings, payments: today.payments, paid: yuanFromCents(today.paid) },
+      bookingsChart,
+      paymentsChart,
+      refunds: { ...figures.refundsOwed, amount: yuanFromCents(figures.refundsOwed.amount) },
+      withdrawals: { ...figures.withdrawalsWaiting, amount: yuanFromCents(figures.withdrawalsWaiting.amount) },
+      complaintCount: figures.openComplaints,
+      jobs,
+    });
+  };
+
   const withdrawalPage = async (reply: FastifyReply) => {
     const withdrawals = (await recentWithdrawals(db)).map((w) => ({
       ...w,
@@ -257,6 +334,12 @@ export const consoleRoutes: RouteModule = async (app, context) => {
   app.get('/console/', async (request, reply) => {
     const session = await sessionOf(request);
     if (!session) return signInPage(reply, 200);
+    return homePage(reply, session.token);
+  });
+
+  app.get('/console/complaints', async (request, reply) => {
+    const session = await sessionOf(request);
+    if (!session) return signInPage(reply, 401, '请先登录');
     return listPage(reply, session.token);
   });
 
@@ -338,7 +421,7 @@ export const consoleRoutes: RouteModule = async (app, context) => {
       const confirm = decision === 'upheld'
         ? { title: '确认支持投诉', text: `支持投诉 ${id}（预约 ${open.orderId}），为粉丝 ${open.fanName} 全额退款`, button: '确认支持投诉' }
         : { title: '确认驳回', text: `驳回投诉 ${id}（预约 ${open.orderId}），结算给主播 ${open.anchorName}`, button: '确认驳回' };
-      return render(reply, 200, { token: session.token, confirm: { ...confirm, amount, action: `/console/complaints/${id}`, back: '/console/', fields: [{ name: 'decision', value: decision }] } });
+      return render(reply, 200, { token: session.token, confirm: { ...confirm, amount, action: `/console/complaints/${id}`, back: '/console/complaints', fields: [{ name: 'decision', value: decision }] } });
     }
     const decided = await decideComplaint(db, id, decision, settings.user, config.booking.serviceFeePercent, nowSeconds());
     const notice = decided

@@ -11,6 +11,7 @@ import type { ScheduleTables } from '../schedules/tables';
 import type { UploadTables } from '../uploads/tables';
 import type { MoneyTables } from '../money/tables';
 import type { LimitTables } from '../limits/tables';
+import type { JobTables } from '../jobs/tables';
 
 export interface Database extends
   SessionTables,
@@ -22,4 +23,5 @@ export interface Database extends
   PhoneTables,
   ScheduleTables,
   MoneyTables,
-  LimitTables {}
+  LimitTables,
+  JobTables {}

@@ -8,7 +8,8 @@ import { startMoneyJob } from './money';
 import { moneyDeps } from '../money/routes';
 import { settleWithdrawals } from '../money/withdrawals';
 import { openAutoDays } from '../schedules/auto';
-import { createPassRunner, SKIPPED, type DuePass, type JobName } from './pass-runner';
+import { createPassRunner, SKIPPED, type DuePass } from './pass-runner';
+import type { JobName } from './tables';
 import { periodicJob } from './periodic';
 import { sweepUnusedPictures } from '../uploads/unused-pictures';
 

@@ -9,12 +9,14 @@
  * Should that connection be lost mid-pass, another instance may start the same job meanwhile;
  * that is safe, as every step of every job is a conditional update (the lock saves work, it does
  * not keep money right).
+ *
+ * Each pass that ran is recorded in `job_passes` (its start by the database's clock, how long it
+ * took, what it threw), the row the console shows; a failure to record leaves the pass's outcome
+ * as it was.
  */
 import type { Db, Dialect } from '../db';
 import { openPassLocks } from '../db/pass-locks';
-
-export const JOB_NAMES = ['booking', 'money', 'sweep', 'schedules', 'pictures'] as const;
-export type JobName = (typeof JOB_NAMES)[number];
+import { JOB_NAMES, type JobName } from './tables';
 
 /** A pass of a job, given the database's now. */
 export type DuePass = (now: number) => Promise<unknown>;
@@ -38,6 +40,22 @@ export interface PassRunnerOptions {
   onLockConnectionLost?: (err: Error) => void;
 }
 
+const ERROR_LENGTH = 200;
+
+/** One row per job, replaced by each pass; never throws (the database may be what failed). */
+async function recordPass(db: Db, job: JobName, startedAt: number, ms: number, err: unknown): Promise<void> {
+  const failed = err !== undefined;
+  const error = failed ? (err instanceof Error ? err.message || err.name : String(err)).slice(0, ERROR_LENGTH) : null;
+  const row = { started_at: startedAt, duration_ms: Math.round(ms), failed: failed ? 1 : 0, error };
+  const okAt = failed ? {} : { ok_at: startedAt + Math.round(ms / 1000) };
+  await db
+    .insertInto('job_passes')
+    .values({ job, ...row, ...okAt })
+    .onConflict((oc) => oc.column('job').doUpdateSet({ ...row, ...okAt }))
+    .execute()
+    .catch(() => undefined);
+}
+
 export function createPassRunner(options: PassRunnerOptions): PassRunner {
   const { mayDecide } = options;
   const locks = openPassLocks(options.db, options.dialect, options.databaseUrl, options.onLockConnectionLost);
@@ -48,8 +66,14 @@ export function createPassRunner(options: PassRunnerOptions): PassRunner {
       const key = JOB_NAMES.indexOf(job) + 1;
       const { taken, now } = await locks.take(key);
       if (!taken) return SKIPPED;
+      const began = performance.now();
       try {
-        return await pass(now);
+        const done = await pass(now);
+        await recordPass(options.db, job, now, performance.now() - began, undefined);
+        return done;
+      } catch (err) {
+        await recordPass(options.db, job, now, performance.now() - began, err);
+        throw err;
       } finally {
         await locks.release(key).catch(() => undefined);
       }

@@ -21,6 +21,7 @@ import * as m0019 from './0019_owed_money';
 import * as m0020 from './0020_transfer_bills';
 import * as m0021 from './0021_due_indexes';
 import * as m0022 from './0022_user_name_grams';
+import * as m0023 from './0023_market_figures';
 
 /**
  * Every migration, by name; names sort in the order they run. Write portable SQL only: the same
@@ -52,4 +53,5 @@ export const migrations: Record<string, ZareloMigration> = {
   '0020_transfer_bills': m0020,
   '0021_due_indexes': m0021,
   '0022_user_name_grams': m0022,
+  '0023_market_figures': m0023,
 };
