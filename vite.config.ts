@@ -91,6 +91,45 @@ function pageImages(): Plugin {
   };
 }
 
+/**
+ * The container page asks for the start page's script modules and style sheet while its own
+ * script still loads, instead of the start page asking for them once it has been fetched and
+ * parsed. (Its document cannot be fetched ahead: a frame's document is cached apart from what
+ * the page around it fetches.)
+ */
+function startPagePreloads(): Plugin {
+  const startPage = path.join(pagesDir, 'root.html');
+  return {
+    name: 'zarelo-start-page-preloads',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const container = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName === 'platform/index.html');
+      const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
+      const entry = chunks.find((c) => c.facadeModuleId === startPage);
+      if (!container || container.type !== 'asset' || !entry) return;
+      const scripts: string[] = [];
+      const styles = new Set<string>();
+      const visit = (fileName: string) => {
+        if (scripts.includes(fileName)) return;
+        const chunk = chunks.find((c) => c.fileName === fileName);
+        if (!chunk) return;
+        scripts.push(fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+        chunk.imports.forEach(visit);
+      };
+      visit(entry.fileName);
+      const links = [
+        ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+        ...[...styles].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+      ];
+      const html = String(container.source);
+      const have = (link: string) => html.includes(link.match(/href="([^"]+)"/)![1]);
+      container.source = html.replace('</head>', `${links.filter((l) => !have(l)).map((l) => `  ${l}\n  `).join('')}</head>`);
+    },
+  };
+}
+
 /** Brotli and gzip copies beside the build's text files, once everything is written. */
 function compressedCopies(): Plugin {
   let outDir = '';
@@ -112,7 +151,7 @@ export default defineConfig({
   define: {
     __ZARELO_BUILD__: JSON.stringify(appBuildSettings()),
   },
-  plugins: [sharedMarkup(), pageBoot(), containerAtRoot(), pageImages(), compressedCopies()],
+  plugins: [sharedMarkup(), pageBoot(), containerAtRoot(), pageImages(), startPagePreloads(), compressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -12,12 +12,11 @@ import { readLaunchOptions, resolvePageUrl, type LaunchOptions } from './launch-
 import type { ModuleContext } from './module-context';
 import { createOverlays } from './overlays';
 import { handOver } from './page-handover';
-import { createSmsNotifications } from './sms-notifications';
+import { createSmsNotifications, type SmsNotifications } from './sms-notifications';
 import { webStore } from './storage';
 import { createWeChat } from './wechat';
 import { createWindows } from './windows';
 import { createWxPay } from './wxpay';
-
 
 export interface ContainerOptions extends Partial<LaunchOptions> {
   /** Clock of the back key; the real one by default. */
@@ -34,12 +33,14 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     doc,
     screen: device.screen,
     resolve: (url) => resolvePageUrl(url, launch.pageFolder, win.location.origin),
-    attach: (view, look) => view.iframe.addEventListener('load', () => handOver({ services, watch: (doc) => textMessages.watch(doc), backPress: () => life.backPress() }, view, look)),
+    attach: (view, look) => view.iframe.addEventListener('load', () => handOver({ services, watch: (doc) => textMessages?.watch(doc), backPress: () => life.backPress() }, view, look)),
   });
   device.onResize(() => windows.layoutAll());
 
   const moduleContext: ModuleContext = { win, overlayRoot: device.overlayRoot, overlays, systemType: launch.systemType };
-  const textMessages = createSmsNotifications(moduleContext);
+  // Made once the start page is on its way: its storage read and its first request then wait on
+  // the start page's fetch, not the other way round.
+  let textMessages: SmsNotifications | undefined;
   const services = createServices(windows, {
     doc,
     screen: device.screen,
@@ -61,6 +62,9 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     windows,
     overlays,
     backPress: () => life.backPress(),
-    start: () => life.start(),
+    start: () => {
+      life.start();
+      textMessages ??= createSmsNotifications(moduleContext);
+    },
   };
 }

@@ -41,7 +41,8 @@ export function apiRESTfulInit(
       config_dir: '/',
       ajax: createFetchTransport(env.fetch),
       ...sessionStorageAdapters(store),
-      env: { device: env.device, fallbackSessionKey: env.fallbackSessionKey, WebSocket: env.WebSocket },
+      // The persistent storage also keeps what the device's session card is made of, across pages.
+      env: { device: env.device, fallbackSessionKey: env.fallbackSessionKey, WebSocket: env.WebSocket, storage: env.storage },
     });
     apiRESTful = client;
     return client;

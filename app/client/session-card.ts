@@ -2,6 +2,7 @@
 import type { DeviceFacts } from '../shell/native';
 import { createGuid } from './base';
 import { md5Hex } from './digests';
+import { appStorage, STORAGE_KEYS, type StorageSource } from './storage';
 
 const CARD = /^[0-9a-f]{4}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-[0-9a-f]{8}$/i;
 
@@ -29,7 +30,10 @@ export const NODE_DEVICE: DeviceFacts = {
 
 /**
  * A device draws the same pixels every time, and drawing and PNG-encoding them is the dearest
- * part of a card: each device's drawing is made once and kept for the page's life.
+ * part of a card: each device's drawing is made once and kept for the page's life, and its digest
+ * is kept in the storage the app's pages share, so the next page (each its own realm) does not
+ * draw again. The kept digest names the facts of the device it was drawn on and serves only a
+ * device with exactly those facts: another browser, version or screen draws its own.
  */
 const drawings = new WeakMap<DeviceFacts, string | null>();
 
@@ -55,6 +59,60 @@ function draw(device: DeviceFacts): string | null {
   return canvas.toDataURL('image/png').replace('data:image/png;base64,', '');
 }
 
+interface KeptDrawing {
+  facts: string;
+  digest: string;
+}
+
+const DIGEST = /^[0-9a-f]{32}$/;
+
+function factsOf(device: DeviceFacts): string {
+  return JSON.stringify([
+    device.userAgent,
+    device.platform,
+    device.appCodeName,
+    device.appName,
+    device.appVersion,
+    device.language,
+    device.product,
+    device.productSub,
+    device.vendor,
+    device.screen,
+  ]);
+}
+
+function keptDigest(kept: StorageSource, facts: string): string | null {
+  try {
+    const value = JSON.parse(appStorage(kept).get(STORAGE_KEYS.renderingDrawing) ?? 'null') as KeptDrawing | null;
+    return value && value.facts === facts && typeof value.digest === 'string' && DIGEST.test(value.digest) ? value.digest : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The MD5 of the rendering fingerprint, or of a fresh GUID where the device cannot draw. */
+async function drawingDigest(device: DeviceFacts, kept: StorageSource | undefined): Promise<string> {
+  let facts: string | null = null;
+  try {
+    facts = kept ? factsOf(device) : null;
+  } catch {
+    // A device whose facts cannot be read keeps nothing.
+  }
+  const known = facts === null ? null : keptDigest(kept!, facts);
+  if (known) return known;
+  let drawn: string | null = null;
+  try {
+    drawn = renderingFingerprint(device);
+  } catch {
+    // No drawing: a GUID stands in below, and nothing is kept.
+  }
+  const digest = await md5Hex(drawn ?? createGuid());
+  if (drawn !== null && facts !== null) {
+    appStorage(kept!).set(STORAGE_KEYS.renderingDrawing, JSON.stringify({ facts, digest } satisfies KeptDrawing));
+  }
+  return digest;
+}
+
 /** The input as text, or a fresh GUID when it cannot be read. */
 function readable(read: () => unknown): string {
   try {
@@ -69,10 +127,12 @@ function readable(read: () => unknown): string {
 const joined = (...values: unknown[]) => values.map((v) => (v === undefined || v === null ? '' : String(v))).join('');
 const joinedNonZero = (...values: unknown[]) => values.map((v) => (v ? String(v) : '')).join('');
 
-/** Makes a new card from the device's facts and two random GUIDs. */
-export async function createSessionCard(device: DeviceFacts): Promise<string> {
+/**
+ * Makes a new card from the device's facts and two random GUIDs. `kept` is the storage the app's
+ * pages share, where the drawing's digest is kept between pages; without it each page draws.
+ */
+export async function createSessionCard(device: DeviceFacts, kept?: StorageSource): Promise<string> {
   const inputs: [string, number, number][] = [
-    [readable(() => renderingFingerprint(device)), 0, 4],
     [readable(() => device.userAgent), 8, 16],
     [readable(() => joined(device.platform, device.appCodeName, device.appName, device.appVersion, device.language)), 8, 12],
     [readable(() => joined(device.product, device.productSub, device.vendor)), 8, 12],
@@ -87,6 +147,6 @@ export async function createSessionCard(device: DeviceFacts): Promise<string> {
     [createGuid(), 8, 20],
     [createGuid(), 8, 16],
   ];
-  const digests = await Promise.all(inputs.map(([text]) => md5Hex(text)));
-  return digests.map((d, i) => d.slice(inputs[i][1], inputs[i][2])).join('-');
+  const [drawing, ...digests] = await Promise.all([drawingDigest(device, kept), ...inputs.map(([text]) => md5Hex(text))]);
+  return [drawing.slice(0, 4), ...digests.map((d, i) => d.slice(inputs[i][1], inputs[i][2]))].join('-');
 }

@@ -20,7 +20,7 @@ function randomCard(): string {
 
 export function createCard(client: SessionClient, cb: (card: string) => void): void {
   // Without digests the card is random hexadecimal of the same form: it still names this device.
-  createSessionCard(client.options.env?.device ?? NODE_DEVICE).then(cb, () => cb(randomCard()));
+  createSessionCard(client.options.env?.device ?? NODE_DEVICE, client.options.env?.storage).then(cb, () => cb(randomCard()));
 }
 
 /** The stored record (empty when none); one without a valid card gets a new one, not stored. */

@@ -18,6 +18,8 @@ export type SessionRecordKey = string & { readonly __sessionRecordKey: true };
 export const STORAGE_KEYS = {
   /** The offline schedule choices carried between the booking and schedule screens. */
   offlineSchedule: 'saveId',
+  /** The digest of this device's rendering fingerprint, with the device facts it was drawn for. */
+  renderingDrawing: 'zarelo.renderingDrawing',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS] | SessionRecordKey;

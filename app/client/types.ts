@@ -90,8 +90,11 @@ export interface ClientOptions {
   ajax: Transport;
   getSessionData: SessionReader;
   setSessionData: SessionWriter;
-  /** Device facts and the fallback key; storage itself is reached only through the adapters. */
-  env?: Pick<ClientEnvironment, 'device' | 'fallbackSessionKey' | 'WebSocket'>;
+  /**
+   * Device facts and the fallback key. The session record is reached only through the adapters;
+   * `storage` keeps what the device's card is made of.
+   */
+  env?: Pick<ClientEnvironment, 'device' | 'fallbackSessionKey' | 'WebSocket' | 'storage'>;
 }
 
 /** Per-client session state that is not stored. */

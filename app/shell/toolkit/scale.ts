@@ -19,6 +19,7 @@ export function applyScale(doc: Document, width: number): number {
   return size;
 }
 
+/** The width the page lays out in: the root element's, without the vertical scroll bar. */
 function viewportWidth(win: Window): number {
   return win.document.documentElement.clientWidth || win.innerWidth;
 }
@@ -26,14 +27,32 @@ function viewportWidth(win: Window): number {
 /**
  * Scales the page now and again whenever its viewport changes size. Every page calls this first
  * thing, before the shell is ready, so nothing is ever drawn at the wrong size. Returns a stop.
+ *
+ * At the start the width comes from `innerWidth`, the frame's own size, because reading the root
+ * element's width then would lay the page out at once, before its first frame, and again after
+ * scaling. Where a scroll bar takes room `innerWidth` counts it, so the first layout reports the
+ * root element's width, read when layout is done anyway, and the size follows it if it differs.
  */
 export function startScaling(win: Window = window): () => void {
-  const update = () => {
+  const doc = win.document;
+  let applied = applyScale(doc, win.innerWidth);
+  const rescale = (width: number) => {
     // A hidden frame reports no width: keep the last size until it is shown again.
-    const width = viewportWidth(win);
-    if (width > 0) applyScale(win.document, width);
+    if (width > 0 && rootFontSize(width) !== applied) applied = applyScale(doc, width);
   };
-  applyScale(win.document, viewportWidth(win));
+  const update = () => rescale(viewportWidth(win));
+  const Observer = (win as Window & typeof globalThis).ResizeObserver;
+  let firstLayout: ResizeObserver | undefined;
+  if (typeof Observer === 'function') {
+    firstLayout = new Observer(() => {
+      firstLayout?.disconnect();
+      rescale(doc.documentElement.clientWidth);
+    });
+    firstLayout.observe(doc.documentElement);
+  }
   win.addEventListener('resize', update);
-  return () => win.removeEventListener('resize', update);
+  return () => {
+    firstLayout?.disconnect();
+    win.removeEventListener('resize', update);
+  };
 }
