@@ -2,13 +2,16 @@
 // names the server): how long from a bid's payment learnt on the second instance until a
 // watcher on the first has the ranking with that bid in it (the push, then its reload over
 // HTTP), and what BENCH_WATCHERS subscribed sessions watching rankings cost the first instance:
-// heap while they are connected, and the time one ranking push takes to reach all of them.
+// heap while they are connected, the process's CPU while they idle beside none, and the time one
+// ranking push takes to reach all of them. The screen's watcher watches through the shell's push
+// connection, as the app's pages do in the container.
 //   ZARELO_TEST_DATABASE_URL=postgres://... npx tsx bench/live.ts
 import { MemoryStore } from '../app/testing/memory-store';
 import { LiveFeed } from '../app/client/live';
+import { createPushConnection, type PushConnectionParts } from '../platform/push-connection';
 import { anchor, bought, member, openTestSlot, payInFull } from '../server/booking/test-fixture';
 import { rankingTopic } from '../server/push/live';
-import { appClient, callOver } from '../server/testing/push';
+import { appClient, callOver, WebSocket } from '../server/testing/push';
 import { startSiblingService, startTestService } from '../server/testing/service';
 import { testDatabaseServer } from '../server/testing/test-database';
 
@@ -35,11 +38,19 @@ async function main() {
   const http = appClient(first, storage, false);
   let seenTop = 0;
   let onTop: ((amount: number) => void) | undefined;
+  const shellPush = createPushConnection({
+    WebSocket: WebSocket as unknown as PushConnectionParts['WebSocket'],
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    inFront: () => true,
+    onFrontChange: () => undefined,
+  });
   const feed = new LiveFeed({
     client: () => appClient(first, storage, false),
     onOutbid: () => undefined,
+    shared: shellPush,
   });
-  feed.watch(topic, () => {
+  const watching = feed.watch(topic, () => {
     void callOver(http, '/v1_0/wechat/schedule/bidding_list', 'get', { schedule_id: String(segment) }).then((out) => {
       const answer = out.ret as { lists?: { actual_amount?: string }[] } | null;
       const top = Number(answer?.lists?.[0]?.actual_amount ?? 0);
@@ -49,7 +60,7 @@ async function main() {
       }
     });
   });
-  while (!feed.subscribed) await sleep(20);
+  while (!shellPush.subscribed) await sleep(20);
   await sleep(200);
 
   const fans = [];
@@ -67,6 +78,16 @@ async function main() {
     await sleep(300);
   }
   console.info(`payment on the second instance -> ranking with the bid on the first (${ROUNDS} rounds): p50 ${pct(latencies, 50).toFixed(1)} ms, p95 ${pct(latencies, 95).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+
+  /** CPU time of this process (both instances and every client) over a quiet `ms`. */
+  const idleCpu = async (ms: number) => {
+    const c0 = process.cpuUsage();
+    await sleep(ms);
+    const c = process.cpuUsage(c0);
+    return (c.user + c.system) / 1000;
+  };
+  const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 20_000);
+  const idleAlone = await idleCpu(IDLE_MS);
 
   // Many subscribed sessions on the first, each watching the ranking.
   global.gc?.();
@@ -88,6 +109,8 @@ async function main() {
   global.gc?.();
   const heapAfter = process.memoryUsage().heapUsed;
   console.info(`${hub.subscriptions - before} subscribed sessions watching: heap of the process (service and clients) +${((heapAfter - heapBefore) / 1024 / 1024).toFixed(1)} MB, ${((heapAfter - heapBefore) / WATCHERS / 1024).toFixed(1)} kB each`);
+  const idleWith = await idleCpu(IDLE_MS);
+  console.info(`idle CPU of the process over ${IDLE_MS / 1000} s: ${idleAlone.toFixed(0)} ms with one watcher, ${idleWith.toFixed(0)} ms with ${WATCHERS} more (+${(((idleWith - idleAlone) / IDLE_MS) * 100).toFixed(2)}% of a core; the clients' signing included)`);
   const times: number[] = [];
   for (let i = 0; i < 10; i++) {
     const start = heard.n;
@@ -106,7 +129,7 @@ async function main() {
   console.info(`idle cost: each subscribed connection is asked to sign every ${idle / 2} s, ${(WATCHERS / (idle / 2)).toFixed(1)} signature checks a second for ${WATCHERS}`);
 
   for (const c of clients) c.push.close();
-  feed.pause();
+  watching.remove();
   await second.close();
   await first.close();
 }

@@ -31,7 +31,8 @@ describe('the push channel in the browser', () => {
     await expect.poll(async () => (await probe()).opened).toBe(true);
     const sessionId = (await probe()).sessionId as string;
     const hub = suite.system.service.app.pushHub;
-    await expect.poll(() => hub.subscribedOf(sessionId)).toBe(1);
+    // The probe's connection, beside the one the container holds for the app's own pages.
+    await expect.poll(() => hub.subscribedOf(sessionId)).toBe(2);
     await hub.push(sessionId, { method: 'NOTICE', path: '/v1_0/orders', body: '新订单' });
     await expect.poll(async () => (await probe()).pushed).toEqual(['新订单']);
 

@@ -10,7 +10,7 @@ import type { Windows } from './windows';
 export const START_WINDOW = 'root';
 
 /** What the services are made from besides the window stack. */
-export type ServiceParts = Pick<ContainerServices, 'systemType' | 'storage' | 'wechat' | 'wxPay' | 'imageCache'> & {
+export type ServiceParts = Pick<ContainerServices, 'systemType' | 'storage' | 'wechat' | 'wxPay' | 'imageCache' | 'push'> & {
   doc: Document;
   overlays: Overlays;
   /** The device screen, whose size a window not open reports. */
@@ -43,6 +43,7 @@ export function createServices(windows: Windows, parts: ServiceParts): Container
     overlays,
     wechat: parts.wechat,
     wxPay: parts.wxPay,
+    push: parts.push,
     imageCache: parts.imageCache,
     winSize: (name) => {
       const w = windows.find(name);

@@ -11,6 +11,7 @@ import { createImageCache } from './image-cache';
 import { readLaunchOptions, resolvePageUrl, type LaunchOptions } from './launch-options';
 import type { ModuleContext } from './module-context';
 import { createOverlays } from './overlays';
+import { createPushConnection, type PushConnectionParts } from './push-connection';
 import { handOver } from './page-handover';
 import { createSmsNotifications, type SmsNotifications } from './sms-notifications';
 import { webStore } from './storage';
@@ -50,6 +51,14 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     wechat: createWeChat(moduleContext),
     wxPay: createWxPay(moduleContext),
     imageCache: createImageCache(win as Window & typeof globalThis),
+    push: createPushConnection({
+      WebSocket: (win as Window & typeof globalThis).WebSocket as unknown as PushConnectionParts['WebSocket'],
+      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimeout: (handle) => win.clearTimeout(handle as number),
+      // The app is in front while the container's tab is shown.
+      inFront: () => doc.visibilityState !== 'hidden',
+      onFrontChange: (fn) => doc.addEventListener('visibilitychange', fn),
+    }),
   });
   const life = createAppLife({ win, windows, overlays, closedRoot: device.closedRoot, now: options.now ?? (() => Date.now()) });
 

@@ -20,7 +20,7 @@ export function handOver(parts: HandOverParts, view: PageView, look: PageLook): 
     return; // not one of ours: it gets no shell
   }
   if (!pageWin) return;
-  const state: PageState = { actions: new Map(), doubleBack: null };
+  const state: PageState = { actions: new Map(), doubleBack: null, held: new Set() };
   view.state = state;
   view.loads += 1;
   if (pageDoc.title) view.iframe.title = pageDoc.title;
@@ -30,6 +30,7 @@ export function handOver(parts: HandOverParts, view: PageView, look: PageLook): 
   (pageWin as Window & { [SHELL_GLOBAL]?: NativeShell })[SHELL_GLOBAL] = shell;
   pageWin.addEventListener('pagehide', () => {
     if (view.state === state) view.state = null;
+    for (const held of [...state.held]) held.remove();
   });
   pageWin.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') parts.backPress();

@@ -8,9 +8,12 @@ import type {
   FrameOpenOptions,
   ImageCacheResult,
   KeyValueStore,
+  Listener,
   NativeShell,
   PictureOptions,
   PictureResult,
+  PushLink,
+  PushModule,
   RunInPageTarget,
   ShellError,
   WeChatModule,
@@ -29,6 +32,8 @@ export interface ContainerServices {
   overlays: Overlays;
   wechat: WeChatModule;
   wxPay: WeChatPayModule;
+  /** The app's one push connection, shared by its pages. */
+  push: PushModule;
   winSize(winName: string): { width: number; height: number };
   openWin(caller: PageView, options: WindowOpenOptions): void;
   openFrame(caller: PageView, options: FrameOpenOptions): void;
@@ -40,6 +45,35 @@ export interface ContainerServices {
   runInPage(target: RunInPageTarget): void;
   getPicture(options: PictureOptions, cb: (ret: PictureResult | null, err?: ShellError) => void): void;
   imageCache(options: { url: string }, cb: (ret: ImageCacheResult) => void): void;
+}
+
+/**
+ * The push connection as one page uses it: what the page registers is given up when it unloads,
+ * and nothing reaches it (nor is it asked to sign) once it is gone.
+ */
+function pagePush(push: PushModule, view: PageView, state: PageState): PushModule {
+  const alive = () => view.state === state && view.iframe.isConnected;
+  const hold = (register: (link: PushLink, fn: () => void) => Listener, link: PushLink, fn: () => void): Listener => {
+    const own: PushLink = {
+      url: link.url,
+      sign: (request) => (alive() ? link.sign(request) : Promise.reject(new Error('the page is gone'))),
+    };
+    const registration = register(own, () => {
+      if (alive()) fn();
+    });
+    const held: Listener = {
+      remove() {
+        state.held.delete(held);
+        registration.remove();
+      },
+    };
+    state.held.add(held);
+    return held;
+  };
+  return {
+    watch: (link, topic, onChange) => hold((l, fn) => push.watch(l, topic, fn), link, onChange),
+    listen: (link, method, fn) => hold((l, f) => push.listen(l, method, f), link, fn),
+  };
 }
 
 export function createPageShell(
@@ -109,5 +143,6 @@ export function createPageShell(
     },
     wechat: services.wechat,
     wxPay: services.wxPay,
+    push: pagePush(services.push, view, state),
   };
 }

@@ -2,7 +2,7 @@
  * One page's web view: an iframe with its own realm and event loop. Each load of the page gets a
  * fresh {@link PageState}; the view-wide storage outlives reloads.
  */
-import type { KeyValueStore, PageParams } from '../app/shell/native';
+import type { KeyValueStore, Listener, PageParams } from '../app/shell/native';
 import { sandboxOutside } from './outside-frame';
 import { memoryStore } from './storage';
 
@@ -27,6 +27,8 @@ export interface PageState {
   actions: Map<string, () => void>;
   /** Set while the page holds a double-back exit registration. */
   doubleBack: { farewell?: () => void } | null;
+  /** What the page holds of shared services (its push watches): given up when it unloads. */
+  held: Set<Listener>;
 }
 
 export interface PageView {

@@ -11,6 +11,7 @@ import { bookingRootRoutes, bookingRoutes } from './booking/routes';
 import { offlineBookingRoutes } from './booking/routes';
 import { discoveryRootRoutes, discoveryRoutes } from './discovery/routes';
 import { consoleRoutes } from './console/routes';
+import { demoStageRoutes } from './demo/stage';
 import { corsRoutes } from './http/cors';
 import type { ServiceRoutes } from './http/route-types';
 import { sandboxRoutes } from './peers/sandboxes';
@@ -33,6 +34,7 @@ export const serviceRoutes: ServiceRoutes = {
     sandboxRoutes,
     consoleRoutes,
     pushChannelRoutes,
+    demoStageRoutes,
   ],
   guards: [signatureGuard, formBodyGuard, accessGuard],
   api: [

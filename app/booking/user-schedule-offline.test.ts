@@ -359,3 +359,58 @@ describe('"确定支付"', () => {
     closeMessage(page);
   });
 });
+
+describe('live', () => {
+  it.each([
+    ['a fan', FAN, '/week/7'],
+    ['the anchor', OWN, '/week/me'],
+  ])('for %s the week is watched while shown, and a push of it runs the cell query again', async (_who, shell, topic) => {
+    // The second look finds tomorrow's first date booked meanwhile.
+    let looks = 0;
+    const cells = () => {
+      looks += 1;
+      if (looks === 1) return ok(CELL_ANSWER);
+      return ok({ ...CELL_ANSWER, lists: CELL_ANSWER.lists.map((s) => (s.offline_schedule_id === '301' ? { ...s, is_book: '1' } : s)) });
+    };
+    const page = await offlinePage({ [CELLS]: cells }, shell);
+    expect(page.shell.watched()).toEqual({ [topic]: 1 });
+    expect(cell(page, 6, '1').classList.contains('week__cell--past')).toBe(false);
+    // A push of another week does nothing.
+    page.shell.pushFromService('RELOAD', '/week/8');
+    await settle();
+    expect(sent(page, CELLS)).toHaveLength(1);
+    page.shell.pushFromService('RELOAD', topic);
+    await vi.waitFor(() => expect(cell(page, 6, '1').classList.contains('week__cell--past')).toBe(true));
+    expect(sent(page, CELLS)).toHaveLength(2);
+    expect(sent(page, TABLE)).toHaveLength(1);
+  });
+
+  it('an open bid sheet watches its date\'s ranking and reloads it on a push; closed, or first come, it watches none', async () => {
+    let looks = 0;
+    const rows = [{ uid: '9', user_img: '', user_name: '阿星', add_time: marketSeconds(2025, 3, 7, 9, 5, 3), actual_amount: 6099 }];
+    const ranking = () => ok({ lists: (looks += 1) === 1 ? rows : [{ ...rows[0], user_name: '小月', actual_amount: 7000 }, ...rows] });
+    const page = await offlinePage({ [RANKING]: ranking });
+    await openDetail(page, 6, '3');
+    page.$('[data-action="detail-go"]').click();
+    await vi.waitFor(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(1));
+    expect(page.shell.watched()).toEqual({ '/week/7': 1, '/ranking/offline/303': 1 });
+
+    page.shell.pushFromService('RELOAD', '/ranking/offline/303');
+    await vi.waitFor(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(2));
+    expect(text(page, '.ranking__row')).toBe('1 小月2025-03-07 09:05:03 出价￥70');
+    expect(sent(page, RANKING)).toEqual([{ offline_schedule_id: '303' }, { offline_schedule_id: '303' }]);
+
+    page.$('[data-action="close-sheet"]').click();
+    expect(page.shell.watched()).toEqual({ '/week/7': 1 });
+    await openDetail(page, 6, '1');
+    page.$('[data-action="detail-go"]').click();
+    expect(sheetOpen(page)).toBe(true);
+    expect(page.shell.watched()).toEqual({ '/week/7': 1 });
+  });
+
+  it('an outbid push for the app shows one toast', async () => {
+    const page = await offlinePage();
+    page.shell.pushFromService('OUTBID');
+    expect(page.shell.calls.filter((c) => c.op === 'toast')).toEqual([{ op: 'toast', msg: '你的出价已被超过' }]);
+  });
+});

@@ -5,11 +5,16 @@
  * shown stays what a manual refresh shows, and a missed push costs only freshness. `OUTBID`
  * tells the signed-in fan that a bid of theirs no longer leads, whatever the page watches.
  *
- * The feed subscribes while anything is watched and the app is in front; a lost connection is
- * made again after a growing pause, and every region re-reads once it is back, since what
- * changed meanwhile was never pushed. Service calls stay on HTTP: only pushes travel here.
+ * Where the shell holds the app's one push connection, the feed watches through it: every page
+ * shares that connection, and the shell keeps it (background, reconnection, re-reading). Without
+ * one the page opens its own: it subscribes while anything is watched and the app is in front; a
+ * lost connection is made again after a growing pause, and every region re-reads once it is back,
+ * since what changed meanwhile was never pushed. Service calls stay on HTTP: only pushes travel
+ * here.
  */
+import type { Listener, PushLink, PushModule } from '../shell/native';
 import type { ApiRESTfulClient } from './api-restful';
+import { answerSigning } from './push/signing';
 import type { ParsedMessage } from './push/raw-message';
 
 export interface LiveFeedSetup {
@@ -17,6 +22,8 @@ export interface LiveFeedSetup {
   client(): ApiRESTfulClient | undefined;
   /** A bid of the signed-in fan was overtaken. */
   onOutbid(): void;
+  /** The shell's push connection, shared by the app's pages; without it the page has its own. */
+  shared?: PushModule;
   /** First pause before connecting again, and the longest (milliseconds). */
   retry?: { firstMs: number; maxMs: number };
   setTimeout?: (fn: () => void, ms: number) => unknown;
@@ -29,6 +36,8 @@ export interface Watching {
 }
 
 const DEFAULT_RETRY = { firstMs: 1000, maxMs: 30_000 };
+const OUTBID = 'OUTBID';
+const NOTHING: Watching = { remove: () => undefined };
 
 export class LiveFeed {
   /** Reloads by the topic as asked; `named` is the topic as pushes name it, once the service answered. */
@@ -41,6 +50,9 @@ export class LiveFeed {
   /** Counts connections, so an old one's late news is told apart. */
   private generation = 0;
   private readonly retry: { firstMs: number; maxMs: number };
+  /** Registrations through the shell's connection; the page listens for outbids while it has any. */
+  private shellHolds = 0;
+  private outbidListener: Listener | undefined;
 
   constructor(private readonly setup: LiveFeedSetup) {
     this.retry = setup.retry ?? DEFAULT_RETRY;
@@ -54,6 +66,7 @@ export class LiveFeed {
 
   /** Runs `reload` whenever the service says `topic` changed, until removed. */
   watch(topic: string, reload: () => void): Watching {
+    if (this.setup.shared) return this.throughShell((shared, link) => shared.watch(link, topic, () => reload()));
     let entry = this.watchers.get(topic);
     const first = !entry;
     if (!entry) {
@@ -72,6 +85,51 @@ export class LiveFeed {
         if (this.open && e.named) this.client?.request({ start: `UNWATCH ${e.named} PUSH/1.0` });
         if (!this.watchers.size) this.disconnect();
       },
+    };
+  }
+
+  /**
+   * Keeps the app told of the fan's outbids while nothing is watched (the home screen's tab bar
+   * holds it as long as the app runs). Only through the shell's connection: a page on its own
+   * hears them while it watches something.
+   */
+  hold(): Watching {
+    return this.setup.shared ? this.throughShell(() => NOTHING) : NOTHING;
+  }
+
+  private throughShell(register: (shared: PushModule, link: PushLink) => Listener): Watching {
+    const shared = this.setup.shared!;
+    const link = this.link();
+    if (!link) return NOTHING;
+    const registration = register(shared, link);
+    this.shellHolds += 1;
+    this.outbidListener ??= shared.listen(link, OUTBID, () => this.setup.onOutbid());
+    let removed = false;
+    return {
+      remove: () => {
+        if (removed) return;
+        removed = true;
+        registration.remove();
+        this.shellHolds -= 1;
+        if (this.shellHolds) return;
+        this.outbidListener?.remove();
+        this.outbidListener = undefined;
+      },
+    };
+  }
+
+  /** What the shell's connection needs of the page: the address, and signing with the session stored now. */
+  private link(): PushLink | undefined {
+    const url = this.setup.client()?.options.url.ws;
+    if (!url) return undefined;
+    return {
+      url,
+      sign: (request) =>
+        new Promise((resolve, reject) => {
+          const client = this.setup.client();
+          if (client) answerSigning(client, request, resolve);
+          else reject(new Error('no client'));
+        }),
     };
   }
 

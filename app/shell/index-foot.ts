@@ -2,9 +2,11 @@
  * The tab bar (page `index_foot`), a frame at the bottom of the start window. The star cell
  * switches between the home screen and the rising stars, which is opened once and then only
  * hidden and shown, so it keeps its state; the round button opens the become-anchor screen, the
- * person button the personal centre.
+ * person button the personal centre. It holds the app's push connection for pushes meant for the
+ * app on any screen (an outbid).
  */
 import type { PageContext } from './boot';
+import { liveFeed } from './live';
 import { openScreen, runInLayeredScreen } from './navigation';
 import { TAB_BAR_FRAME } from './screen-map';
 
@@ -39,4 +41,6 @@ export function start({ doc, shell }: Pick<PageContext, 'doc' | 'shell'>): void 
     runInLayeredScreen(shell, 'user_personal_homepage', 'getData');
   });
   shell.fastTap(doc);
+  // The tab bar lives as long as the signed-in app: it keeps the fan told of outbids on any screen.
+  liveFeed(shell, doc).hold();
 }

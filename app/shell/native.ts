@@ -187,6 +187,29 @@ export interface WeChatPayModule {
   confirmTransfer(params: TransferConfirmParams, cb: (ret: { status: boolean }, err?: ShellError) => void): void;
 }
 
+/**
+ * What a page lends the shell's push connection: where the service takes it, and how to answer
+ * the service's signing request (its headers) with the app's session: the raw answer message.
+ */
+export interface PushLink {
+  /** The service's push address, ws: or wss:. */
+  url: string;
+  sign(request: Record<string, string>): Promise<string>;
+}
+
+/**
+ * The shell's one push connection to the service, shared by every page of the app. It is open
+ * while any page listens and the app is in front, closes in the background, and after a lost
+ * connection connects again after a growing pause; once back, every watcher is asked to re-read,
+ * since what changed meanwhile was never pushed.
+ */
+export interface PushModule {
+  /** Runs `onChange` whenever the service says `topic` changed; the topic is watched while any page watches it. */
+  watch(link: PushLink, topic: string, onChange: () => void): Listener;
+  /** Runs `fn` on each push of `method` meant for the app rather than a topic: one listener hears each push, the longest listening. */
+  listen(link: PushLink, method: string, fn: () => void): Listener;
+}
+
 export interface NativeShell {
   /** "ios" or another system's name; only the iOS check matters to the app. */
   readonly systemType: string;
@@ -236,6 +259,8 @@ export interface NativeShell {
   readonly device: DeviceFacts;
   readonly wechat: WeChatModule;
   readonly wxPay: WeChatPayModule;
+  /** Absent where the shell holds no push connection of its own: a page then opens its own. */
+  readonly push?: PushModule;
 }
 
 /** The bridge: the name under which a shell is handed to a page, and the event that says so. */

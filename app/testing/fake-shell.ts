@@ -64,6 +64,10 @@ export interface FakeShell extends NativeShell {
   pressBackTwice(): boolean;
   resize(width: number, height: number): void;
   ops(): string[];
+  /** The topics watched through the shell's push connection now, each with how many watch it. */
+  watched(): Record<string, number>;
+  /** Plays a push from the service: `RELOAD` of a topic reaches its watchers; another method, one listener. */
+  pushFromService(method: string, topic?: string): void;
 }
 
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
@@ -77,6 +81,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const viewStorage = new MemoryStore();
   const record = (call: ShellCall) => {
     calls.push(call);
+  };
+
+  const watches = new Set<{ topic: string; fn: () => void }>();
+  const listeners = new Set<{ method: string; fn: () => void }>();
+  const hold = <T>(set: Set<T>, entry: T) => {
+    set.add(entry);
+    return { remove: () => void set.delete(entry) };
   };
 
   const shell: FakeShell = {
@@ -152,6 +163,22 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         const answer = options.confirmAnswer ?? { ret: { status: true } };
         setTimeout(() => cb(answer.ret, answer.err), 0);
       },
+    },
+    push: {
+      watch: (_link, topic, fn) => hold(watches, { topic, fn }),
+      listen: (_link, method, fn) => hold(listeners, { method, fn }),
+    },
+    watched() {
+      const out: Record<string, number> = {};
+      for (const w of watches) out[w.topic] = (out[w.topic] ?? 0) + 1;
+      return out;
+    },
+    pushFromService(method, topic) {
+      if (method !== 'RELOAD') {
+        [...listeners].find((l) => l.method === method)?.fn();
+        return;
+      }
+      for (const w of [...watches]) if (w.topic === topic) w.fn();
     },
     calls,
     trigger(action) {

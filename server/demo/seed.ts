@@ -15,9 +15,10 @@ import { saveFirstRunChoices, signInWechatUser } from '../users/users';
 
 import { avatarPng, coverPng, randomFrom } from './art';
 import { ANCHOR_NAMES, CAREERS, FAN_NAMES, HOME_TOWNS, SIGNS } from './people';
-import { saveProfileFields, setAnchorCategories, setAnchorRole, setLiveSettings } from '../discovery/profiles';
+import { publicNumberOf, saveProfileFields, setAnchorCategories, setAnchorRole, setLiveSettings } from '../discovery/profiles';
 import { follow } from '../discovery/relations';
 import { storePicture } from '../discovery/stored-picture';
+import { stageLinkOf } from '../discovery/stage-link';
 import { seedDemoSlots } from './slots';
 import { seedDemoOffline } from './offline';
 
@@ -140,7 +141,9 @@ export async function seedDemoMarket(context: ServiceContext, now = nowSeconds()
         const cover = pictureOf(i, 'cover.png');
         await setLiveSettings(trx, user.id, {
           platformId: DEMO_PLATFORMS[k % DEMO_PLATFORMS.length],
-          liveUrl: `https://example.com/zarelo-demo/live/${k + 1}`,
+          // A room of our own: the platforms' hosts may be out of reach, and are not ours to fill.
+          liveUrl: stageLinkOf(publicNumberOf(user.id)),
+          ownStage: true,
           liveAccount: String(80010000 + k * 137),
           cover,
         });

@@ -6,6 +6,7 @@ import { signInWechatUser } from '../users/users';
 import { storePicture } from './stored-picture';
 import { LIVE_REDIRECT_PATH, NOT_LIVE_CSP, NOT_LIVE_TEXT } from './live-redirect';
 import { liveLinkOf, setAnchorRole, setLiveSettings } from './profiles';
+import { stageLinkOf } from './stage-link';
 import { anchor, member, ok, startDiscoveryService } from './test-fixture';
 
 let service: TestService;
@@ -192,12 +193,13 @@ describe('the live redirect in production', () => {
     await setAnchorRole(db, user.id, true);
     const gid = String(100000 + user.id);
     expect((await open(gid, '198.51.100.1', production)).headers.get('location')).toBe('https://www.inke.cn/live/7');
-    // Stored under other settings: another host, or another platform's.
-    for (const link of ['https://live.example.com/room/1', 'https://www.huya.com/7']) {
+    // Stored under other settings: another host, another platform's, or a demo stage, which production never serves.
+    for (const link of ['https://live.example.com/room/1', 'https://www.huya.com/7', stageLinkOf(gid)]) {
       await db.updateTable('anchor_platforms').set({ live_url: link }).where('user_id', '=', user.id).execute();
       const r = await open(gid, '198.51.100.2', production);
       expect(r.status).toBe(200);
       expect(r.headers.get('location')).toBeNull();
     }
+    expect((await fetch(`${production.url}${stageLinkOf(gid)}`)).status).toBe(404);
   });
 });

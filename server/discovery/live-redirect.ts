@@ -2,7 +2,8 @@
  * GET /v1_0/wechat/redirect/get_convert_redirect?code=<gid>: the live viewer's frame. Unsigned
  * (a frame cannot sign); it sends the browser on to the anchor's live link and counts the view,
  * or shows a small page of our own when there is nothing to watch. A link is followed only to a
- * public host, in production only to one of the anchor's platform; one client's views of one
+ * public host, in production only to one of the anchor's platform (or, where the demo market is
+ * on, to the anchor's stage on this service, stage-link.ts); one client's views of one
  * anchor count once a window (the shared limits store keeps who was counted).
  */
 import { createHash } from 'node:crypto';
@@ -33,7 +34,8 @@ export const NOT_LIVE_CSP = [
   "form-action 'none'",
 ].join('; ');
 
-function notLive(reply: FastifyReply, status: number): FastifyReply {
+/** Our own page saying there is nothing to watch. */
+export function notLive(reply: FastifyReply, status: number): FastifyReply {
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
@@ -57,10 +59,14 @@ export function liveRedirectHandler(context: ServiceContext) {
   return async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply: FastifyReply) => {
     const code = request.query.code;
     const userId = typeof code === 'string' ? userIdOfPublicNumber(code) : null;
-    const link = userId === null ? null : await currentLiveLink(context.db, userId, { platformHostsOnly: context.config.production });
+    const link =
+      userId === null
+        ? null
+        : await currentLiveLink(context.db, userId, { platformHostsOnly: context.config.production, ownStage: context.config.demoSeed });
     if (userId === null || link === null) return notLive(reply, userId === null ? 404 : 200);
     if (await firstView(request.ip, userId)) await countLiveView(context.db, userId);
-    // Each view must reach us to be counted, and the link may change.
+    // Each view must reach us to be counted, and the link may change. The demo stage's link is a
+    // path of ours, which the browser takes against this service's own address.
     return reply.code(302).header('Location', link).header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').send();
   };
 }

@@ -11,6 +11,7 @@ import { takeOwnPicture } from '../uploads/uploads';
 import { inTransaction } from '../db/transaction';
 import { isPlatformHost } from './platform-hosts';
 import { isPublicHost } from './public-host';
+import { stageGidOf } from './stage-link';
 
 /**
  * The public number ("Zarelo号") is the user id moved into six digits and up: unique by
@@ -85,6 +86,8 @@ export interface LiveSettings {
   cover?: string;
   /** Only a link on a host of the platform it is kept for (production). */
   platformHostsOnly?: boolean;
+  /** The demo seed: the link may be the user's own stage on this service (stage-link.ts). */
+  ownStage?: boolean;
 }
 
 /** Whether a stored link may be followed for its platform: on its hosts when `platformHostsOnly`. */
@@ -100,8 +103,9 @@ function onPlatform(link: string, platformId: number, platformHostsOnly: boolean
  */
 export async function setLiveSettings(db: Db, userId: number, settings: LiveSettings): Promise<void> {
   let liveUrl: string | undefined;
+  const stage = settings.ownStage === true && settings.liveUrl !== undefined && stageGidOf(settings.liveUrl) === publicNumberOf(userId);
   if (settings.liveUrl !== undefined) {
-    const link = settings.liveUrl.trim() === '' ? '' : liveLinkOf(settings.liveUrl);
+    const link = stage ? settings.liveUrl : settings.liveUrl.trim() === '' ? '' : liveLinkOf(settings.liveUrl);
     if (link === null) throw ERR.LIVE_LINK_INVALID();
     liveUrl = link;
   }
@@ -127,7 +131,7 @@ export async function setLiveSettings(db: Db, userId: number, settings: LiveSett
         // A link or an account belongs to a platform: one must be chosen first.
         if (liveUrl !== undefined || account !== undefined) throw ERR.PLATFORM_NOT_FOUND();
       } else {
-        if (liveUrl && !onPlatform(liveUrl, platformId, settings.platformHostsOnly)) throw ERR.LIVE_LINK_NOT_ON_PLATFORM();
+        if (liveUrl && !stage && !onPlatform(liveUrl, platformId, settings.platformHostsOnly)) throw ERR.LIVE_LINK_NOT_ON_PLATFORM();
         await trx
           .insertInto('anchor_platforms')
           .values({ user_id: userId, platform_id: platformId, live_url: liveUrl ?? '', live_account: account ?? null, updated_at: now })
@@ -227,8 +231,14 @@ export async function setAnchorCategories(db: Db, userId: number, categoryIds: n
 /**
  * The live link of an anchor's current platform, or null (no such user, not an anchor, no link,
  * or one that may not be followed: a private host, or with `platformHostsOnly` another platform's).
+ * The anchor's own stage on this service is followed only with `ownStage` (a service that
+ * serves it); it is a path, never a host.
  */
-export async function currentLiveLink(db: Db, userId: number, options: { platformHostsOnly?: boolean } = {}): Promise<string | null> {
+export async function currentLiveLink(
+  db: Db,
+  userId: number,
+  options: { platformHostsOnly?: boolean; ownStage?: boolean } = {},
+): Promise<string | null> {
   const row = await db
     .selectFrom('profiles as p')
     .innerJoin('anchor_platforms as ap', (j) => j.onRef('ap.user_id', '=', 'p.user_id').onRef('ap.platform_id', '=', 'p.platform_id'))
@@ -236,6 +246,8 @@ export async function currentLiveLink(db: Db, userId: number, options: { platfor
     .where('p.user_id', '=', userId)
     .where('p.is_anchor', '=', 1)
     .executeTakeFirst();
+  if (row?.live_url && stageGidOf(row.live_url) !== null)
+    return options.ownStage && stageGidOf(row.live_url) === publicNumberOf(userId) ? row.live_url : null;
   // Checked again on the way out: a link is followed only when it is still a public web address
   // (stored before these rules, or under other settings) of its platform.
   const link = row?.live_url ? liveLinkOf(row.live_url) : null;

@@ -34,6 +34,7 @@ export const MAX_WATCHED = 16;
 
 /** The topic every subscribed connection of a signed-in user watches: what concerns the user wherever they are. */
 export const userTopic = (userId: number) => `/user/${userId}`;
+const isUserTopic = (topic: string) => topic.startsWith('/user/');
 
 export class PushHub {
   private readonly all = new Set<HubConnection>();
@@ -98,6 +99,25 @@ export class PushHub {
   /** Topics watched on this instance, each counted once. */
   get topics(): number {
     return this.byTopic.size;
+  }
+
+  /**
+   * What the screens watch on this instance: the topics asked for, each counted once, and the
+   * connections asking for at least one. The user topic every subscribed connection holds is
+   * left out: it says nothing of what is shown.
+   */
+  watchedByScreens(): { topics: number; connections: number } {
+    let topics = 0;
+    for (const topic of this.byTopic.keys()) if (!isUserTopic(topic)) topics += 1;
+    let connections = 0;
+    for (const mine of this.watched.values()) {
+      for (const topic of mine)
+        if (!isUserTopic(topic)) {
+          connections += 1;
+          break;
+        }
+    }
+    return { topics, connections };
   }
 
   /**

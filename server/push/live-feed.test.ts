@@ -1,14 +1,16 @@
 /**
  * The app's live feed against the real service: the regions' reloads run on the service's
  * pushes, the feed comes back after a lost connection and re-reads, and it leaves while the app
- * is in the background.
+ * is in the background; on its own per page, and through the shell's one connection shared by
+ * the app's pages.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LiveFeed } from '../../app/client/live';
+import { createPushConnection, type PushConnectionParts } from '../../platform/push-connection';
 import { MemoryStore } from '../../app/testing/memory-store';
 import { storedSession } from '../../app/testing/client-harness';
 import { anchor, bought, member, openTestSlot, payInFull } from '../booking/test-fixture';
-import { appClient } from '../testing/push';
+import { appClient, WebSocket } from '../testing/push';
 import { startTestService, type TestService } from '../testing/service';
 import { rankingTopic } from './live';
 
@@ -28,11 +30,12 @@ async function setting(nickname: string) {
   const fan = await member(service, `${nickname}-fan`, { storage });
   const rival = await member(service, `${nickname}-rival`);
   const outbid: number[] = [];
-  const feed = new LiveFeed({ client: () => appClient(service, storage, false), onOutbid: () => outbid.push(1), retry: { firstMs: 20, maxMs: 200 } });
+  const client = () => appClient(service, storage, false);
+  const feed = new LiveFeed({ client, onOutbid: () => outbid.push(1), retry: { firstMs: 20, maxMs: 200 } });
   const session = () => String(storedSession(storage, `${service.url}/`)?.session_id);
   const subscribed = () => service.app.pushHub.subscribedOf(session());
   const bid = async (who: typeof fan, amount: number) => payInFull(service, await bought(who, { anchorUser: host, slot, childIds: [0], amount }));
-  return { feed, fan, rival, bid, outbid, subscribed, topic: rankingTopic('segment', slot.ids.get(0)!) };
+  return { feed, client, fan, rival, bid, outbid, session, subscribed, topic: rankingTopic('segment', slot.ids.get(0)!) };
 }
 
 describe('the live feed', () => {
@@ -77,5 +80,88 @@ describe('the live feed', () => {
     await expect.poll(() => reloads).toBe(1);
     await expect.poll(s.subscribed).toBe(1);
     s.feed.pause();
+  });
+});
+
+/** The shell's connection, in front until told otherwise. */
+function shellConnection() {
+  let front = true;
+  const changes: (() => void)[] = [];
+  const parts: PushConnectionParts = {
+    WebSocket: WebSocket as unknown as PushConnectionParts['WebSocket'],
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    inFront: () => front,
+    onFrontChange: (fn) => changes.push(fn),
+    retry: { firstMs: 20, maxMs: 200 },
+  };
+  const connection = createPushConnection(parts);
+  const setFront = (value: boolean) => {
+    front = value;
+    for (const fn of changes) fn();
+  };
+  return { connection, setFront };
+}
+
+describe('the live feeds of several pages through the shell\'s connection', () => {
+  async function pages(nickname: string) {
+    const s = await setting(nickname);
+    const shell = shellConnection();
+    // Every page signs with the fan's stored session, as the app's pages share storage.
+    const page = () => new LiveFeed({ client: s.client, onOutbid: () => s.outbid.push(1), shared: shell.connection });
+    const connections = () => service.app.pushHub.ofSession(s.session());
+    return { ...s, shell, sheet: page(), day: page(), tabBar: page(), connections };
+  }
+
+  it('holds one connection for all pages, watches a topic while any page does, and tells of an outbid once', async () => {
+    const p = await pages('shared');
+    const heard = { sheet: 0, day: 0 };
+    const onSheet = p.sheet.watch(p.topic, () => (heard.sheet += 1));
+    const onDay = p.day.watch(p.topic, () => (heard.day += 1));
+    const held = p.tabBar.hold();
+    await expect.poll(p.subscribed).toBe(1);
+    await p.bid(p.fan, 100);
+    await expect.poll(() => heard).toEqual({ sheet: 1, day: 1 });
+    expect(p.connections()).toBe(1);
+
+    // The sheet closes; the day still watches the ranking.
+    onSheet.remove();
+    await p.bid(p.rival, 200);
+    await expect.poll(() => heard.day).toBe(2);
+    expect(heard.sheet).toBe(1);
+    // One toast for the app, though three pages listen.
+    await expect.poll(() => p.outbid.length).toBe(1);
+
+    // Nothing watched, the tab bar still holds the connection for the app's own pushes.
+    onDay.remove();
+    await expect.poll(() => service.app.pushHub.watchedByScreens().topics).toBe(0);
+    expect(p.subscribed()).toBe(1);
+    await p.bid(p.fan, 300);
+    await p.bid(p.rival, 400);
+    await expect.poll(() => p.outbid.length).toBe(2);
+    held.remove();
+    await expect.poll(p.subscribed).toBe(0);
+  });
+
+  it('leaves in the background and has every watching page re-read on return; comes back after a lost connection and re-reads', async () => {
+    const p = await pages('shared-again');
+    const heard = { sheet: 0, day: 0 };
+    const watching = [p.sheet.watch(p.topic, () => (heard.sheet += 1)), p.day.watch(p.topic, () => (heard.day += 1))];
+    await expect.poll(p.subscribed).toBe(1);
+    p.shell.setFront(false);
+    await expect.poll(p.subscribed).toBe(0);
+    await p.bid(p.fan, 100);
+    p.shell.setFront(true);
+    // Nothing was pushed to it meanwhile: the re-read is the return.
+    await expect.poll(() => heard).toEqual({ sheet: 1, day: 1 });
+    await expect.poll(p.subscribed).toBe(1);
+
+    for (const socket of service.app.websocketServer.clients) socket.terminate();
+    await expect.poll(() => heard).toEqual({ sheet: 2, day: 2 });
+    await expect.poll(p.subscribed).toBe(1);
+    await p.bid(p.rival, 200);
+    await expect.poll(() => heard).toEqual({ sheet: 3, day: 3 });
+    for (const w of watching) w.remove();
+    await expect.poll(p.subscribed).toBe(0);
   });
 });

@@ -174,3 +174,33 @@ describe('ranking pushes', () => {
     reload.close();
   });
 });
+
+describe('the watched-topic gauges', () => {
+  it('count each watched topic once and each connection watching one, leaving out the user topic every subscription holds', async () => {
+    const host = await anchor(service, 'gauge-host');
+    const slot = await openTestSlot(service, host, { type: 2 });
+    const ranking = rankingTopic('segment', slot.ids.get(0)!);
+    const [a, b, c] = await Promise.all(['gauge-a', 'gauge-b', 'gauge-c'].map(signedIn));
+    const figures = async () => {
+      const { text } = await service.context.metrics.scrape();
+      const read = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+      return { topics: read('zarelo_push_watched_topics'), watching: read('zarelo_push_watching_connections') };
+    };
+    // The tests before close their channels: once they are gone, nothing is watched.
+    const none = { topics: 0, watching: 0 };
+    await expect.poll(figures).toEqual(none);
+    const onA = await watcher(a.storage, []);
+    const onB = await watcher(b.storage, []);
+    // Subscribed, watching nothing: no figure moves.
+    const onC = await watcher(c.storage, []);
+    expect(await onA.watch(ranking)).toBe('OK');
+    expect(await onB.watch(ranking)).toBe('OK');
+    expect(await onB.watch(dayTopic(host.id))).toBe('OK');
+    expect(await figures()).toEqual({ topics: 2, watching: 2 });
+
+    onB.client.push.close();
+    await expect.poll(figures).toEqual({ topics: 1, watching: 1 });
+    for (const x of [onA, onC]) x.client.push.close();
+    await expect.poll(figures).toEqual(none);
+  });
+});

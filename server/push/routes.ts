@@ -38,7 +38,10 @@ const pushChannel: RouteModule = async (app, context) => {
   const byToken = new Map<string, ChannelConnection>();
   const connectionOf = new WeakMap<FastifyRequest, ChannelConnection>();
   app.decorate('pushHub', hub);
-  context.metrics.gauges.push = () => ({ connections: hub.size, subscriptions: hub.subscriptions });
+  context.metrics.gauges.push = () => {
+    const watched = hub.watchedByScreens();
+    return { connections: hub.size, subscriptions: hub.subscriptions, topics: watched.topics, watching: watched.connections };
+  };
   // Pushes to the other instances on the database, where there can be others.
   if (context.notifications) {
     const fanout = databaseFanout({

@@ -86,7 +86,7 @@ export const withdrawals = new Counter({
 export interface ServiceGauges {
   /** The database pool; undefined on SQLite's single connection. */
   pool?: () => { total: number; idle: number; waiting: number };
-  push?: () => { connections: number; subscriptions: number };
+  push?: () => { connections: number; subscriptions: number; topics: number; watching: number };
 }
 
 export interface ServiceMetrics {
@@ -132,6 +132,22 @@ export function createServiceMetrics(): ServiceMetrics {
     registers: [own],
     collect() {
       this.set(gauges.push?.().subscriptions ?? 0);
+    },
+  });
+  new Gauge({
+    name: 'zarelo_push_watched_topics',
+    help: 'Topics (rankings, days, weeks, booking lists) watched over push connections on this instance, each counted once',
+    registers: [own],
+    collect() {
+      this.set(gauges.push?.().topics ?? 0);
+    },
+  });
+  new Gauge({
+    name: 'zarelo_push_watching_connections',
+    help: 'Push channel connections on this instance watching at least one topic',
+    registers: [own],
+    collect() {
+      this.set(gauges.push?.().watching ?? 0);
     },
   });
   return {

@@ -54,14 +54,17 @@ function statusOf(failure: FailureRecord): number {
   return Number.isInteger(code) && code >= 100 && code <= 999 ? code : 400;
 }
 
+/** The answer to a signing request (its headers): the signed headers, or the failure's code and message. */
+export function answerSigning(client: SigningClient, headers: Record<string, string>, cb: (answer: string) => void): void {
+  if (!headers.request_id) console.error(PUSH_FAULT, headers);
+  const record = signingRecord(headers, client.options.url.model);
+  client.getSign(record, (err) => {
+    const start = err ? `PUSH/1.0 ${statusOf(err)} ${err.message || 'unknown error'}` : 'PUSH/1.0 200 OK';
+    cb(writeRawMessage({ ...record.headers, request_id: record.request_id }, '', start) as string);
+  });
+}
+
 /** Listens for the service's signing requests on the channel and answers them. */
 export function answerSigningRequests(channel: PushChannel, client: SigningClient): void {
-  channel.events.on(SIGN_EVENT, (headers: Record<string, string>) => {
-    if (!headers.request_id) console.error(PUSH_FAULT, headers);
-    const record = signingRecord(headers, client.options.url.model);
-    client.getSign(record, (err) => {
-      const start = err ? `PUSH/1.0 ${statusOf(err)} ${err.message || 'unknown error'}` : 'PUSH/1.0 200 OK';
-      channel.send(writeRawMessage({ ...record.headers, request_id: record.request_id }, '', start));
-    });
-  });
+  channel.events.on(SIGN_EVENT, (headers: Record<string, string>) => answerSigning(client, headers, (answer) => channel.send(answer)));
 }
