@@ -8,10 +8,9 @@
 //   ZARELO_TEST_DATABASE_URL=postgres://... npx tsx bench/live.ts
 import { MemoryStore } from '../app/testing/memory-store';
 import { LiveFeed } from '../app/client/live';
-import { createPushConnection, type PushConnectionParts } from '../platform/push-connection';
 import { anchor, bought, member, ok, openTestSlot, payInFull, type TestUser } from '../server/booking/test-fixture';
 import { rankingTopic } from '../server/push/live';
-import { appClient, callOver, WebSocket } from '../server/testing/push';
+import { appClient, callOver, shellPushConnection } from '../server/testing/push';
 import { startSiblingService, startTestService } from '../server/testing/service';
 import { testDatabaseServer } from '../server/testing/test-database';
 
@@ -38,13 +37,7 @@ async function main() {
   const http = appClient(first, storage, false);
   let seenTop = 0;
   let onTop: ((amount: number) => void) | undefined;
-  const shellPush = createPushConnection({
-    WebSocket: WebSocket as unknown as PushConnectionParts['WebSocket'],
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    inFront: () => true,
-    onFrontChange: () => undefined,
-  });
+  const shellPush = shellPushConnection().connection;
   const feed = new LiveFeed({
     client: () => appClient(first, storage, false),
     onOutbid: () => undefined,

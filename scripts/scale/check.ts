@@ -15,10 +15,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
-import WebSocket from 'ws';
 import { ApiRESTful, apiRESTfulInit, createRawServiceCall, type RawServiceCall } from '../../app/client';
 import { LiveFeed } from '../../app/client/live';
-import { createPushConnection, type PushConnectionParts } from '../../platform/push-connection';
 import { MemoryStore } from '../../app/testing/memory-store';
 import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign } from '../../app/upload/fingerprint';
@@ -31,6 +29,7 @@ import { nowSeconds } from '../../server/clock';
 import { DEV_FALLBACK_SESSION_KEY } from '../../server/config';
 import { openDb, type Db } from '../../server/db';
 import { dayKeys } from '../../server/shared/day-key';
+import { shellPushConnection, WebSocket } from '../../server/testing/push';
 import { callService } from '../../server/testing/service';
 import { picture, pictureFile } from '../../server/testing/uploader';
 import { anonymousClient, sandboxCode, signInNewUser } from '../../server/testing/users';
@@ -186,13 +185,7 @@ async function watchThroughBalancer(cluster: Cluster, topic: string): Promise<{ 
     const base = apiRESTfulInit(`${cluster.url}/`, true, undefined, undefined, { storage, fallbackSessionKey: DEV_FALLBACK_SESSION_KEY, WebSocket });
     return base && ApiRESTful({ ...base.options, url: { ...base.options.url, ws: `${cluster.url.replace(/^http/, 'ws')}/v1_0/conn` } });
   };
-  const shell = createPushConnection({
-    WebSocket: WebSocket as unknown as PushConnectionParts['WebSocket'],
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    inFront: () => true,
-    onFrontChange: () => undefined,
-  });
+  const shell = shellPushConnection().connection;
   let heard = 0;
   const watching = new LiveFeed({ client, onOutbid: () => undefined, shared: shell }).watch(topic, () => (heard += 1));
   const until = Date.now() + 10_000;
