@@ -19,7 +19,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 const entry = `
 import { createSign } from ${JSON.stringify(path.join(root, 'app/upload/fingerprint.ts'))};
-import { createHashWasmCrc32, hashWasmDigests } from ${JSON.stringify(path.join(root, 'shared/digests.ts'))};
+import { createHashWasmCrc32, wasmDigests } from ${JSON.stringify(path.join(root, 'shared/digests.ts'))};
 
 // One module each way for the whole bench, as the app keeps one: a module keeps its workers
 // warm for the next run, so a module per run would leave a set of idle workers behind each time.
@@ -27,7 +27,7 @@ const signs = new Map();
 const signModule = async (onPage) => {
   if (!signs.has(onPage)) {
     const sign = createSign(onPage ? { workers: null } : {});
-    sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+    sign.config({ crc32: await createHashWasmCrc32(), digests: wasmDigests });
     signs.set(onPage, sign);
   }
   return signs.get(onPage);

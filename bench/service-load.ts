@@ -7,7 +7,7 @@
 // service pays only for checking. The rows take turns, three rounds of BENCH_SECONDS each, and
 // each row prints its median round beside its best, so a load that comes and goes on the machine
 // weighs on all rows alike.
-// BENCH_CPU_PROF=<dir> writes the service's CPU profile there; BENCH_ONLY=<label start> runs only
+// BENCH_CPU_PROF=<dir> writes the CPU profiles of the service and of the bare hello there; BENCH_ONLY=<label start> runs only
 // the matching rows (to profile one of them).
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -98,7 +98,7 @@ function requestIds(child: ChildProcess): Promise<{ rows: number; inserted?: num
 }
 
 function startChild(mode: 'serve' | 'bare'): { child: ChildProcess; ready: Promise<Ready> } {
-  const profile = mode === 'serve' ? process.env.BENCH_CPU_PROF : undefined;
+  const profile = process.env.BENCH_CPU_PROF;
   const child = fork(fileURLToPath(import.meta.url), [mode], {
     execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
   });

@@ -66,7 +66,7 @@ const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
 /** The page: the app's upload module with its fingerprint (workers), digests and signed client. */
 const entry = `
 import { createRawServiceCall, createServiceCall } from ${JSON.stringify(`${root}/app/client/index.ts`)};
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from ${JSON.stringify(`${root}/shared/digests.ts`)};
+import { createHashWasmCrc32, wasmDigests, md5Base64OfBytes } from ${JSON.stringify(`${root}/shared/digests.ts`)};
 import { createSign } from ${JSON.stringify(`${root}/app/upload/fingerprint.ts`)};
 import { createOssUpload } from ${JSON.stringify(`${root}/app/upload/upload.ts`)};
 
@@ -102,7 +102,7 @@ window.benchSetUp = async (serviceIP, fallbackSessionKey, nickname) => {
   clientSetUp = { serviceIP, fallbackSessionKey };
   sign = createSign();
   sign.warm();
-  sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+  sign.config({ crc32: await createHashWasmCrc32(), digests: wasmDigests });
   // Wrapped only to time each step: the page's time in signed calls, part MD5s and transfers.
   const raw = createRawServiceCall({ serviceIP, fallbackSessionKey, storage });
   const timed = (kind, fn) => async (...args) => {

@@ -145,8 +145,10 @@ describe('first come', () => {
     await unfold(other.screen, slot);
     expect(await Promise.all([3, 4, 5].map((c) => stateOf(other.screen, slot, c)))).toEqual(['已锁定', '已锁定', '可预约']);
     await shot(other.page, 'booking-second-fan-locked');
-    // Locked segments cannot be chosen.
-    await segment(other.screen, slot, 3).click();
+    // Locked segments are drawn inert and cannot be chosen: a tap all the same (forced, as the
+    // browser would refuse to click a control that says it is disabled) chooses nothing.
+    expect(await segment(other.screen, slot, 3).getAttribute('aria-disabled')).toBe('true');
+    await segment(other.screen, slot, 3).click({ force: true });
     expect(await other.screen.locator('.segment--chosen').count()).toBe(0);
 
     // The fan who holds them can still pay for them.

@@ -203,10 +203,11 @@ export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
 }
 
 /**
- * Opens browser profiles of their own in the market's time zone, so that their 今天 is the
- * market's, as many as a test needs; each is closed after its test.
+ * Opens browser profiles of their own in the market's time zone (`timezoneId`, the service's
+ * default unless the suite sets another), so that their 今天 is the market's, as many as a test
+ * needs; each is closed after its test.
  */
-export function marketPhones(suite: BrowserSuite): () => Promise<BrowserContext> {
+export function marketPhones(suite: BrowserSuite, timezoneId = 'Asia/Shanghai'): () => Promise<BrowserContext> {
   const open: BrowserContext[] = [];
   afterEach(async () => {
     const contexts = open.splice(0);
@@ -217,7 +218,7 @@ export function marketPhones(suite: BrowserSuite): () => Promise<BrowserContext>
     }
   });
   return async () => {
-    const context = await newProfile(suite.browser, { timezoneId: 'Asia/Shanghai' });
+    const context = await newProfile(suite.browser, { timezoneId });
     open.push(context);
     return context;
   };
@@ -250,6 +251,15 @@ export async function signUp(page: Page, nickname: string, consId = '7'): Promis
   await stars.locator(`[data-cons-id="${consId}"]`).click();
   await stars.getByText('保存').click();
   return pageFrame(page, 'root', 'index');
+}
+
+/** Opens window `screen` with the middle layer showing it, as the homepage's links do, from any page `from`. */
+export async function openViaMiddleLayer(from: Frame, screen: string, params: Record<string, string> = {}): Promise<void> {
+  await from.evaluate(
+    ({ screen, params }) =>
+      (window as unknown as { __zareloShell: { openWin(o: object): void } }).__zareloShell.openWin({ name: screen, url: 'middle_layer.html', pageParam: { ...params, winName: screen } }),
+    { screen, params },
+  );
 }
 
 /**

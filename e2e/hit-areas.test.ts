@@ -2,16 +2,17 @@
  * Every control of the main screens takes a thumb: probed in Chromium at 375 x 812, taps along the
  * row and the column through each control's centre must land on the control for at least 44 px
  * each way. A control drawn smaller passes only if its taps are taken from around it; one whose
- * margin a neighbour or a clipping card takes does not.
+ * margin a neighbour or a clipping card takes does not. The market runs in a zone where it is
+ * about noon, so today has slots behind and ahead of now.
  */
 import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { anchor, member, openTestSlot } from '../server/booking/test-fixture';
+import { anchor, bought, member, MIDDAY_ZONE, openTestSlot, payInFull } from '../server/booking/test-fixture';
 import type { TestService } from '../server/testing/service';
-import { browserSuite, marketPhones, openContainer, pageFrame, signIn } from './harness';
+import { browserSuite, marketPhones, openContainer, openViaMiddleLayer, pageFrame, shot, signIn } from './harness';
 
-const suite = browserSuite();
-const phone = marketPhones(suite);
+const suite = browserSuite({ ZARELO_TIMEZONE: MIDDAY_ZONE });
+const phone = marketPhones(suite, MIDDAY_ZONE);
 const service = (): TestService => ({ ...suite.system.service, dataDir: suite.system.dataDir });
 
 /** The controls of `frame` that take taps from less than 44 x 44 px, each with its sizes and what took the rest. */
@@ -73,12 +74,15 @@ describe('hit areas at 375 x 812', () => {
     const stars = await pageFrame(page, 'root', 'rising_star');
     await stars.locator('.star-card').first().waitFor();
     found.risingStars = await smallTargets(stars);
+    await shot(page, 'rising-stars');
     await tabBar.locator('[data-cell="stars"]').click();
 
     await item.locator('.anchor__avatar').click();
     const profile = await pageFrame(page, 'middle_layer', 'user_personal_index');
     await profile.locator('[data-row="gid"]').waitFor();
     found.profile = await smallTargets(profile);
+    await profile.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await shot(page, 'anchor-profile');
     await profile.locator('[data-action="back"]').click();
 
     await item.locator('[data-action="book"]').click();
@@ -87,7 +91,125 @@ describe('hit areas at 375 x 812', () => {
     await day.locator(`[data-slot="${slot.parentId}"] .slot__head`).click();
     await day.locator(`[data-schedule-id="${slot.ids.get(0)}"]`).waitFor();
     found.bookingDay = await smallTargets(day);
+    await day.locator(`[data-schedule-id="${slot.ids.get(1)}"]`).click();
+    await shot(page, 'booking-day');
 
     expect(found).toEqual({ home: [], tabBar: [], risingStars: [], profile: [], bookingDay: [] });
+  });
+
+  it("every control of the anchor's schedule screens, the offline wizard and their dialogs takes a 44 x 44 thumb", async () => {
+    await anchor(service(), '排档期的主播', { liveAccount: '778899' });
+    const page = await openContainer(await phone(), suite.system);
+    const home = await signIn(page, '排档期的主播');
+    const found: Record<string, string[]> = {};
+
+    await openViaMiddleLayer(home, 'schedule_schedule_type');
+    const kind = await pageFrame(page, 'schedule_schedule_type', 'schedule_schedule_type');
+    await kind.locator('[data-action="next"]').waitFor();
+    found.kind = await smallTargets(kind);
+    await shot(page, 'schedule-kind');
+    await kind.locator('[data-kind="1"]').click();
+    await kind.locator('[data-action="next"]').click();
+    const list = await pageFrame(page, 'schedule_set_schedule_list', 'schedule_set_schedule_list');
+    await list.locator('[data-slot="11"]').waitFor();
+    found.onlineList = await smallTargets(list);
+    await shot(page, 'schedule-online-list');
+    await list.locator('[data-action="date"]').click();
+    found.datePanel = await smallTargets(list);
+    await shot(page, 'schedule-date-panel');
+    await list.locator('#date-panel [data-day="0"]').click();
+    // Noon in the market: the slot of 12:00 has begun, its later segments are still ahead.
+    await list.locator('[data-slot="6"]').click();
+    const slot = await pageFrame(page, 'schedule_set_schedule', 'schedule_set_schedule');
+    await slot.locator('[data-child="11"]').waitFor();
+    found.slot = await smallTargets(slot);
+    await shot(page, 'schedule-slot');
+    await slot.locator('[data-action="save"]').click();
+    await slot.locator('.model-alert__text').waitFor();
+    found.messageDialog = await smallTargets(slot);
+    await shot(page, 'dialog-message');
+    await slot.locator('.model-alert [data-answer="ok"]').click();
+    await slot.locator('[data-action="back"]').click();
+    await list.locator('[data-action="back"]').click();
+
+    // The kind stored is manual now: switching asks first.
+    await kind.locator('[data-kind="2"]').click();
+    await kind.locator('[data-action="next"]').click();
+    await kind.locator('.model-alert__text').waitFor();
+    found.confirmDialog = await smallTargets(kind);
+    await shot(page, 'dialog-confirm');
+    await kind.locator('.model-alert [data-answer="yes"]').click();
+    const auto = await pageFrame(page, 'schedule_set_auto_schedule_list', 'schedule_set_auto_schedule_list');
+    await auto.locator('[data-range="3"]').waitFor();
+    found.autoList = await smallTargets(auto);
+    await shot(page, 'schedule-auto-list');
+    await auto.locator('[data-action="back"]').click();
+
+    await kind.locator('[data-tab="offline"]').click();
+    const week = await pageFrame(page, 'schedule_schedule_type_offline', 'schedule_schedule_type_offline');
+    const evening = week.locator('.week__row').nth(1).locator('.week__cell[data-config-id="4"]');
+    await evening.waitFor();
+    found.offlineWeek = await smallTargets(week);
+    await shot(page, 'schedule-offline-week');
+    await evening.click();
+    const first = await pageFrame(page, 'schedule_set_offline', 'schedule_set_offline');
+    await first.locator('[data-cat-id="1"]').waitFor();
+    found.wizardFirst = await smallTargets(first);
+    await shot(page, 'offline-wizard-first');
+    await first.locator('[data-cat-id="1"]').click();
+    await first.locator('[data-action="next"]').click();
+    const second = await pageFrame(page, 'schedule_set_offline_second', 'schedule_set_offline_second');
+    await second.locator('[data-region="chips"] [data-cat-id]').first().waitFor();
+    found.wizardSecond = await smallTargets(second);
+    await shot(page, 'offline-wizard-second');
+    await second.locator('[data-region="chips"] [data-cat-id]').first().click();
+    await second.locator('[data-action="next"]').click();
+    const third = await pageFrame(page, 'schedule_set_offline_third', 'schedule_set_offline_third');
+    await third.locator('[data-region="form"]:not([hidden])').waitFor();
+    found.wizardThird = await smallTargets(third);
+    await shot(page, 'offline-wizard-third');
+
+    expect(found).toEqual({
+      kind: [], onlineList: [], datePanel: [], slot: [], messageDialog: [], confirmDialog: [], autoList: [],
+      offlineWeek: [], wizardFirst: [], wizardSecond: [], wizardThird: [],
+    });
+  });
+
+  it('every control of the booking sheets and the invitation list takes a 44 x 44 thumb', async () => {
+    const host = await anchor(service(), '约得到的主播');
+    const firstCome = await openTestSlot(service(), host, { parentId: 8, price: 50 });
+    const bid = await openTestSlot(service(), host, { parentId: 10, price: 100, type: 2 });
+    const fan = await member(service(), '拇指大的粉丝');
+    await payInFull(service(), await bought(fan, { anchorUser: host, slot: firstCome, childIds: [5], amount: 50 }));
+    await bought(fan, { anchorUser: host, slot: firstCome, childIds: [6], amount: 50 });
+    const page = await openContainer(await phone(), suite.system);
+    const home = await signIn(page, '拇指大的粉丝');
+    const found: Record<string, string[]> = {};
+
+    await home.locator(`.anchor[data-uid="${host.id}"] [data-action="book"]`).click();
+    const day = await pageFrame(page, 'middle_layer', 'user_schedule');
+    await day.locator('[data-day="1"]').click();
+    for (const [name, opened, child] of [['firstComeSheet', firstCome, 0], ['bidSheet', bid, 0]] as const) {
+      await day.locator(`[data-slot="${opened.parentId}"] .slot__head`).click();
+      await day.locator(`[data-schedule-id="${opened.ids.get(child)}"]`).click();
+      await day.locator('[data-action="book"]').click();
+      await day.locator('.sheet--open').waitFor();
+      await day.locator('[data-action="guide"]').click();
+      found[name] = await smallTargets(day);
+      await shot(page, name === 'firstComeSheet' ? 'booking-sheet-first-come' : 'booking-sheet-bid');
+      await day.locator('[data-action="close-sheet"]').click();
+      await day.locator('.sheet--open').waitFor({ state: 'detached' });
+    }
+    await day.locator('[data-action="back"]').click();
+
+    await (await pageFrame(page, 'root', 'index_foot')).locator('[data-cell="person"]').click();
+    const personal = await pageFrame(page, 'user_personal_homepage', 'user_personal_homepage');
+    await personal.locator('[data-action="invitations"]').click();
+    const invitations = await pageFrame(page, 'user_my_invitation', 'user_my_invitation');
+    await expect.poll(() => invitations.locator('.invitation').count()).toBe(2);
+    found.invitations = await smallTargets(invitations);
+    await shot(page, 'invitations');
+
+    expect(found).toEqual({ firstComeSheet: [], bidSheet: [], invitations: [] });
   });
 });

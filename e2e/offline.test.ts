@@ -14,7 +14,7 @@ import { bookingDeps } from '../server/booking/deps';
 import { anchor, bought, member, ok, openTestSlot, payInFull, type TestUser } from '../server/booking/test-fixture';
 import { nowSeconds } from '../server/clock';
 import type { TestService } from '../server/testing/service';
-import { browserSuite, marketPhones, openContainer, pageFrame, signIn, shot } from './harness';
+import { browserSuite, marketPhones, openContainer, openViaMiddleLayer, pageFrame, signIn, shot } from './harness';
 
 const suite = browserSuite();
 const service = (): TestService => ({ ...suite.system.service, dataDir: suite.system.dataDir });
@@ -31,15 +31,6 @@ const NOT_YET = '你和TA的线上互动还没满2次，先去约TA的线上档�
 async function device(nick: string): Promise<{ page: Page; home: Frame }> {
   const page = await openContainer(await phone(), suite.system);
   return { page, home: await signIn(page, nick) };
-}
-
-/** Opens a window with the middle layer showing `screen`, as the homepage's links do. */
-async function openViaMiddleLayer(home: Frame, screen: string, params: Record<string, string> = {}): Promise<void> {
-  await home.evaluate(
-    ({ screen, params }) =>
-      (window as unknown as { __zareloShell: { openWin(o: object): void } }).__zareloShell.openWin({ name: screen, url: 'middle_layer.html', pageParam: { ...params, winName: screen } }),
-    { screen, params },
-  );
 }
 
 /** Two paid online bookings of `host` by `fan`: what unlocks the offline dates. */

@@ -1,10 +1,11 @@
 /**
- * Digests both programs run, from hash-wasm: the collaborators of fingerprinting and upload, which
- * fingerprinting knows only through these interfaces (so tests or another platform can supply
- * their own), and the hex-to-Base64 step of the Content-Md5 form.
+ * Digests both programs run: the collaborators of fingerprinting and upload, which fingerprinting
+ * knows only through these interfaces (so tests or another platform can supply their own), and
+ * the hex-to-Base64 step of the Content-Md5 form. MD5 and SHA-1 are this project's own
+ * WebAssembly (wasm-digests.ts), faster than hash-wasm's; the CRC-32 is hash-wasm's.
  */
-import { createCRC32, createMD5, createSHA1, md5 } from 'hash-wasm';
-import type { IHasher } from 'hash-wasm';
+import { createCRC32 } from 'hash-wasm';
+import { createMd5, createSha1 } from './wasm-digests';
 
 /** Base64 of the bytes a hexadecimal text spells, two digits a byte. */
 export function base64OfHex(hex: string): string {
@@ -43,28 +44,18 @@ export function toDigestInput(buffer: ArrayBuffer | Uint8Array): Uint8Array {
   return buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
 }
 
-const makers: Record<string, () => Promise<IHasher>> = {
-  MD5: createMD5,
-  SHA1: createSHA1,
+const makers: Record<string, () => Promise<IncrementalDigest>> = {
+  MD5: createMd5,
+  SHA1: createSha1,
 };
 
-/** Whether hash-wasm, as this library offers it, has a digest of that name. */
-export function hashWasmOffers(name: string): boolean {
+/** Whether the app's digest library has a digest of that name. */
+export function wasmOffers(name: string): boolean {
   return Object.hasOwn(makers, name.toUpperCase());
 }
 
-export const hashWasmDigests: DigestLibrary = {
-  async create(name) {
-    if (!hashWasmOffers(name)) return null;
-    const make = makers[name.toUpperCase()];
-    const hasher = await make();
-    hasher.init();
-    return {
-      init: () => void hasher.init(),
-      update: (bytes) => void hasher.update(bytes),
-      hex: () => hasher.digest('hex'),
-    };
-  },
+export const wasmDigests: DigestLibrary = {
+  create: (name) => (wasmOffers(name) ? makers[name.toUpperCase()]() : Promise.resolve(null)),
 };
 
 /**
@@ -85,7 +76,17 @@ export async function createHashWasmCrc32(): Promise<Crc32Routine> {
   };
 }
 
+let partMd5: Promise<IncrementalDigest> | null = null;
+
 /** MD5 of raw bytes as Base64 of the 16 digest bytes (the form of a Content-MD5 header). */
 export async function md5Base64OfBytes(bytes: Uint8Array): Promise<string> {
-  return base64OfHex(await md5(bytes));
+  // One digest serves every call: from init to hex nothing waits, so calls cannot interleave.
+  partMd5 ??= createMd5().catch((err: unknown) => {
+    partMd5 = null;
+    throw err;
+  });
+  const md5 = await partMd5;
+  md5.init();
+  md5.update(bytes);
+  return base64OfHex(md5.hex());
 }

@@ -5,7 +5,9 @@ import type { DayScreen } from './day-screen';
 
 function showChoice(screen: DayScreen): void {
   for (const el of screen.page.doc.querySelectorAll<HTMLElement>('[data-schedule-id]')) {
-    el.classList.toggle('segment--chosen', screen.choice.ids.has(el.dataset.scheduleId ?? ''));
+    const chosen = screen.choice.ids.has(el.dataset.scheduleId ?? '');
+    el.classList.toggle('segment--chosen', chosen);
+    if (el.hasAttribute('aria-pressed')) el.setAttribute('aria-pressed', String(chosen));
   }
 }
 

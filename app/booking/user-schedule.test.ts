@@ -317,6 +317,18 @@ describe('choosing', () => {
     expect(chosen(page)).toEqual([]);
   });
 
+  it('takes a tap anywhere on a segment, says which are chosen, and draws the ones it cannot choose as inert', async () => {
+    const page = await schedulePage();
+    await shownDay(page);
+    (seg(page, '102').querySelector('.segment__price') as HTMLElement).click();
+    (seg(page, '103').querySelector('.segment__time') as HTMLElement).click();
+    expect(chosen(page)).toEqual(['102', '103']);
+    const ids = ['101', '102', '103', '104', '105', '106', '107'];
+    expect(ids.map((id) => seg(page, id).getAttribute('aria-pressed'))).toEqual(['false', 'true', 'true', null, null, null, null]);
+    // Booked ones still answer with their booker; the unbookable and locked ones are inert.
+    expect(ids.map((id) => seg(page, id).getAttribute('aria-disabled'))).toEqual([null, null, null, null, 'true', 'true', null]);
+  });
+
   it('booked, unbookable and locked segments cannot be chosen', async () => {
     const page = await schedulePage();
     await shownDay(page);

@@ -7,7 +7,7 @@ import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
 import type { AutoScheduleAnswer, PlatformAccount, SchedulePlatform, ScheduleSaveAnswer } from '../wire';
 import { RANGES, rangeSlotIds, storedRanges } from './auto-ranges';
-import { dayKeyAfter, drawPicker, el, markPicked, monthDay, supportText } from './schedule-parts';
+import { choiceRow, dayKeyAfter, drawPicker, markPicked, markRow, monthDay, supportText } from './schedule-parts';
 
 const SELF = 'schedule_set_auto_schedule_list';
 
@@ -47,11 +47,7 @@ export class AutoSetting {
     this.$('account-row').hidden = !this.standing.platform_title;
     this.ticked = storedRanges(d.parent_id);
     this.rangeList.replaceChildren(
-      ...RANGES.map((r, i) => {
-        const row = el(doc, 'li', { class: 'sch-row', 'data-range': String(i), tapmode: '' });
-        row.append(el(doc, 'span', {}, r.text), el(doc, 'span', { class: `sch-check${this.ticked[i] ? ' sch-check--on' : ''}` }));
-        return row;
-      }),
+      ...RANGES.map((r, i) => choiceRow(doc, r.text, { on: this.ticked[i], attrs: { 'data-range': String(i) } })),
     );
     drawPicker(doc, this.picker, this.platforms, String(d.platform_id ?? '0'));
     this.$('support').textContent = Number(this.standing.support_mode) === 2 ? '视频私聊' : '连线直播';
@@ -73,7 +69,7 @@ export class AutoSetting {
   tickRange(row: Element): void {
     const i = Number(row.getAttribute('data-range'));
     this.ticked[i] = !this.ticked[i];
-    row.querySelector('.sch-check')?.classList.toggle('sch-check--on', this.ticked[i]);
+    markRow(row, this.ticked[i]);
   }
 
   chooseMode(button: Element): void {

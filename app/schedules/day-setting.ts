@@ -7,7 +7,7 @@
 import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
 import type { PlatformAccount, ScheduleDayAnswer, SchedulePlatform } from '../wire';
-import { dayKeyAfter, el, markPicked } from './schedule-parts';
+import { choiceRow, dayKeyAfter, markPicked } from './schedule-parts';
 
 export const DAY_ONE = '/v1_0/wechat/schedule/set_schedule_one';
 const SET_ACCOUNT = '/v1_0/wechat/user/set_account';
@@ -68,12 +68,11 @@ export class DaySetting {
       this.supportMode = Number(d.support_mode);
       this.account.value = d.account;
     }
+    // A slot whose last segment has begun has nothing left to open: drawn as past, it takes no tap.
     this.slots.replaceChildren(
-      ...d.schedule.map((s) => {
-        const row = el(doc, 'li', { class: 'sch-row', 'data-slot': String(s.parent_id), tapmode: '' });
-        row.append(el(doc, 'span', {}, s.title), el(doc, 'span', { class: `sch-check${Number(s.set_schedule) === 1 ? ' sch-check--on' : ''}` }));
-        return row;
-      }),
+      ...d.schedule.map((s) =>
+        choiceRow(doc, s.title, { on: Number(s.set_schedule) === 1, state: Number(s.is_over) === 1 ? 'past' : '', attrs: { 'data-slot': String(s.parent_id) } }),
+      ),
     );
     this.account.readOnly = this.dayPlatform !== '0';
   }

@@ -28,17 +28,57 @@ export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K,
   return node;
 }
 
+export interface ChoiceRowOptions {
+  /** The check mark lit. */
+  on?: boolean;
+  /** 'off': opened already, 'past': begun; either takes no tap. */
+  state?: '' | 'off' | 'past';
+  /** What the page's handler finds the row by (left out on a row that takes no tap). */
+  attrs?: Record<string, string>;
+}
+
+/**
+ * A list row that stands for one choice: the whole row is one button, so a tap on its text does
+ * what a tap on its check mark does, and the keyboard and screen readers get it as one control
+ * that says whether it is chosen.
+ */
+export function choiceRow(doc: Document, text: string, options: ChoiceRowOptions = {}): HTMLLIElement {
+  const { on = false, state = '', attrs = {} } = options;
+  const button = el(doc, 'button', {
+    type: 'button',
+    class: `sch-row sch-choice${state ? ` sch-row--${state}` : ''}`,
+    'aria-pressed': String(on),
+    ...(state ? { 'aria-disabled': 'true' } : {}),
+    ...attrs,
+    tapmode: '',
+  });
+  button.append(el(doc, 'span', {}, text), el(doc, 'span', { class: `sch-check${on ? ' sch-check--on' : ''}` }));
+  const item = el(doc, 'li');
+  item.append(button);
+  return item;
+}
+
+/** Lights the check mark of `row` (a choice row) or puts it out. */
+export function markRow(row: Element, on: boolean): void {
+  row.setAttribute('aria-pressed', String(on));
+  row.querySelector('.sch-check')?.classList.toggle('sch-check--on', on);
+}
+
 /** The platform picker's rows, the check mark on `checkedId`. */
 export function drawPicker(doc: Document, list: Element, platforms: SchedulePlatform[], checkedId: string): void {
-  list.replaceChildren(
-    ...platforms.map((p) => {
-      const row = el(doc, 'li', { class: 'sch-row', 'data-platform': p.id, tapmode: '' });
-      row.append(el(doc, 'span', {}, p.name), el(doc, 'span', { class: `sch-check${p.id === checkedId ? ' sch-check--on' : ''}` }));
-      return row;
-    }),
-  );
+  list.replaceChildren(...platforms.map((p) => choiceRow(doc, p.name, { on: p.id === checkedId, attrs: { 'data-platform': p.id } })));
 }
 
 export function markPicked(list: Element, id: string): void {
-  for (const row of list.querySelectorAll('[data-platform]')) row.querySelector('.sch-check')?.classList.toggle('sch-check--on', row.getAttribute('data-platform') === id);
+  for (const row of list.querySelectorAll('[data-platform]')) markRow(row, row.getAttribute('data-platform') === id);
+}
+
+/**
+ * Binds a bottom panel: the shade around it takes the taps meant for the screen under it and
+ * puts the panel away, choosing nothing.
+ */
+export function bindPanel(panel: HTMLElement): void {
+  panel.addEventListener('click', (event) => {
+    if (event.target === panel) panel.hidden = true;
+  });
 }

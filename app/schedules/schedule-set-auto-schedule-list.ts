@@ -8,7 +8,7 @@ import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
 import type { AutoScheduleAnswer, UserRecordAnswer } from '../wire';
 import { AutoSetting } from './auto-setting';
-import { wholeYuan } from './schedule-parts';
+import { bindPanel, wholeYuan } from './schedule-parts';
 
 /** The controls, bound once the setting and the prices are shown. */
 function bind(setting: AutoSetting): void {
@@ -16,6 +16,7 @@ function bind(setting: AutoSetting): void {
   doc.querySelector('[data-action="platform"]')?.addEventListener('click', () => {
     setting.$('platform-panel').hidden = false;
   });
+  bindPanel(setting.$('platform-panel'));
   setting.picker.addEventListener('click', (event) => {
     const row = (event.target as Element).closest('[data-platform]');
     if (row) setting.pickPlatform(row.getAttribute('data-platform')!);

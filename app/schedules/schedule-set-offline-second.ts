@@ -32,9 +32,12 @@ export function start({ doc, shell, my }: PageContext): void {
 
   const show = () => {
     for (const chip of chips?.querySelectorAll<HTMLElement>('[data-cat-id]') ?? []) {
-      chip.classList.toggle('offline-chip--chosen', !choice?.own && chip.dataset.catId === choice?.cat_id);
+      const chosen = !choice?.own && chip.dataset.catId === choice?.cat_id;
+      chip.classList.toggle('offline-chip--chosen', chosen);
+      chip.setAttribute('aria-pressed', String(chosen));
     }
     own?.classList.toggle('offline-own--chosen', Boolean(choice?.own));
+    own?.querySelector('[data-action="own"]')?.setAttribute('aria-pressed', String(Boolean(choice?.own)));
   };
 
   my.call<OfflineScheduleTypeAnswer>({ url: CATEGORIES, method: 'get', data: { parent_id: record.parent_id } }, (answer) => {
@@ -45,9 +48,11 @@ export function start({ doc, shell, my }: PageContext): void {
     const subs = Array.isArray(answer?.lists) ? answer.lists : [];
     chips?.replaceChildren(
       ...subs.map((c) => {
-        const chip = el(doc, 'li', { class: 'offline-chip', 'data-cat-id': String(c.cat_id), 'data-cat-name': c.cat_name, tapmode: '' });
+        const chip = el(doc, 'button', { type: 'button', class: 'offline-chip', 'data-cat-id': String(c.cat_id), 'data-cat-name': c.cat_name, 'aria-pressed': 'false', tapmode: '' });
         chip.append(el(doc, 'span', {}, c.cat_name), el(doc, 'span', { class: 'offline-chip__check' }));
-        return chip;
+        const item = el(doc, 'li');
+        item.append(chip);
+        return item;
       }),
     );
     if (data.cat_id !== undefined && data.cat_id !== null && data.cat_id !== '') {

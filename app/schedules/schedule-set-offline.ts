@@ -20,6 +20,7 @@ export function start({ doc, shell, my }: PageContext): void {
   const show = () => {
     for (const option of list?.querySelectorAll<HTMLElement>('[data-cat-id]') ?? []) {
       option.classList.toggle('offline-option--marked', option.dataset.catId === marked);
+      option.setAttribute('aria-pressed', String(option.dataset.catId === marked));
     }
   };
 
@@ -29,9 +30,12 @@ export function start({ doc, shell, my }: PageContext): void {
       const categories = Array.isArray(answer?.lists) ? answer.lists : [];
       list?.replaceChildren(
         ...categories.map((c) => {
-          const option = el(doc, 'li', { class: 'offline-option', 'data-cat-id': String(c.cat_id), tapmode: '' });
+          // The whole row is the option's one control.
+          const option = el(doc, 'button', { type: 'button', class: 'offline-option', 'data-cat-id': String(c.cat_id), 'aria-pressed': 'false', tapmode: '' });
           option.append(el(doc, 'span', { class: 'offline-option__mark' }), el(doc, 'span', { class: 'offline-option__name' }, c.cat_name));
-          return option;
+          const item = el(doc, 'li');
+          item.append(option);
+          return item;
         }),
       );
       if (categories.some((c) => String(c.cat_id) === record.parent_id)) marked = record.parent_id ?? '';

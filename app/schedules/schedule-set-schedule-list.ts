@@ -9,12 +9,14 @@ import { FAREWELL } from '../shell/gate';
 import { openScreen } from '../shell/navigation';
 import type { ScheduleDayAnswer } from '../wire';
 import { DAY_ONE, DaySetting } from './day-setting';
-import { DAY_WORDS, dayKeyAfter, drawPicker, monthDay } from './schedule-parts';
+import { bindPanel, DAY_WORDS, dayKeyAfter, drawPicker, monthDay } from './schedule-parts';
 
 /** The day and platform panels, bound once the first day is drawn. */
 function bindPanels(setting: DaySetting): void {
   const { doc, shell, my } = setting.page;
   const datePanel = setting.$('date-panel');
+  bindPanel(datePanel);
+  bindPanel(setting.$('platform-panel'));
   doc.querySelector('[data-action="date"]')?.addEventListener('click', () => {
     datePanel.hidden = false;
   });
@@ -46,7 +48,7 @@ export function start(page: PageContext): void {
   const setting = new DaySetting(page);
   setting.slots.addEventListener('click', (event) => {
     const row = (event.target as Element).closest('[data-slot]');
-    if (row) setting.tapSlot(row.getAttribute('data-slot')!);
+    if (row && row.getAttribute('aria-disabled') !== 'true') setting.tapSlot(row.getAttribute('data-slot')!);
   });
   doc.querySelector('[data-action="get-id"]')?.addEventListener('click', () => openScreen(shell, 'get_id', {}, 'schedule_set_schedule_list'));
   shell.onDoubleBackExit(() => shell.toast({ msg: FAREWELL }));

@@ -6,7 +6,7 @@
  */
 import type { PageContext } from '../shell/boot';
 import type { ScheduleSaveAnswer, ScheduleSlotAnswer, UserRecordAnswer } from '../wire';
-import { dayKeyAfter, wholeYuan } from './schedule-parts';
+import { dayKeyAfter, markRow, wholeYuan } from './schedule-parts';
 import { drawSlotForm } from './slot-form';
 
 const KIND_SCREEN = 'schedule_schedule_type';
@@ -36,8 +36,7 @@ export function start({ doc, shell, my }: PageContext): void {
   };
 
   const showChosen = () => {
-    for (const row of main.querySelectorAll('[data-child]'))
-      row.querySelector('.sch-check')?.classList.toggle('sch-check--on', chosen.has(Number(row.getAttribute('data-child'))));
+    for (const row of main.querySelectorAll('[data-child]')) markRow(row, chosen.has(Number(row.getAttribute('data-child'))));
   };
 
   main.addEventListener('click', (event) => {

@@ -71,11 +71,11 @@ describe('schedule_schedule_type', () => {
   });
 });
 
-const day = (fields: Record<string, unknown> = {}, openedSlots: number[] = []) =>
+const day = (fields: Record<string, unknown> = {}, openedSlots: number[] = [], pastSlots: number[] = []) =>
   ok({
     data: {
       schedule_limit: 3,
-      schedule: Array.from({ length: 12 }, (_, k) => ({ parent_id: k, title: `slot ${k}`, set_schedule: openedSlots.includes(k) ? 1 : 0 })),
+      schedule: Array.from({ length: 12 }, (_, k) => ({ parent_id: k, title: `slot ${k}`, set_schedule: openedSlots.includes(k) ? 1 : 0, is_over: pastSlots.includes(k) ? 1 : 0 })),
       platform_id: '0',
       platform_title: '',
       account: '',
@@ -86,7 +86,25 @@ const day = (fields: Record<string, unknown> = {}, openedSlots: number[] = []) =
     lists: PLATFORMS,
   });
 
+/** A tap on the row's text, away from its check mark. */
+const tapText = (selector: string) => (document.querySelector(`${selector} span`) as HTMLElement).click();
+const pressed = (selector: string) => Array.from(document.querySelectorAll(selector), (row) => row.getAttribute('aria-pressed'));
+
 describe('schedule_set_schedule_list', () => {
+  it('draws the slots that have begun as past: a tap on one opens nothing and asks nothing, the text of one ahead opens it', async () => {
+    const page = await open('schedule_set_schedule_list', { 'GET /v1_0/wechat/schedule/set_schedule_one': day({}, [0, 6], [0, 1, 2]), 'POST /v1_0/wechat/user/set_account': saved }, {}, '[data-slot]');
+    const disabled = Array.from(document.querySelectorAll('[data-slot]'), (row) => row.getAttribute('aria-disabled') === 'true');
+    expect(disabled).toEqual([true, true, true, false, false, false, false, false, false, false, false, false]);
+    expect(document.querySelector('[data-slot="1"]')?.classList.contains('sch-row--past')).toBe(true);
+    // Opened and past still says it was opened.
+    expect(pressed('[data-slot]').slice(0, 7)).toEqual(['true', 'false', 'false', 'false', 'false', 'false', 'true']);
+    for (const slot of ['0', '2']) tapText(`[data-slot="${slot}"]`);
+    expect(page.dialogText()).toBeNull();
+    expect(opened(page)).toEqual([]);
+    tapText('[data-slot="8"]');
+    await until(() => expect(opened(page)).toEqual(['schedule_set_schedule']));
+  });
+
   it('with the limit reached refuses every slot, an opened one too', async () => {
     const page = await open('schedule_set_schedule_list', { 'GET /v1_0/wechat/schedule/set_schedule_one': day({}, [1, 2, 3]) }, {}, '[data-slot]');
     for (const slot of ['1', '5']) {
@@ -130,14 +148,46 @@ describe('schedule_set_schedule_list', () => {
   });
 });
 
-const slot = (type: number, set: number[] = []) =>
+const slot = (type: number, set: number[] = [], past: number[] = []) =>
   ok({
     data: { title: '08:00-10:00', type, schedule_low_price: 100, schedule_price: 10000 },
-    lists: Array.from({ length: 12 }, (_, j) => ({ child_id: j, interval: `i${j}`, is_set: set.includes(j) ? 1 : 0 })),
+    lists: Array.from({ length: 12 }, (_, j) => ({ child_id: j, interval: `i${j}`, is_set: set.includes(j) ? 1 : 0, is_over: past.includes(j) ? 1 : 0 })),
   });
 const SLOT_PARAMS = { pageParam: { parent_id: '4', platformId: '1', account: '10086', support_mode: '1', date_time: '1', value: 1 } };
 
 describe('schedule_set_schedule', () => {
+  it('draws begun segments as past and chooses none of them, by a tap or by select-all; a tap on a row\'s text chooses it', async () => {
+    const page = await open(
+      'schedule_set_schedule',
+      { 'GET /v1_0/wechat/schedule/set_schedule_two': slot(1, [0, 9], [0, 1, 2, 3]), 'GET /v1_0/wechat/user': user(), 'POST /v1_0/wechat/schedule': saved },
+      SLOT_PARAMS,
+      '[data-child]',
+    );
+    const rows = () => Array.from(document.querySelectorAll('#segments button'));
+    expect(rows().map((row) => row.getAttribute('aria-disabled') === 'true')).toEqual([true, true, true, true, false, false, false, false, false, true, false, false]);
+    expect(rows().map((row) => row.classList.contains('sch-row--past'))).toEqual([false, true, true, true, false, false, false, false, false, false, false, false]);
+    // The past rows take no tap: a tap on one chooses nothing.
+    (rows()[2].querySelector('span') as HTMLElement).click();
+    tap('[data-action="save"]');
+    expect(page.dialogText()).toBe('你还没有选择时段！');
+    answerDialog('ok');
+    tapText('[data-child="5"]');
+    expect(pressed('#segments button').slice(4, 7)).toEqual(['false', 'true', 'false']);
+    tapText('[data-child="5"]');
+    tap('[data-action="select-all"]');
+    tap('[data-action="save"]');
+    await until(() => expect(page.shell.ops()).toContain('closeToWin'));
+    expect(sent(page, 'POST', '/v1_0/wechat/schedule')).toEqual([expect.objectContaining({ child_id: '4,5,6,7,8,10,11' })]);
+    await until(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
+  });
+
+  it('offers no select-all when every segment is opened or has begun', async () => {
+    const page = await open('schedule_set_schedule', { 'GET /v1_0/wechat/schedule/set_schedule_two': slot(1, [6, 7, 8, 9, 10, 11], [0, 1, 2, 3, 4, 5]), 'GET /v1_0/wechat/user': user() }, SLOT_PARAMS, '#segments');
+    expect(document.querySelector('[data-action="select-all"]')).toBeNull();
+    expect(document.querySelector('#main [aria-label="全选"]')?.getAttribute('aria-disabled')).toBe('true');
+    await until(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));
+  });
+
   it('keeps a slot\'s mode and shows the anchor\'s prices in whole yuan', async () => {
     const page = await open('schedule_set_schedule', { 'GET /v1_0/wechat/schedule/set_schedule_two': slot(1, [0]), 'GET /v1_0/wechat/user': user() }, SLOT_PARAMS, '[data-child]');
     await until(() => expect(page.$<HTMLInputElement>('#first-price').placeholder).toBe('20'));

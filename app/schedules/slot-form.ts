@@ -1,6 +1,6 @@
 /** The form of schedule_set_schedule as drawn from a slot's answer: its segments, the acceptance mode and the read-only prices. */
 import type { ScheduleSlotAnswer } from '../wire';
-import { el, supportText, wholeYuan } from './schedule-parts';
+import { choiceRow, el, supportText, wholeYuan } from './schedule-parts';
 
 const SEGMENTS = 12;
 
@@ -8,7 +8,16 @@ const SEGMENTS = 12;
 export function drawSlotForm(doc: Document, main: HTMLElement, ret: ScheduleSlotAnswer, supportMode: unknown) {
   const openCount = ret.lists.filter((s) => Number(s.is_set) === 1).length;
   const allOpen = openCount >= SEGMENTS;
-  const mark = el(doc, 'span', { class: `sch-check${allOpen ? ' sch-check--on' : ''}`, 'data-action': allOpen ? 'none' : 'select-all', tapmode: '' });
+  // Nothing left to choose when every segment is opened or has begun.
+  const inert = allOpen || ret.lists.every((s) => Number(s.is_set) === 1 || Number(s.is_over) === 1);
+  const mark = el(doc, 'button', {
+    type: 'button',
+    class: `sch-check${allOpen ? ' sch-check--on' : ''}`,
+    'data-action': inert ? 'none' : 'select-all',
+    'aria-label': '全选',
+    ...(inert ? { 'aria-disabled': 'true' } : {}),
+    tapmode: '',
+  });
   const head = el(doc, 'div', { class: 'sch-row' });
   head.append(el(doc, 'span', {}, ret.data.title), mark);
   const hint = el(doc, 'p', { class: 'sch-note' }, '请勾选你将接约的时段,按上方');
@@ -16,8 +25,13 @@ export function drawSlotForm(doc: Document, main: HTMLElement, ret: ScheduleSlot
   const list = el(doc, 'ul', { class: 'list', id: 'segments' });
   for (const s of ret.lists) {
     const set = Number(s.is_set) === 1;
-    const row = el(doc, 'li', { class: `sch-row${set ? ' sch-row--off' : ''}`, ...(set ? {} : { 'data-child': String(s.child_id), tapmode: '' }) });
-    row.append(el(doc, 'span', {}, s.interval), el(doc, 'span', { class: `sch-check${set ? ' sch-check--on' : ''}` }));
+    // A segment that has begun can no longer be opened: drawn as past, and a tap chooses nothing.
+    const past = !set && Number(s.is_over) === 1;
+    const row = choiceRow(doc, s.interval, {
+      on: set,
+      state: set ? 'off' : past ? 'past' : '',
+      attrs: set || past ? {} : { 'data-child': String(s.child_id) },
+    });
     list.append(row);
   }
   const range = `${wholeYuan(ret.data.schedule_low_price)}~${wholeYuan(ret.data.schedule_price)}`;

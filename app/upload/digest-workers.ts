@@ -1,10 +1,11 @@
 /**
- * The digests of a fingerprint off the page's thread: one worker per digest job, in a line.
- * The first reads the file once, as a stream; every worker feeds the bytes to its own job and
- * moves them on to the next, so no byte is copied and the digests run side by side. The last
- * worker tells the page as each piece is through all of them and hands the reader back the
- * room for more (a few pieces' worth in flight at most). At the end each worker gives its
- * job's fields to the page.
+ * The digests of a fingerprint off the page's thread: a reader and one worker per digest job, in
+ * a line. The reader reads the file once, as a stream, and runs no digest: taking the bytes out
+ * of the stream costs its thread about as much as the fastest digest, so a job beside it would
+ * hold the whole line back. Every digest worker feeds the bytes to its own job and moves them on
+ * to the next, so no byte is copied and the digests run side by side. The last worker tells the
+ * page as each piece is through all of them and hands the reader back the room for more (a few
+ * pieces' worth in flight at most). At the end each digest worker gives its job's fields to the page.
  */
 import type { DigestJob, JobResult } from './digest-job';
 
@@ -19,11 +20,12 @@ export interface Bytes {
 
 export type ToWorker = {
   type: 'stage';
-  job: DigestJob;
-  /** Only the first worker gets the file and the port on which the room comes back. */
+  /** None for the reader. */
+  job: DigestJob | null;
+  /** Only the reader gets the file and the port on which the room comes back. */
   file?: Blob;
   room?: MessagePort;
-  /** Where bytes come from (all but the first) and where they go (all but the last). */
+  /** Where bytes come from (all but the reader) and where they go (all but the last). */
   from?: MessagePort;
   to?: MessagePort;
   /** The last worker: where it hands back the room. */
@@ -132,10 +134,11 @@ export function pieceCount(size: number, partSize: number): number {
   return Math.max(1, Math.ceil(size / partSize));
 }
 
-/** What the line may hold: about a piece of 2 MiB per worker, whatever the part size, so each has work waiting. */
+/** What the line may hold: about two pieces of 2 MiB per digest worker, whatever the part size, so each has work waiting. */
 export function lineWindow(jobs: number): number {
-  return jobs * 2 * 1024 * 1024;
+  return jobs * LINE_BYTES_PER_JOB;
 }
+const LINE_BYTES_PER_JOB = 4 * 1024 * 1024;
 
 export function runInWorkers(
   file: Blob,
@@ -144,8 +147,8 @@ export function runInWorkers(
   events: WorkerRunEvents,
   pool: WorkerPool = createWorkerPool(makeDigestWorker, 0),
 ): WorkerRun {
-  // The reader also runs a job: the CRC-32, the lightest, when there is one.
-  const jobs = [...given].sort((a, b) => Number(b.kind === 'crc32') - Number(a.kind === 'crc32'));
+  // The heaviest jobs first, so they have bytes soonest; the CRC-32, the lightest, last.
+  const jobs = [...given].sort((a, b) => Number(a.kind === 'crc32') - Number(b.kind === 'crc32'));
   const results: Array<JobResult | null> = jobs.map(() => null);
   let workers: Worker[] = [];
   let over = false;
@@ -162,11 +165,12 @@ export function runInWorkers(
     events.fail(kind, index, message);
   };
 
+  /** `j`: the job's index, -1 for the reader. */
   function heard(j: number, message: FromWorker): void {
     if (over) return;
     if (message.type === 'error') fail(message.read ? 'read' : 'digest', message.read ? Math.floor(message.at / partSize) : -1, message.message);
     else if (message.type === 'piece') events.piece(message.index);
-    else {
+    else if (j >= 0) {
       results[j] = message.fields;
       if (results.every(Boolean)) {
         end(true);
@@ -177,19 +181,20 @@ export function runInWorkers(
 
   try {
     const window = lineWindow(jobs.length);
-    const links = jobs.slice(1).map(() => new MessageChannel());
+    const line = [null, ...jobs];
+    const links = jobs.map(() => new MessageChannel());
     const room = new MessageChannel();
-    workers = pool.take(jobs.length);
-    jobs.forEach((job, j) => {
-      const worker = workers[j];
-      worker.onmessage = (e: MessageEvent<FromWorker>) => heard(j, e.data);
+    workers = pool.take(line.length);
+    line.forEach((job, at) => {
+      const worker = workers[at];
+      worker.onmessage = (e: MessageEvent<FromWorker>) => heard(at - 1, e.data);
       worker.onerror = (e) => {
         e.preventDefault?.();
         fail('start', -1, e.message || 'digest worker failed');
       };
       worker.onmessageerror = () => fail('start', -1, 'digest worker message failed');
-      const first = j === 0;
-      const last = j === jobs.length - 1;
+      const first = at === 0;
+      const last = at === line.length - 1;
       const stage: ToWorker = {
         type: 'stage',
         job,
@@ -197,8 +202,8 @@ export function runInWorkers(
         window,
         file: first ? file : undefined,
         room: first ? room.port1 : undefined,
-        from: first ? undefined : links[j - 1].port2,
-        to: last ? undefined : links[j].port1,
+        from: first ? undefined : links[at - 1].port2,
+        to: last ? undefined : links[at].port1,
         roomTo: last ? room.port2 : undefined,
       };
       const ports = [stage.room, stage.from, stage.to, stage.roomTo].filter((p): p is MessagePort => !!p);

@@ -1,13 +1,13 @@
 /**
- * A digest worker: one job of a fingerprint in the line of digest-workers.ts. The first worker
- * reads the file; each feeds the bytes to its job and moves them on; the last reports the
- * pieces and hands the room back to the reader.
+ * A worker of the line of digest-workers.ts: the reader, which reads the file and sends it on,
+ * or one digest job of a fingerprint, which feeds the bytes to its job and moves them on; the
+ * last reports the pieces and hands the room back to the reader.
  *
  * A worker serves one run after another (the page keeps it warm between uploads), so its
  * digests are made once, as it starts, and started over for each job.
  */
-import { startJob, type RunningJob } from './digest-job';
-import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine, type DigestLibrary, type IncrementalDigest } from '../../shared/digests';
+import { startJob, type DigestJob, type RunningJob } from './digest-job';
+import { createHashWasmCrc32, wasmDigests, type Crc32Routine, type DigestLibrary, type IncrementalDigest } from '../../shared/digests';
 import type { Bytes, FromWorker, LineMessage, ToWorker } from './digest-workers';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker): void };
@@ -19,7 +19,7 @@ const failed = (cause: unknown) =>
 const made = new Map<string, Promise<IncrementalDigest | null>>();
 const madeDigest = (name: string) => {
   let digest = made.get(name);
-  if (!digest) made.set(name, (digest = hashWasmDigests.create(name)));
+  if (!digest) made.set(name, (digest = wasmDigests.create(name)));
   return digest;
 };
 // One job at a time runs in a worker, so every job of a kind may take the same digest.
@@ -37,29 +37,24 @@ void crc32Routine().catch(() => (crc32 = null));
 
 scope.onmessage = ({ data: stage }) => {
   if (stage.type !== 'stage') return;
-  prepare(stage).then((job) => (job ? run(stage, job) : failed(`no digest for ${JSON.stringify(stage.job)}`)), failed);
+  if (!stage.job) return run(stage, null);
+  prepare(stage.job).then((job) => (job ? run(stage, job) : failed(`no digest for ${JSON.stringify(stage.job)}`)), failed);
 };
 
-async function prepare(stage: ToWorker): Promise<RunningJob | null> {
-  const crc32 = stage.job.kind === 'crc32' ? await crc32Routine() : undefined;
-  return startJob(stage.job, { crc32, digests });
+async function prepare(job: DigestJob): Promise<RunningJob | null> {
+  const crc32 = job.kind === 'crc32' ? await crc32Routine() : undefined;
+  return startJob(job, { crc32, digests });
 }
 
-function run(stage: ToWorker, job: RunningJob): void {
+/** `job`: none for the reader. */
+function run(stage: ToWorker, job: RunningJob | null): void {
   let pieces = 0;
   // Ports this worker listens on; the ones it only posts to go when their other end closes.
   const listening = [stage.room, stage.from];
 
   /** Feeds the bytes to the job piece by piece, then passes them on (or, last, reports them). */
   const take = (bytes: Bytes) => {
-    const view = new Uint8Array(bytes.buffer, bytes.offset, bytes.length);
-    let at = 0;
-    for (const cut of bytes.cuts) {
-      job.update(view.subarray(at, cut));
-      job.endPiece();
-      at = cut;
-    }
-    if (at < view.length) job.update(view.subarray(at));
+    if (job) feed(job, bytes);
     if (stage.to) stage.to.postMessage(bytes, [bytes.buffer]);
     else {
       for (let i = 0; i < bytes.cuts.length; i++) report({ type: 'piece', index: pieces++ });
@@ -67,7 +62,7 @@ function run(stage: ToWorker, job: RunningJob): void {
     }
   };
   const finish = () => {
-    report({ type: 'result', fields: job.finish() });
+    if (job) report({ type: 'result', fields: job.finish() });
     stage.to?.postMessage({ type: 'end' } satisfies LineMessage);
     // This run's links are done with; the worker waits for its next stage.
     for (const port of listening) {
@@ -93,6 +88,18 @@ function run(stage: ToWorker, job: RunningJob): void {
       cause instanceof ReadFailure ? report({ type: 'error', at: cause.at, read: true, message: String(cause.cause) }) : failed(cause),
     );
   }
+}
+
+/** The bytes to the job, each piece ended where it is cut. */
+function feed(job: RunningJob, bytes: Bytes): void {
+  const view = new Uint8Array(bytes.buffer, bytes.offset, bytes.length);
+  let at = 0;
+  for (const cut of bytes.cuts) {
+    job.update(view.subarray(at, cut));
+    job.endPiece();
+    at = cut;
+  }
+  if (at < view.length) job.update(view.subarray(at));
 }
 
 class ReadFailure extends Error {

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { createHashWasmCrc32, hashWasmDigests, type Crc32Routine, type DigestLibrary } from '../../shared/digests';
+import { createHashWasmCrc32, wasmDigests, type Crc32Routine, type DigestLibrary } from '../../shared/digests';
 import { createSign, settleSelection, type FileInfo, type SignModule, type SignOptions } from './fingerprint';
 import type { FromWorker } from './digest-workers';
 import { nodeDigestWorkers } from './node-digest-worker';
+import { WARM_WORKERS } from './sign-plan';
 import type { UploadError } from './upload-error';
 
 const UPLOAD_SELECTION = ['md5', 'sha1', 'crc32', 'partmd5'];
@@ -13,7 +14,7 @@ let sign: SignModule;
 beforeAll(async () => {
   crc32 = await createHashWasmCrc32();
   sign = createSign();
-  sign.config({ crc32, digests: hashWasmDigests });
+  sign.config({ crc32, digests: wasmDigests });
 });
 
 function fileOf(bytes: Uint8Array, name = 'pic.jpg', type = 'image/jpeg'): File {
@@ -88,7 +89,7 @@ describe('fingerprint', () => {
 
   it('makes one MD5 for every piece and the chain of a run, apart from the whole-file MD5', async () => {
     const made: string[] = [];
-    const counting: DigestLibrary = { create: (name) => (made.push(name), hashWasmDigests.create(name)) };
+    const counting: DigestLibrary = { create: (name) => (made.push(name), wasmDigests.create(name)) };
     const own = createSign();
     own.config({ crc32, digests: counting });
     const bytes = new Uint8Array(250).map((_, i) => (i * 13) % 256);
@@ -176,12 +177,12 @@ describe('fingerprint in digest workers (real worker code on Node threads)', () 
   const threads = nodeDigestWorkers();
   const inWorkers = () => {
     const own = createSign({ workers: threads.make });
-    own.config({ crc32, digests: hashWasmDigests });
+    own.config({ crc32, digests: wasmDigests });
     return own;
   };
   const onPage = () => {
     const own = createSign({ workers: null });
-    own.config({ crc32, digests: hashWasmDigests });
+    own.config({ crc32, digests: wasmDigests });
     return own;
   };
   const patterned = (size: number) => new Uint8Array(size).map((_, i) => (i * 31 + (i >> 8)) % 256);
@@ -209,7 +210,7 @@ describe('fingerprint in digest workers (real worker code on Node threads)', () 
     // Threads of their own: the other tests' modules keep theirs warm.
     const threads = nodeDigestWorkers();
     const own = createSign({ workers: threads.make });
-    own.config({ crc32, digests: hashWasmDigests });
+    own.config({ crc32, digests: wasmDigests });
     const heard: string[] = [];
     await new Promise<void>((resolve) => {
       const r = own.start({
@@ -232,7 +233,7 @@ describe('fingerprint in digest workers (real worker code on Node threads)', () 
   it('runs on the page thread when the workers cannot start', async () => {
     const broken = nodeDigestWorkers(new URL('./no-such.worker.ts', import.meta.url));
     const own = createSign({ workers: broken.make });
-    own.config({ crc32, digests: hashWasmDigests });
+    own.config({ crc32, digests: wasmDigests });
     const bytes = patterned(250);
     const { info, progress } = await run({ file: fileOf(bytes), part_size: 100 }, own);
     expect(info.file_md5).toBe(md5(bytes).toUpperCase());
@@ -248,12 +249,12 @@ const WORKERS_START = { timeout: 15_000 };
 describe('fingerprint workers kept warm between runs', () => {
   const patterned = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * seed + (i >> 7)) % 256);
   const onPage = createSign({ workers: null });
-  beforeAll(() => onPage.config({ crc32, digests: hashWasmDigests }));
+  beforeAll(() => onPage.config({ crc32, digests: wasmDigests }));
   /** A module on threads of its own, so its thread counts are its own. */
   const module = () => {
     const threads = nodeDigestWorkers();
     const own = createSign({ workers: threads.make });
-    own.config({ crc32, digests: hashWasmDigests });
+    own.config({ crc32, digests: wasmDigests });
     return { threads, own };
   };
   const sameAsPage = async (own: SignModule, bytes: Uint8Array) => {
@@ -265,13 +266,13 @@ describe('fingerprint workers kept warm between runs', () => {
   it('starts one line of workers ahead of the first run, and every later run uses them', async () => {
     const { threads, own } = module();
     own.warm();
-    expect(threads.started()).toBe(4);
+    expect(threads.started()).toBe(WARM_WORKERS);
     await sameAsPage(own, patterned(450, 7));
     await sameAsPage(own, patterned(1000, 11));
     // The digests start over for each run: a third file gives its own record, not the sum of all.
     await sameAsPage(own, patterned(230, 13));
-    expect(threads.started()).toBe(4);
-    expect(threads.live()).toBe(4);
+    expect(threads.started()).toBe(WARM_WORKERS);
+    expect(threads.live()).toBe(WARM_WORKERS);
   });
 
   it('ends an aborted run\'s workers and runs the next upload on new ones', async () => {
@@ -288,18 +289,18 @@ describe('fingerprint workers kept warm between runs', () => {
     });
     await expect.poll(() => threads.live(), WORKERS_START).toBe(0);
     await sameAsPage(own, patterned(700, 9));
-    expect(threads.started()).toBe(8);
+    expect(threads.started()).toBe(2 * WARM_WORKERS);
   });
 
   it('gives two runs at once workers of their own, each with its own file\'s record', async () => {
     const { threads, own } = module();
     own.warm();
     await Promise.all([sameAsPage(own, patterned(900, 17)), sameAsPage(own, patterned(1300, 19))]);
-    expect(threads.started()).toBe(8);
+    expect(threads.started()).toBe(2 * WARM_WORKERS);
     // One line stays warm, the other is ended.
-    await expect.poll(() => threads.live(), WORKERS_START).toBe(4);
+    await expect.poll(() => threads.live(), WORKERS_START).toBe(WARM_WORKERS);
     await sameAsPage(own, patterned(400, 23));
-    expect(threads.started()).toBe(8);
+    expect(threads.started()).toBe(2 * WARM_WORKERS);
   });
 
   it('hands out the MD5 of each piece it read, as the chain holds them', async () => {
@@ -331,7 +332,7 @@ describe('fingerprint in workers that fail part-way', () => {
       return worker as unknown as Worker;
     };
     const own = createSign({ workers: make });
-    own.config({ crc32, digests: hashWasmDigests });
+    own.config({ crc32, digests: wasmDigests });
     return own;
   }
 

@@ -35,7 +35,7 @@ function refusalOf(file: SignOptions['file'], collaborators: SignCollaborators |
 
 export interface SignSetup {
   /**
-   * Makes a digest worker (hash-wasm's digests, as the app configures). Default: the module's
+   * Makes a digest worker (the app's digests, as the app configures). Default: the module's
    * own worker where the platform has workers; null keeps every digest on the page's thread
    * with the configured collaborators.
    */

@@ -5,7 +5,7 @@
 import type { NativeShell } from '../shell/native';
 import { formatCurrency } from '../shell/toolkit/format';
 import { decodeDataUrl, makeFile, pictureFileName } from './data-url';
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../shared/digests';
+import { createHashWasmCrc32, wasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign, type SignModule } from './fingerprint';
 import { createOssUpload, type RunningUpload, type UploadModule, type UploadProgress, type UploadServiceCall } from './upload';
 import { UPLOAD_ERR } from './upload-codes';
@@ -66,7 +66,7 @@ function loadFingerprinting(): Promise<SignModule> {
     // The digest workers start (and load their WebAssembly) while the first upload asks for its
     // part size, and stay warm for the page's later uploads.
     sign.warm();
-    sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+    sign.config({ crc32: await createHashWasmCrc32(), digests: wasmDigests });
     uploadInit = true;
     return sign;
   })();

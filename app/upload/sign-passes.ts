@@ -3,7 +3,7 @@
  * can run, else on the page's thread feeding each piece to every digest in turn. Both report the
  * same progress in the same order and finish the run with the same record.
  */
-import { hashWasmOffers, toDigestInput } from '../../shared/digests';
+import { wasmOffers, toDigestInput } from '../../shared/digests';
 import { startJob, type DigestJob, type JobResult, type RunningJob } from './digest-job';
 import { pieceCount, runInWorkers, workersCanRead, type WorkerPool } from './digest-workers';
 import { DEFAULT_PART_SIZE, jobsOf, settleSelection, SIGNING_MSG, WORKERS_FROM_PIECES } from './sign-plan';
@@ -21,7 +21,7 @@ export async function read(run: Signing, record: FileInfo, pool: WorkerPool | nu
   const partSize = options.part_size && options.part_size > 0 ? options.part_size : DEFAULT_PART_SIZE;
   const progress: Progress = (position) =>
     options.progress?.({ msg: SIGNING_MSG, progress: roundProgress(position / (source.size + selection.extraSteps)) });
-  const jobs = jobsOf(selection, hashWasmOffers);
+  const jobs = jobsOf(selection, wasmOffers);
   if (pool && jobs.length && workersCanRead(source) && pieceCount(source.size, partSize) >= WORKERS_FROM_PIECES) {
     const fields = await offThread(run, source, partSize, jobs, progress, pool);
     if (fields === 'unstarted') return onPage(run, record, selection, partSize, progress);

@@ -12,8 +12,8 @@ export const SIGNING_MSG = '签名中...';
  */
 export const WORKERS_FROM_PIECES = 2;
 
-/** Workers kept warm between runs: one line for the upload's selection (chain, MD5, SHA-1, CRC-32). */
-export const WARM_WORKERS = 4;
+/** Workers kept warm between runs: one line for the upload's selection (the reader; chain, MD5, SHA-1, CRC-32). */
+export const WARM_WORKERS = 5;
 
 /** The settled selection: partmd5 taken out (md5 then included), crc32 noted apart. */
 export function settleSelection(names: readonly string[] | undefined): Selection {

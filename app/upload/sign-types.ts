@@ -57,7 +57,7 @@ export interface Selection {
   extraSteps: number;
 }
 
-/** What the page's thread computes with. The digest workers run hash-wasm's own (digests.ts). */
+/** What the page's thread computes with. The digest workers run the app's own (shared/digests.ts). */
 export interface SignCollaborators {
   crc32: Crc32Routine;
   digests: DigestLibrary;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../shared/digests';
+import { createHashWasmCrc32, wasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign, type SignModule } from './fingerprint';
 import { nodeDigestWorkers } from './node-digest-worker';
 import type { FileLike } from './upload-error';
@@ -11,7 +11,7 @@ import { untilSettled } from '../testing/timers';
 let sign: SignModule;
 beforeAll(async () => {
   sign = createSign();
-  sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+  sign.config({ crc32: await createHashWasmCrc32(), digests: wasmDigests });
 });
 
 const DIGESTS = { file_md5: 'S-MD5', file_sha1: 'S-SHA1', file_crc32: 'S-CRC' };
@@ -199,7 +199,7 @@ describe('chunked upload', () => {
   describe('MD5 of each part', () => {
     const threads = nodeDigestWorkers();
     const inWorkers = createSign({ workers: threads.make });
-    beforeAll(async () => inWorkers.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests }));
+    beforeAll(async () => inWorkers.config({ crc32: await createHashWasmCrc32(), digests: wasmDigests }));
     const bytesOf = (size: number) => new Uint8Array(size).map((_, i) => (i * 37 + (i >> 5)) % 256);
     const md5Base64 = (b: Uint8Array) => createHash('md5').update(b).digest('base64');
 

@@ -35,6 +35,8 @@ export interface ScheduleDaySlot {
   title: string;
   /** 1 when opened on this day. */
   set_schedule: 0 | 1;
+  /** 1 once the slot's last segment has begun: nothing of it can be opened any more. */
+  is_over: 0 | 1;
 }
 
 /** GET /v1_0/wechat/schedule/set_schedule_one */
@@ -56,6 +58,8 @@ export interface ScheduleSegment {
   child_id: number;
   interval: string;
   is_set: 0 | 1;
+  /** 1 once the segment has begun: it can no longer be opened. */
+  is_over: 0 | 1;
 }
 
 /** GET /v1_0/wechat/schedule/set_schedule_two */

@@ -18,7 +18,7 @@ import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/clie
 import { ApiRESTful, apiRESTfulInit, createRawServiceCall, type RawServiceCall } from '../../app/client';
 import { LiveFeed } from '../../app/client/live';
 import { MemoryStore } from '../../app/testing/memory-store';
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../shared/digests';
+import { createHashWasmCrc32, wasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign } from '../../app/upload/fingerprint';
 import { createOssUpload } from '../../app/upload/upload';
 import type { UploadFileInfo } from '../../app/upload/upload-types';
@@ -95,7 +95,7 @@ async function uploadAcross(cluster: Cluster, s3: S3Server): Promise<{ bytes: Ui
     return answer;
   };
   const sign = createSign();
-  sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+  sign.config({ crc32: await createHashWasmCrc32(), digests: wasmDigests });
   const upload = createOssUpload();
   upload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: raw, fetch: browserFetch });
 

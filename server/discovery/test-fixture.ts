@@ -35,6 +35,8 @@ export interface AnchorOptions extends SignInOptions {
   since?: number;
   platformId?: number;
   liveUrl?: string;
+  /** The account number on the platform (default none). */
+  liveAccount?: string;
 }
 
 /** A user made an anchor: own cover, platform and link, then the role switched on. */
@@ -45,6 +47,7 @@ export async function anchor(service: TestService, nickname: string, options: An
   await setLiveSettings(db, user.id, {
     platformId: options.platformId ?? 1,
     liveUrl: options.liveUrl ?? `https://live.example.com/room/${user.id}`,
+    ...(options.liveAccount ? { liveAccount: options.liveAccount } : {}),
     cover,
   });
   await setAnchorRole(db, user.id, true, options.since);

@@ -22,10 +22,12 @@ describe('cross-origin access', () => {
   });
 
   it.each([
-    ['an origin not on the list', () => open.url, 'http://evil.example'],
-    ['any origin when the list is empty', () => closed.url, 'http://app.example'],
-  ])('gives %s no access', async (_n, url, origin) => {
-    const { headers: h } = await answer(url(), origin);
+    ['an origin not on the list', 'OPTIONS', () => open.url, 'http://evil.example'],
+    ['an origin not on the list', 'GET', () => open.url, 'http://evil.example'],
+    ['any origin when the list is empty', 'OPTIONS', () => closed.url, 'http://app.example'],
+    ['any origin when the list is empty', 'GET', () => closed.url, 'http://app.example'],
+  ])('gives %s no access (%s)', async (_n, method, url, origin) => {
+    const { headers: h } = await answer(url(), origin, method);
     expect(h['access-control-allow-origin']).toBeUndefined();
     expect(h['access-control-allow-methods']).toBeUndefined();
   });
@@ -34,6 +36,7 @@ describe('cross-origin access', () => {
     const { status, headers: h } = await answer(open.url, 'http://app.example', 'GET');
     expect(status).toBe(403);
     expect(h['access-control-allow-origin']).toBe('http://app.example');
+    expect(h.vary).toMatch(/\borigin\b/i);
   });
 });
 

@@ -34,13 +34,30 @@ export function corsOptionsFor(origins: string[], request: FastifyRequest): Fast
 }
 
 const cors: RouteModule = async (app, context) => {
-  await app.register(fastifyCors, {
-    delegator: (request, callback) => callback(null, corsOptionsFor(context.config.corsOrigins, request)),
+  const origins = context.config.corsOrigins;
+  // Preflights are the library's, answered on its OPTIONS route; in a scope of their own, its
+  // per-request option building runs for them alone, not for every request the service takes.
+  await app.register(async (preflights) => {
+    await preflights.register(fastifyCors, {
+      delegator: (request, callback) => callback(null, corsOptionsFor(origins, request)),
+    });
+  });
+  if (origins.length === 0) return;
+  // Every other request from a listed origin may read its answer (refusals too, so the app sees
+  // their bodies); answers differ by origin, so caches are told.
+  const listed = new Set(origins);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') {
+      reply.header('vary', 'Origin');
+      const origin = request.headers.origin;
+      if (origin !== undefined && listed.has(origin)) reply.header('access-control-allow-origin', origin);
+    }
+    done();
   });
 };
 
 /**
  * Cross-origin access for the origins of ZARELO_CORS_ORIGINS, at the root so /v1_0 is covered:
- * not encapsulated, as its hooks must reach the whole service, not just this module's own scope.
+ * not encapsulated, as its hook must reach the whole service, not just this module's own scope.
  */
 export const corsRoutes: RouteModule = fp(cors, { name: 'zarelo-cors' });

@@ -1,57 +1,38 @@
 /**
- * A connection seen through the DEL reader: what the socket receives reaches Node's parser as
- * the reader hands it on; everything else (writes, timeouts, addresses) is the socket's own.
+ * A connection seen through the DEL reader: each chunk the socket receives reaches Node's parser
+ * as the reader hands it on. The socket stays the socket (its writes, timeouts and addresses are
+ * untouched, and an answer leaves by the socket's own write path); only what it pushes to its
+ * readers is rewritten. A wrapping stream did the same at the cost of a second stream in both
+ * directions on every request.
+ *
+ * Node's HTTP server reads a plain socket in native code, past any JavaScript, unless something
+ * listens for the socket's 'data': then it parses what the socket pushes, as it does for any
+ * other stream. A socket's reads all arrive through its `push`, which is where the reader sits.
  */
-import type { AddressInfo, Socket } from 'node:net';
-import { Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import { DelRewriter } from './del-reader';
 
-/** A connection seen through the reader. */
-export class RewritingConnection extends Duplex {
-  readonly rewriter = new DelRewriter();
+const readers = new WeakMap<Duplex, DelRewriter>();
 
-  constructor(readonly socket: Socket) {
-    super({ allowHalfOpen: true });
-    socket.on('data', (chunk: Buffer) => {
-      if (!this.push(this.rewriter.feed(chunk))) socket.pause();
-    });
-    socket.on('end', () => this.push(null));
-    socket.on('error', (err) => this.destroy(err));
-    socket.on('close', () => this.destroy());
-    socket.on('timeout', () => this.emit('timeout'));
-    socket.on('drain', () => this.emit('drain'));
-  }
-
-  get remoteAddress() { return this.socket.remoteAddress; }
-  get remotePort() { return this.socket.remotePort; }
-  get remoteFamily() { return this.socket.remoteFamily; }
-  get localAddress() { return this.socket.localAddress; }
-  get localPort() { return this.socket.localPort; }
-  get encrypted() { return false; }
-  address(): AddressInfo | object { return this.socket.address(); }
-  setTimeout(ms: number, cb?: () => void) { this.socket.setTimeout(ms); if (cb) this.once('timeout', cb); return this; }
-  setNoDelay(noDelay?: boolean) { this.socket.setNoDelay(noDelay); return this; }
-  setKeepAlive(enable?: boolean, delay?: number) { this.socket.setKeepAlive(enable, delay); return this; }
-  ref() { this.socket.ref(); return this; }
-  unref() { this.socket.unref(); return this; }
-
-  override _read() {
-    this.socket.resume();
-  }
-  override _write(chunk: Buffer, encoding: BufferEncoding, cb: (err?: Error | null) => void) {
-    this.socket.write(chunk, encoding, cb);
-  }
-  // An answer's head and body, written while corked, leave in one system call.
-  override _writev(chunks: { chunk: Buffer; encoding: BufferEncoding }[], cb: (err?: Error | null) => void) {
-    this.socket.cork();
-    chunks.forEach(({ chunk, encoding }, i) => this.socket.write(chunk, encoding, i === chunks.length - 1 ? cb : undefined));
-    this.socket.uncork();
-  }
-  override _final(cb: (err?: Error | null) => void) {
-    this.socket.end(cb);
-  }
-  override _destroy(err: Error | null, cb: (err: Error | null) => void) {
-    this.socket.destroy(err ?? undefined);
-    cb(err);
-  }
+/** The reader of a connection handed to `readThroughRewriter`, if it was. */
+export function rewriterOf(connection: unknown): DelRewriter | undefined {
+  return readers.get(connection as Duplex);
 }
+
+/** Makes what `connection` receives pass through a DEL reader of its own before anyone reads it. */
+export function readThroughRewriter(connection: Duplex): void {
+  const rewriter = new DelRewriter();
+  readers.set(connection, rewriter);
+  const push = connection.push.bind(connection);
+  connection.push = (chunk: unknown, encoding?: BufferEncoding) => push(Buffer.isBuffer(chunk) ? rewriter.feed(chunk) : chunk, encoding);
+}
+
+/**
+ * Called once the server has taken the connection: a listener for 'data' makes it parse what the
+ * connection pushes (so, through the reader) instead of reading the socket natively.
+ */
+export function parsePushedData(connection: Duplex): void {
+  connection.on('data', ignore);
+}
+
+function ignore() {}

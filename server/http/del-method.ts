@@ -10,8 +10,8 @@
  * pass as DEL, whether or not the reader still follows its connection.
  */
 import http, { type IncomingMessage, type RequestListener, type Server, type ServerOptions } from 'node:http';
-import type { Socket } from 'node:net';
-import { RewritingConnection } from './del-connection';
+import type { Duplex } from 'node:stream';
+import { parsePushedData, readThroughRewriter, rewriterOf } from './del-connection';
 import { MARKER } from './del-reader';
 
 const sentAsDel = new WeakSet<IncomingMessage>();
@@ -32,8 +32,7 @@ function takeMarker(req: IncomingMessage) {
   delete req.headers[MARKER];
   const raw = req.rawHeaders;
   const isMarker = (name: string | undefined) => name?.length === MARKER.length && name.toLowerCase() === MARKER;
-  const socket = req.socket;
-  if (req.method === 'DELETE' && isMarker(raw[0]) && socket instanceof RewritingConnection && socket.rewriter.isMarker(raw[1]))
+  if (req.method === 'DELETE' && isMarker(raw[0]) && rewriterOf(req.socket)?.isMarker(raw[1]))
     sentAsDel.add(req);
   for (let i = raw.length - 2; i >= 0; i -= 2) if (isMarker(raw[i])) raw.splice(i, 2);
 }
@@ -49,9 +48,10 @@ export function delMethodServerFactory(handler: RequestListener, options?: { htt
   });
   const listeners = server.listeners('connection') as ((socket: unknown) => void)[];
   server.removeAllListeners('connection');
-  server.on('connection', (socket: Socket) => {
-    const connection = new RewritingConnection(socket);
+  server.on('connection', (connection: Duplex) => {
+    readThroughRewriter(connection);
     for (const listener of listeners) listener.call(server, connection);
+    parsePushedData(connection);
   });
   return server;
 }

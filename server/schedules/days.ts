@@ -35,7 +35,13 @@ async function dayPlatform(db: Db, anchorId: number, dayKey: number) {
   return slot ? { platformId: slot.platform_id, account: '', supportMode: Number(slot.support_mode) } : undefined;
 }
 
-export async function daySheet(db: Db, anchorId: number, dayKey: number): Promise<ScheduleDayAnswer> {
+/**
+ * Whether segment `childId` of slot `parentId` has begun: a save refuses it, so the screens draw it
+ * as past (`is_over`, as the booking day names what can no longer be booked).
+ */
+const begun = (days: DayKeys, dayKey: number, parentId: number, childId: number, now: number) => segmentStart(days, dayKey, parentId, childId) <= now;
+
+export async function daySheet(db: Db, days: DayKeys, anchorId: number, dayKey: number, now = nowSeconds()): Promise<ScheduleDayAnswer> {
   await requireAnchor(db, anchorId);
   const terms = await anchorTerms(db, anchorId);
   const opened = new Set(
@@ -46,7 +52,13 @@ export async function daySheet(db: Db, anchorId: number, dayKey: number): Promis
   return {
     data: {
       schedule_limit: terms.dailyLimit,
-      schedule: Array.from({ length: SLOTS_PER_DAY }, (_, k) => ({ parent_id: k, title: slotTitle(k), set_schedule: opened.has(k) ? 1 : 0 })),
+      schedule: Array.from({ length: SLOTS_PER_DAY }, (_, k) => ({
+        parent_id: k,
+        title: slotTitle(k),
+        set_schedule: opened.has(k) ? 1 : 0,
+        // Past once its last segment has begun: nothing of it can be opened any more.
+        is_over: begun(days, dayKey, k, SEGMENTS_PER_SLOT - 1, now) ? 1 : 0,
+      })),
       platform_id: String(fixed?.platformId ?? 0),
       platform_title: platform?.title ?? '',
       account: fixed?.account ?? '',
@@ -57,7 +69,7 @@ export async function daySheet(db: Db, anchorId: number, dayKey: number): Promis
   };
 }
 
-export async function slotSheet(db: Db, anchorId: number, dayKey: number, parentId: number): Promise<ScheduleSlotAnswer> {
+export async function slotSheet(db: Db, days: DayKeys, anchorId: number, dayKey: number, parentId: number, now = nowSeconds()): Promise<ScheduleSlotAnswer> {
   await requireAnchor(db, anchorId);
   const terms = await anchorTerms(db, anchorId);
   const slot = await db
@@ -70,7 +82,12 @@ export async function slotSheet(db: Db, anchorId: number, dayKey: number, parent
   const open = new Set(slot ? (await db.selectFrom('online_segments').select('child_id').where('slot_id', '=', slot.id).execute()).map((r) => r.child_id) : []);
   return {
     data: { title: slotTitle(parentId), type: Number(slot?.type ?? 0), schedule_low_price: terms.prices.low, schedule_price: terms.prices.high },
-    lists: Array.from({ length: SEGMENTS_PER_SLOT }, (_, j) => ({ child_id: j, interval: segmentInterval(parentId, j), is_set: open.has(j) ? 1 : 0 })),
+    lists: Array.from({ length: SEGMENTS_PER_SLOT }, (_, j) => ({
+      child_id: j,
+      interval: segmentInterval(parentId, j),
+      is_set: open.has(j) ? 1 : 0,
+      is_over: begun(days, dayKey, parentId, j, now) ? 1 : 0,
+    })),
   };
 }
 
@@ -112,7 +129,7 @@ export async function saveSlot(db: Db, days: DayKeys, anchorId: number, save: Sl
   await requireAnchor(db, anchorId);
   if (!save.childIds.length) throw ERR.SCHEDULE_NO_SEGMENT();
   requireOpenDay(days, save.dayKey, now);
-  if (save.childIds.some((j) => segmentStart(days, save.dayKey, save.parentId, j) <= now)) throw ERR.SCHEDULE_SEGMENT_STARTED();
+  if (save.childIds.some((j) => begun(days, save.dayKey, save.parentId, j, now))) throw ERR.SCHEDULE_SEGMENT_STARTED();
   const platform = await enabledPlatform(db, save.platformId);
   const terms = await anchorTerms(db, anchorId);
   await inTransaction(db, async (trx) => {

@@ -54,12 +54,12 @@ export const scheduleRoutes: RouteModule = async (api, context) => {
   api.get('/wechat/schedule/set_schedule_one', async (request): Promise<ScheduleDayAnswer> => {
     // `day_num` is the screen's own offset; the day key says the day.
     const f = readFields(request, { datetime: day, day_num: optional(integer({ max: 2 })) });
-    return daySheet(db, requireUser(request).id, f.datetime);
+    return daySheet(db, days, requireUser(request).id, f.datetime);
   });
 
   api.get('/wechat/schedule/set_schedule_two', async (request): Promise<ScheduleSlotAnswer> => {
     const f = readFields(request, { parent_id: slot, datetime: day });
-    return slotSheet(db, requireUser(request).id, f.datetime, f.parent_id);
+    return slotSheet(db, days, requireUser(request).id, f.datetime, f.parent_id);
   });
 
   api.post('/wechat/schedule', async (request): Promise<ScheduleSaveAnswer> => {

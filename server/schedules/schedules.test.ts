@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/service';
-import { anchor, bought, call, dayKeyOf, member, ok, type TestUser } from '../booking/test-fixture';
+import { anchor, bought, call, dayKeyOf, member, MIDDAY_ZONE, ok, type TestUser } from '../booking/test-fixture';
 import { openAutoDays } from './auto';
 
 let service: TestService;
@@ -114,6 +114,35 @@ describe('the manual schedule', () => {
     const sheet = await ok(a, 'get', '/v1_0/wechat/schedule/set_schedule_one', { datetime: day });
     expect(sheet.data.platform_id).toBe('2');
     expect(sheet.data.schedule[11].set_schedule).toBe(1);
+  });
+});
+
+describe('the manual schedule around noon in the market', () => {
+  let noon: TestService;
+  beforeAll(async () => {
+    noon = await startTestService({ ZARELO_TIMEZONE: MIDDAY_ZONE });
+  });
+  afterAll(() => noon?.close());
+
+  it('names the slots and segments that have begun, which a save refuses, as over', async () => {
+    const a = await anchor(noon, 'sch-noon');
+    const overOf = (answer: { data?: { schedule?: { is_over: number }[] }; lists?: { is_over: number }[] }, rows: 'schedule' | 'lists') =>
+      (rows === 'schedule' ? answer.data!.schedule! : answer.lists!).map((r) => r.is_over);
+    const today = String(dayKeyOf(noon, 0));
+    // 12:00 to 13:00 now: the slots up to 10:00-12:00 are behind, the one of 12:00 has begun but not ended.
+    expect(overOf(await ok(a, 'get', '/v1_0/wechat/schedule/set_schedule_one', { datetime: today }), 'schedule')).toEqual([1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0]);
+    expect(overOf(await ok(a, 'get', '/v1_0/wechat/schedule/set_schedule_one', { datetime: String(dayKeyOf(noon, 1)) }), 'schedule')).toEqual(Array(12).fill(0));
+    const noonSlot = overOf(await ok(a, 'get', '/v1_0/wechat/schedule/set_schedule_two', { parent_id: '6', datetime: today }), 'lists');
+    // 12:00-12:10 has begun, 13:00 and later have not; what lies between depends on the minute.
+    expect(noonSlot[0]).toBe(1);
+    expect(noonSlot.slice(6)).toEqual([0, 0, 0, 0, 0, 0]);
+    const begun = noonSlot.flatMap((over, child) => (over ? [child] : []));
+    expect(begun).toEqual(Array.from({ length: begun.length }, (_, child) => child));
+    // What is named over is what the save refuses, and the first one named not over opens.
+    const saveAt = (child: number) =>
+      call(a, 'post', '/v1_0/wechat/schedule', { parent_id: '6', platform_id: '1', child_id: String(child), type: '1', datetime: today });
+    expect((await saveAt(begun[begun.length - 1])).err?.msg).toBe('所选时段已经开始，不能再开放了');
+    expect((await saveAt(begun.length)).err).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createRawServiceCall, type RawServiceCall } from '../../app/client';
 import { MemoryStore } from '../../app/testing/memory-store';
-import { createHashWasmCrc32, hashWasmDigests, md5Base64OfBytes } from '../../shared/digests';
+import { createHashWasmCrc32, wasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign } from '../../app/upload/fingerprint';
 import { createOssUpload, type UploadOptions, type UploadFileInfo } from '../../app/upload/upload';
 import type { UploadError } from '../../app/upload/upload-error';
@@ -43,7 +43,7 @@ export async function uploaderFor(service: RunningService, nickname: string): Pr
     return fetch(input, init);
   };
   const sign = createSign();
-  sign.config({ crc32: await createHashWasmCrc32(), digests: hashWasmDigests });
+  sign.config({ crc32: await createHashWasmCrc32(), digests: wasmDigests });
   const ossupload = createOssUpload();
   ossupload.config({ sign, md5Base64: md5Base64OfBytes, serviceCall: raw, fetch: countingFetch });
   return {

@@ -1,6 +1,6 @@
 /**
  * SQLite through better-sqlite3: one connection in WAL mode, its statements prepared once
- * (statement-cache.ts), checkpoints on a thread of its own once writes come in earnest
+ * (statement-cache.ts), checkpoints on a thread of its own while writes come in earnest
  * (checkpointer.ts), reads and batched writes run at once outside a transaction, and the rate
  * limits' store over the same connection.
  */
@@ -17,6 +17,8 @@ import { withStatementCache } from './statement-cache';
 /** Writes after which a SQLite database is checkpointed on a thread of its own (checkpointer.ts). */
 const CHECKPOINTS_AFTER_WRITES = 500;
 const SQLITE_DEFAULT_CHECKPOINT_PAGES = 1000;
+/** A checkpoint thread that has seen no write for this long (one to two of these) ends. */
+const CHECKPOINTER_IDLE_MS = 1000;
 
 /** The SQLite database's file name in the data folder. */
 export const SQLITE_FILE_NAME = 'zarelo.sqlite';
@@ -32,19 +34,39 @@ export function openSqlite(dataDir: string): OpenedDb {
   sqlite.pragma('synchronous = NORMAL');
   let writes = 0;
   let checkpointer: Checkpointer | undefined;
+  let idleCheck: NodeJS.Timeout | undefined;
+  const ending = new Set<Promise<void>>();
+  const checkpointHere = () => {
+    if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
+  };
+  // A thread is a second heap: it ends once writes stop, and the connection checkpoints itself
+  // again until they come in earnest once more.
+  const endCheckpointer = () => {
+    clearInterval(idleCheck);
+    const thread = checkpointer;
+    checkpointer = undefined;
+    writes = 0;
+    checkpointHere();
+    if (!thread) return;
+    const stopped = thread.stop().finally(() => ending.delete(stopped));
+    ending.add(stopped);
+  };
   const database = withStatementCache(sqlite, {
     onWriteStatement() {
       // A database that only ever sees a few writes (a test's) keeps SQLite's own checkpoints.
-      if (checkpointer || ++writes < CHECKPOINTS_AFTER_WRITES) return;
+      if (++writes < CHECKPOINTS_AFTER_WRITES || checkpointer) return;
       checkpointer = startCheckpointer(
         file,
         (message) => console.warn(`zarelo: WAL checkpoint failed: ${message}`),
         // Without the thread, this connection checkpoints as SQLite does by default.
-        () => {
-          if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
-        },
+        checkpointHere,
       );
       sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+      let seen = writes;
+      idleCheck = setInterval(() => {
+        if (writes === seen) endCheckpointer();
+        seen = writes;
+      }, CHECKPOINTER_IDLE_MS).unref();
     },
   });
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
@@ -69,7 +91,9 @@ export function openSqlite(dataDir: string): OpenedDb {
       // Kysely closes the connection without waiting for anything; the thread is awaited here,
       // so nothing holds the file once close returns.
       await db.destroy();
-      await checkpointer?.stop();
+      const last = checkpointer;
+      clearInterval(idleCheck);
+      await Promise.all([last?.stop(), ...ending]);
     },
   };
 }

@@ -82,6 +82,33 @@ describe('the checkpointer', () => {
   });
 });
 
+describe('the service\'s checkpoint thread', () => {
+  it('ends once writes stop, the connection checkpointing itself again, and comes back with the next writes in earnest', async () => {
+    const dir = path.dirname(freshFile());
+    const opened = openSqlite(dir);
+    const file = path.join(dir, 'zarelo.sqlite');
+    // The connection's own threshold tells who checkpoints: far above the default while the thread does.
+    const ownThreshold = () => opened.sqlite!.pragma('wal_autocheckpoint', { simple: true });
+    const burst = async (from: number) => {
+      for (let i = from; i < from + 600; i++) await sql`insert into t values (${i})`.execute(opened.db);
+    };
+    try {
+      await sql`create table t (x)`.execute(opened.db);
+      expect(ownThreshold()).toBe(1000);
+      await burst(0);
+      expect(ownThreshold()).toBeGreaterThan(1000);
+      await vi.waitFor(() => expect(rowsCheckpointed(file)).toBe(600), { timeout: 5000, interval: 50 });
+      await vi.waitFor(() => expect(ownThreshold()).toBe(1000), { timeout: 10_000, interval: 100 });
+      await burst(600);
+      expect(ownThreshold()).toBeGreaterThan(1000);
+      await vi.waitFor(() => expect(rowsCheckpointed(file)).toBe(1200), { timeout: 5000, interval: 50 });
+    } finally {
+      await opened.close();
+    }
+    expect(fs.readdirSync(dir)).toEqual(['zarelo.sqlite']);
+  });
+});
+
 describe('closing the database', () => {
   it('returns once its checkpoint thread has ended: nothing holds the file, its log is gone', async () => {
     const dir = path.dirname(freshFile());
