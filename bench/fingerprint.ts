@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { WORKERS_FROM_PIECES } from '../app/upload/fingerprint';
+import { WORKERS_FROM_BYTES, WORKERS_FROM_PIECES } from '../app/upload/fingerprint';
 import { buildPage, executablePath, root, servePage } from './_page-bundle';
 import { median, rounds } from './_rounds';
 
@@ -178,7 +178,7 @@ async function main() {
       };
       table.push(`${label}: workers ${bytes === SIZE ? browserMs.toFixed(0) : await cost(false)} ms, page thread ${await cost(true)} ms`);
     }
-    console.log(`by size (the app uses workers from ${WORKERS_FROM_PIECES} pieces on): ${table.join('; ')}`);
+    console.log(`by size (the app uses workers from ${WORKERS_FROM_PIECES} pieces or ${WORKERS_FROM_BYTES / (1 << 20)} MiB on): ${table.join('; ')}`);
     console.log(`digests agree: MD5 ${md5sum.digest === want.info.file_md5}, SHA-1 ${sha1sum.digest === want.info.file_sha1}, all four with Node's ${agree}; progress values and order ${progressAgrees}`);
     console.log(`ratio by best rounds: ${(Math.min(...runs.map((r) => r.ms)) / Math.min(...pairs)).toFixed(2)}x; by medians below`);
     console.log(`fingerprint: ${(browserMs / native).toFixed(2)}x md5sum and sha1sum side by side (64 MiB)`);

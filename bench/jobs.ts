@@ -2,7 +2,9 @@
 // closed, settled or lost), 1.92 M segments, 1 M sessions, 5 M remembered request ids, on SQLite
 // and on PostgreSQL (the server ZARELO_TEST_DATABASE_URL names, else a throwaway one when its
 // programs are installed). Each pass runs with nothing due (the median of RUNS passes) and then
-// once with a realistic batch due. The history is made inside the database (a numbered series
+// once with a realistic batch due; then the console's home page figures over the same history,
+// beside the same figures with the indexes that serve them dropped. The history (with a ledger
+// payment for each paid order) is made inside the database (a numbered series
 // turned into rows), so making it takes seconds, not the 3 M round trips a client would need.
 //   BENCH_ORDERS (3000000) scales the whole history; BENCH_DATABASES=sqlite,postgres picks them.
 import { execFileSync } from 'node:child_process';
@@ -17,6 +19,7 @@ import { TEST_DATABASE_SETTING } from '../server/testing/test-database';
 import { startTestService, type TestService } from '../server/testing/service';
 import { generateUsers, quantile } from './_market';
 import { JOB_PASSES, type JobPass } from './_job-passes';
+import { marketFigures } from '../server/console/figures';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 3_000_000);
 const SEGMENTS = Math.round(ORDERS * 0.64);
@@ -86,6 +89,13 @@ async function generate(s: TestService, now: number): Promise<void> {
     ], ORDERS),
   );
   await run(fill(dialect, 'order_segments', ['order_id', 'segment_id'], ['i', segmentOf], ORDERS));
+  // Each paid order's payment in the ledger: the orders numbered 50..99 of every hundred.
+  const paidOrder = '(((i - 1) / 50) * 100 + 50 + (i - 1) % 50)';
+  await run(
+    fill(dialect, 'ledger', ['order_id', 'kind', 'amount', 'reference', 'created_at'], [
+      paidOrder, `'payment'`, '1000', `'t' || i`, `${now} - 3 * ${DAY} - (${paidOrder} % 300) * ${DAY} + 60`,
+    ], Math.floor(ORDERS / 100) * 50),
+  );
   await run(
     fill(dialect, 'refunds', ['out_refund_no', 'order_id', 'reason', 'amount', 'total', 'status', 'refund_id', 'attempt_at', 'created_at', 'updated_at'], [
       `'r' || ((i - 1) * 100 + 95)`, '(i - 1) * 100 + 95', `'outbid'`, '1000', '1000', `'succeeded'`, `'wr' || i`, `${now - 3 * DAY}`, `${now - 3 * DAY}`, `${now - 3 * DAY}`,
@@ -256,10 +266,33 @@ async function benchOn(label: Dialect, env: Record<string, string>): Promise<num
       const busy = await timed(async () => (done = await run()));
       console.log(`${label} ${pass.name}: nothing due ${median.toFixed(2)} ms (max ${idle[idle.length - 1].toFixed(2)}), ${pass.dueLabel} ${busy.toFixed(1)} ms (${describe(done)})`);
     }
+    await consoleFigures(s, label, now);
   } finally {
     await s.close();
   }
   return slowest;
+}
+
+/**
+ * The console's home page figures over the same history: as they run, then with the two indexes
+ * that serve the span of days dropped (what the figures would cost read from the history).
+ */
+async function consoleFigures(s: TestService, label: Dialect, now: number): Promise<void> {
+  const { db, days } = s.context;
+  const round = async () => {
+    const times: number[] = [];
+    for (let r = 0; r < RUNS; r++) times.push(await timed(() => marketFigures(db, days, now)));
+    return times.sort((a, b) => a - b);
+  };
+  const figures = await marketFigures(db, days, now);
+  const indexed = await round();
+  for (const index of ['orders_created', 'ledger_payments_by_time']) await sql.raw(`drop index ${index}`).execute(db);
+  const scanned = await round();
+  const spanned = figures.days.reduce((n, d) => n + d.bookings, 0);
+  console.log(
+    `${label} console figures (${spanned} orders in the 14 days): median ${quantile(indexed, 0.5).toFixed(2)} ms (max ${indexed[indexed.length - 1].toFixed(2)}); ` +
+      `without their two indexes ${quantile(scanned, 0.5).toFixed(1)} ms (max ${scanned[scanned.length - 1].toFixed(1)})`,
+  );
 }
 
 async function main() {

@@ -1,17 +1,16 @@
 // The live market across two instances on one PostgreSQL database (ZARELO_TEST_DATABASE_URL
-// names the server): how long from a bid's payment learnt on the second instance until a
-// watcher on the first has the ranking with that bid in it (the push, then its reload over
-// HTTP), and what BENCH_WATCHERS subscribed sessions watching rankings cost the first instance:
+// names the server): how long from a bid's payment learnt on the second instance (applied there,
+// and paid in WeChat Pay's sheet at its sandbox, which notifies it over HTTP) until a watcher on
+// the first has the ranking with that bid in it (the push, then its reload over HTTP), and what BENCH_WATCHERS subscribed sessions watching rankings cost the first instance:
 // heap while they are connected, the process's CPU while they idle beside none, and the time one
 // ranking push takes to reach all of them. The screen's watcher watches through the shell's push
 // connection, as the app's pages do in the container.
 //   ZARELO_TEST_DATABASE_URL=postgres://... npx tsx bench/live.ts
 import { MemoryStore } from '../app/testing/memory-store';
 import { LiveFeed } from '../app/client/live';
-import { createPushConnection, type PushConnectionParts } from '../platform/push-connection';
-import { anchor, bought, member, openTestSlot, payInFull } from '../server/booking/test-fixture';
+import { anchor, bought, member, ok, openTestSlot, payInFull, type TestUser } from '../server/booking/test-fixture';
 import { rankingTopic } from '../server/push/live';
-import { appClient, callOver, WebSocket } from '../server/testing/push';
+import { appClient, callOver, shellPushConnection } from '../server/testing/push';
 import { startSiblingService, startTestService } from '../server/testing/service';
 import { testDatabaseServer } from '../server/testing/test-database';
 
@@ -38,13 +37,7 @@ async function main() {
   const http = appClient(first, storage, false);
   let seenTop = 0;
   let onTop: ((amount: number) => void) | undefined;
-  const shellPush = createPushConnection({
-    WebSocket: WebSocket as unknown as PushConnectionParts['WebSocket'],
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    inFront: () => true,
-    onFrontChange: () => undefined,
-  });
+  const shellPush = shellPushConnection().connection;
   const feed = new LiveFeed({
     client: () => appClient(first, storage, false),
     onOutbid: () => undefined,
@@ -63,21 +56,39 @@ async function main() {
   while (!shellPush.subscribed) await sleep(20);
   await sleep(200);
 
-  const fans = [];
-  for (let i = 0; i < ROUNDS; i++) fans.push(await member(second, `bench-fan-${i}`));
-  const latencies: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const amount = 100 + i * 10;
-    const order = await bought(fans[i], { anchorUser: host, slot, childIds: [0], amount });
-    const shown = new Promise<void>((resolve) => (onTop = (top) => top >= amount && resolve()));
-    const t0 = performance.now();
-    await payInFull(second, order);
-    await shown;
-    latencies.push(performance.now() - t0);
-    // Past the ranking's coalescing time, so each round is a first push.
-    await sleep(300);
-  }
-  console.info(`payment on the second instance -> ranking with the bid on the first (${ROUNDS} rounds): p50 ${pct(latencies, 50).toFixed(1)} ms, p95 ${pct(latencies, 95).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+  const fans: TestUser[] = [];
+  for (let i = 0; i < 2 * ROUNDS; i++) fans.push(await member(second, `bench-fan-${i}`));
+  let amount = 100;
+  /** Payment to ranking, `rounds` times: `pay` makes the order paid on the second and answers when the clock starts. */
+  const measure = async (from: number, pay: (fan: TestUser, orderId: number) => Promise<() => Promise<unknown>>) => {
+    const latencies: number[] = [];
+    for (let i = from; i < from + ROUNDS; i++) {
+      amount += 10;
+      const order = await bought(fans[i], { anchorUser: host, slot, childIds: [0], amount });
+      const paid = await pay(fans[i], order);
+      const target = amount;
+      const shown = new Promise<void>((resolve) => (onTop = (top) => top >= target && resolve()));
+      const t0 = performance.now();
+      await paid();
+      await shown;
+      latencies.push(performance.now() - t0);
+      // Past the ranking's coalescing time, so each round is a first push.
+      await sleep(300);
+    }
+    return `p50 ${pct(latencies, 50).toFixed(1)} ms, p95 ${pct(latencies, 95).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`;
+  };
+  const applied = await measure(0, async (_fan, order) => () => payInFull(second, order));
+  console.info(`payment applied on the second instance -> ranking with the bid on the first (${ROUNDS} rounds): ${applied}`);
+  // As a fan pays: the pay parameters from the second, then WeChat Pay's sheet confirmed at the
+  // second's sandbox, whose notification reaches the second over HTTP.
+  const notified = await measure(ROUNDS, async (fan, order) => {
+    const pay = (await ok(fan, 'get', '/v1_0/wechat/pay/apporder_pay', { order_id: String(order) })) as { data: { jsApiParameters: object } };
+    return () =>
+      fetch(`${second.url}/sandbox/wxpay/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(pay.data.jsApiParameters) }).then((r) => {
+        if (!r.ok) throw new Error(`WeChat Pay's sheet answered ${r.status}`);
+      });
+  });
+  console.info(`WeChat Pay's sheet confirmed, its notification sent over HTTP to the second instance -> ranking with the bid on the first (${ROUNDS} rounds): ${notified}`);
 
   /** CPU time of this process (both instances and every client) over a quiet `ms`. */
   const idleCpu = async (ms: number) => {

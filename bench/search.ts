@@ -4,9 +4,9 @@
 // RUNS calls; SQLite runs on the service's one event loop, so that is how long every other
 // request waits), then the same needles as a user sends them, signed GET /v1_0/wechat/Search
 // over HTTP to the service in this process (median and max), and the plans the search runs.
-// BENCH_USERS sets the market's size. BENCH_DATABASE_URL names a PostgreSQL database to keep the
-// market in: the first run fills it, later runs of the same size reuse it (generating a million
-// users there takes minutes).
+// BENCH_USERS sets the market's size. To keep the market between runs, BENCH_DATABASE_URL names a
+// PostgreSQL database, or BENCH_DATA_DIR a folder for the SQLite file: the first run fills it,
+// later runs of the same size reuse it (generating a million users takes minutes).
 import { CompiledQuery, sql } from 'kysely';
 import { publicNumberOf } from '../server/discovery/profiles';
 import { searchUsers, walkQuery } from '../server/discovery/search';
@@ -57,8 +57,9 @@ async function generate(db: Db, now: number): Promise<void> {
 }
 
 async function main() {
-  const kept = process.env.BENCH_DATABASE_URL;
-  const service = await startTestService({ LOG_LEVEL: 'silent', ...(kept ? { DATABASE_URL: kept } : {}) });
+  const keptUrl = process.env.BENCH_DATABASE_URL;
+  const keptDir = process.env.BENCH_DATA_DIR;
+  const service = await startTestService({ LOG_LEVEL: 'silent', ...(keptUrl ? { DATABASE_URL: keptUrl } : {}), ...(keptDir ? { ZARELO_DATA: keptDir } : {}) });
   try {
     const db = service.context.db;
     const now = Math.floor(Date.now() / 1000);

@@ -172,6 +172,12 @@ describe('the user centre', () => {
 
     // The operator upholds the complaint in the console; the fan's list, reloaded, shows the outcome.
     const ops = await suite.context.newPage();
+    // Whatever the CSP refuses (an inline style or script) is counted here.
+    await ops.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspRefused: string[] }).cspRefused = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
     await ops.goto(`${suite.system.service.url}/console/`);
     await ops.locator('input[name="user"]').fill('ops');
     await ops.locator('input[name="password"]').fill(CONSOLE_PASSWORD);
@@ -180,6 +186,9 @@ describe('the user centre', () => {
     // Signed in, the home page: the figures and their charts, drawn under the same CSP.
     await expect.poll(() => ops.locator('[data-figure="complaints"] .figure__value').textContent()).toMatch(/^[1-9]\d* 件$/);
     await expect.poll(() => ops.locator('svg.chart rect').count()).toBe(28);
+    // The bars take their colour from the console's own sheet.
+    expect(await ops.locator('svg.chart rect').last().evaluate((r) => getComputedStyle(r).fill)).not.toBe('rgb(0, 0, 0)');
+    expect(await ops.evaluate(() => (window as unknown as { cspRefused: string[] }).cspRefused)).toEqual([]);
     await checkAccessibility(ops);
     await ops.getByRole('link', { name: '待处理投诉', exact: true }).click();
     const section = ops.locator(`[data-complaint="${complaint.id}"]`);

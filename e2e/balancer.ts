@@ -7,6 +7,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { BrowserContext } from 'playwright-core';
+import { passUpgrade } from '../scripts/scale/upgrade';
 
 export const AFFINITY_COOKIE = 'zarelo_instance';
 
@@ -53,28 +54,9 @@ export async function startBalancer(targets: string[]): Promise<Balancer> {
     req.pipe(upstream);
   });
 
-  // A WebSocket: the upgrade request is sent on as it came, then bytes flow both ways untouched.
-  server.on('upgrade', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
-    const target = new URL(targets[pick(req).index]);
-    const upstream = net.connect(Number(target.port), target.hostname, () => {
-      let text = `${req.method} ${req.url} HTTP/${req.httpVersion}\r\n`;
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) text += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
-      upstream.write(`${text}\r\n`);
-      if (head.length) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    for (const s of [client, upstream]) {
-      upgraded.add(s);
-      s.on('close', () => upgraded.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
+  server.on('upgrade', (req: http.IncomingMessage, client: net.Socket, head: Buffer) =>
+    passUpgrade(req, client, head, new URL(targets[pick(req).index]), upgraded),
+  );
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;

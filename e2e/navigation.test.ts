@@ -44,6 +44,33 @@ describe('the container', () => {
     })).toEqual(['root', 'android']);
   });
 
+  // The start page loads while the container's script does: it may be ready first, or last.
+  it.each([
+    ['after the start page is ready', '/assets/container-'],
+    ['before it', '/app/pages/root.html'],
+  ])('runs its script %s, loads the start page once and hands it its shell, which shows the login button', async (_when, slow) => {
+    const page = await suite.context.newPage();
+    const loads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/app/pages/root.html') loads.push(request.url());
+    });
+    await page.route(
+      (url) => url.pathname.startsWith(slow),
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await route.continue();
+      },
+    );
+    await page.goto(`${suite.system.url}/`);
+    const root = await pageFrame(page, 'root');
+    expect(await root.evaluate(() => location.pathname)).toBe('/app/pages/root.html');
+    const login = await pageFrame(page, 'root', 'user_login');
+    await login.getByText('使用微信登录').waitFor({ state: 'visible' });
+    expect(loads).toHaveLength(1);
+    expect(await page.locator('iframe[data-win="root"][data-frame=""]').count()).toBe(1);
+    await page.close();
+  });
+
   it('keeps the tab bar 100 above the bottom of the start window when the viewport shrinks', async () => {
     const page = await openContainer(suite.context, suite.system);
     const root = await pageFrame(page, 'root');

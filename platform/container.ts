@@ -24,6 +24,15 @@ export interface ContainerOptions extends Partial<LaunchOptions> {
   now?: () => number;
 }
 
+function loadedBefore(iframe: HTMLIFrameElement): boolean {
+  try {
+    const doc = iframe.contentDocument;
+    return !!doc && doc.readyState === 'complete' && doc.location.href !== 'about:blank';
+  } catch {
+    return false;
+  }
+}
+
 export function createContainer(win: Window, options: ContainerOptions = {}) {
   const launch = { ...readLaunchOptions(win.location.search), ...options };
   const doc = win.document;
@@ -34,7 +43,12 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     doc,
     screen: device.screen,
     resolve: (url) => resolvePageUrl(url, launch.pageFolder, win.location.origin),
-    attach: (view, look) => view.iframe.addEventListener('load', () => handOver({ services, watch: (doc) => textMessages?.watch(doc), backPress: () => life.backPress() }, view, look)),
+    attach: (view, look) => {
+      const hand = () => handOver({ services, watch: (doc) => textMessages?.watch(doc), backPress: () => life.backPress() }, view, look);
+      view.iframe.addEventListener('load', hand);
+      // A window the container's page held may have loaded its page before this script ran.
+      if (loadedBefore(view.iframe)) hand();
+    },
   });
   device.onResize(() => windows.layoutAll());
 

@@ -13,7 +13,10 @@ export function buildDevice(win: Window, systemType: string) {
   }
   device.classList.add('zw-device');
   device.dataset.system = systemType;
+  // A part the page already holds (the screen with the start window in it) is taken as it is.
   const part = (cls: string) => {
+    const present = Array.from(device.children).find((el) => el.classList.contains(cls));
+    if (present instanceof HTMLElement) return present;
     const el = doc.createElement('div');
     el.className = cls;
     device.append(el);

@@ -42,8 +42,9 @@ export interface PageView {
   readonly outside: boolean;
 }
 
-export function createPageView(doc: Document, site: PageSite, src: string, look: PageLook, outside = false): PageView {
-  const iframe = doc.createElement('iframe');
+/** `prepared`: an iframe already in the document and loading `src`, which becomes the view's. */
+export function createPageView(doc: Document, site: PageSite, src: string, look: PageLook, outside = false, prepared?: HTMLIFrameElement): PageView {
+  const iframe = prepared ?? doc.createElement('iframe');
   iframe.className = 'zw-page';
   iframe.dataset.win = site.winName;
   iframe.dataset.frame = site.frameName;
@@ -54,7 +55,7 @@ export function createPageView(doc: Document, site: PageSite, src: string, look:
   if (outside) sandboxOutside(iframe);
   // The address is set before the iframe joins the document, so page loads add no history
   // entries: the browser's back button stays the device back key.
-  iframe.src = src;
+  if (!prepared) iframe.src = src;
   return { site, iframe, viewStorage: memoryStore(), state: null, loads: 0, outside };
 }
 

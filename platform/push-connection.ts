@@ -46,9 +46,11 @@ interface Topic {
 const SIGN = { method: 'PING', path: '/v1_0/sign' };
 const DEFAULT_RETRY = { firstMs: 1000, maxMs: 30_000 };
 
-/** What the module offers beyond the pages' view of it: whether it is subscribed, for tests. */
+/** What the module offers beyond the pages' view of it, for tests and checks. */
 export interface PushConnection extends PushModule {
   readonly subscribed: boolean;
+  /** Whether the service took the watch of `topic` on the connection now. */
+  watching(topic: string): boolean;
 }
 
 export function createPushConnection(parts: PushConnectionParts): PushConnection {
@@ -251,6 +253,7 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
     get subscribed() {
       return open;
     },
+    watching: (topic) => topics.get(topic)?.named !== undefined,
     watch: (link, topic, onChange) => add({ link, topic, fn: onChange }),
     listen: (link, method, fn) => add({ link, method, fn }),
   };

@@ -19,18 +19,35 @@ function slideIn(layer: HTMLElement, animation: WindowOpenOptions['animation']):
   });
 }
 
-/** A new window's layer with its page, not yet on the stack; null when the page is not one of ours. */
-function newWindow(host: WindowHost, options: WindowOpenOptions): WinEntry | null {
+/**
+ * The layer of a window of this name that the container's page holds already, with its iframe,
+ * when that iframe loads `src` (the start window); one that loads another page is removed.
+ */
+function preparedLayer(host: WindowHost, name: string, src: string): { layer: HTMLElement; iframe: HTMLIFrameElement } | null {
+  const layer = Array.from(host.screen.children).find((el): el is HTMLElement => el instanceof HTMLElement && el.dataset.winLayer === name);
+  if (!layer) return null;
+  const iframe = layer.querySelector('iframe');
+  if (iframe && iframe.getAttribute('src') === src) return { layer, iframe };
+  layer.remove();
+  return null;
+}
+
+/**
+ * A new window's layer with its page, not yet on the stack; null when the page is not one of
+ * ours. The first window may be one the page holds already (`adopt`).
+ */
+function newWindow(host: WindowHost, options: WindowOpenOptions, adopt: boolean): WinEntry | null {
   const src = host.resolve(options.url);
   if (!src) return null;
   const look = lookOf(options);
-  const layer = host.doc.createElement('div');
+  const prepared = adopt ? preparedLayer(host, options.name, src) : null;
+  const layer = prepared?.layer ?? host.doc.createElement('div');
   layer.className = 'zw-window';
   layer.dataset.winLayer = options.name;
   if (options.bgColor) layer.style.background = options.bgColor;
-  const page = createPageView(host.doc, { winName: options.name, frameName: '', pageParam: copyParams(options.pageParam) }, src, look);
+  const page = createPageView(host.doc, { winName: options.name, frameName: '', pageParam: copyParams(options.pageParam) }, src, look, false, prepared?.iframe);
   host.attach(page, look);
-  layer.append(page.iframe);
+  if (!prepared) layer.append(page.iframe);
   return { name: options.name, layer, page, frames: [], nextZ: 1 };
 }
 
@@ -61,10 +78,11 @@ export function createWindows(host: WindowHost) {
         windows.closeTo(open.name);
         return open;
       }
-      const win = newWindow(host, options);
+      const win = newWindow(host, options, stack.length === 0);
       if (!win) return undefined;
       stack.push(win);
-      host.screen.append(win.layer);
+      // Appending moves an element, and moving an iframe loads its page again.
+      if (win.layer.parentNode !== host.screen) host.screen.append(win.layer);
       restack();
       slideIn(win.layer, options.animation);
       return win;

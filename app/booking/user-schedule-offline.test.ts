@@ -380,7 +380,7 @@ describe('live', () => {
     await settle();
     expect(sent(page, CELLS)).toHaveLength(1);
     page.shell.pushFromService('RELOAD', topic);
-    await vi.waitFor(() => expect(cell(page, 6, '1').classList.contains('week__cell--past')).toBe(true));
+    await until(() => expect(cell(page, 6, '1').classList.contains('week__cell--past')).toBe(true));
     expect(sent(page, CELLS)).toHaveLength(2);
     expect(sent(page, TABLE)).toHaveLength(1);
   });
@@ -392,11 +392,11 @@ describe('live', () => {
     const page = await offlinePage({ [RANKING]: ranking });
     await openDetail(page, 6, '3');
     page.$('[data-action="detail-go"]').click();
-    await vi.waitFor(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(1));
+    await until(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(1));
     expect(page.shell.watched()).toEqual({ '/week/7': 1, '/ranking/offline/303': 1 });
 
     page.shell.pushFromService('RELOAD', '/ranking/offline/303');
-    await vi.waitFor(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(2));
+    await until(() => expect(page.doc.querySelectorAll('.ranking__row')).toHaveLength(2));
     expect(text(page, '.ranking__row')).toBe('1 小月2025-03-07 09:05:03 出价￥70');
     expect(sent(page, RANKING)).toEqual([{ offline_schedule_id: '303' }, { offline_schedule_id: '303' }]);
 

@@ -175,8 +175,11 @@ describe('the day', () => {
     expect(slots.map((s) => s.classList.contains('slot--open'))).toEqual([false, false]);
     page.$<HTMLElement>('[data-slot="11"] .slot__title').click();
     expect(slots.map((s) => s.classList.contains('slot--open'))).toEqual([false, true]);
+    expect(slots.map((s) => s.querySelector('.slot__head')?.getAttribute('aria-expanded'))).toEqual(['false', 'true']);
     page.$<HTMLElement>('[data-slot="11"] .slot__head').click();
     expect(slots[1].classList.contains('slot--open')).toBe(false);
+    // The head says whether its segments are shown.
+    expect(slots.map((s) => s.querySelector('.slot__head')?.getAttribute('aria-expanded'))).toEqual(['false', 'false']);
   });
 
   it('gives each segment its state: text, price or booker picture, lock mark', async () => {

@@ -27,7 +27,8 @@ function bind(screen: DayScreen): void {
       tapSegment(screen, segment.dataset.scheduleId ?? '');
       return;
     }
-    if (target?.closest('[data-action="fold"]')) target.closest('.slot')?.classList.toggle('slot--open');
+    const head = target?.closest('[data-action="fold"]');
+    if (head) head.setAttribute('aria-expanded', String(Boolean(head.closest('.slot')?.classList.toggle('slot--open'))));
   });
   q('[data-action="empty-next"]')?.addEventListener('click', () => {
     const { emptyAction, offset } = screen;

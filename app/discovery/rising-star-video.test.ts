@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../testing/load-page';
 import { liveAddress } from './live-address';
 import { answers } from './live-answers';
+import { until } from '../testing/timers';
 
 // The viewer asks whether the stream's page answers: here it does, unless a test says otherwise.
 beforeEach(() => {
@@ -58,7 +59,7 @@ describe('when the stream\'s page does not load', () => {
   ])('%s: the frame gives way to "直播暂不可用": %s', async (_case, answer, down) => {
     const fetchSpy = vi.spyOn(window, 'fetch').mockImplementation(answer);
     const page = await open();
-    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1));
+    await until(() => expect(fetchSpy).toHaveBeenCalledTimes(1));
     // The same address the frame shows, asked without credentials or referrer, as an opaque request.
     expect(fetchSpy.mock.calls[0][0]).toBe(ADDRESS);
     expect(fetchSpy.mock.calls[0][1]).toMatchObject({ mode: 'no-cors', credentials: 'omit', referrerPolicy: 'no-referrer', cache: 'no-store' });

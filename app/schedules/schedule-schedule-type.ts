@@ -21,7 +21,12 @@ export function start({ doc, shell, my }: PageContext): void {
   const draw = () => {
     const cards = el(doc, 'div', { class: 'sch-cards' });
     const card = (kind: number, note?: string) => {
-      const button = el(doc, 'button', { type: 'button', class: `sch-card${chosen === kind ? ' sch-card--chosen' : ''}`, 'data-kind': String(kind), tapmode: '' }, KIND_NAMES[kind]);
+      const button = el(
+        doc,
+        'button',
+        { type: 'button', class: `sch-card${chosen === kind ? ' sch-card--chosen' : ''}`, 'data-kind': String(kind), 'aria-pressed': String(chosen === kind), tapmode: '' },
+        KIND_NAMES[kind],
+      );
       if (note) button.append(el(doc, 'span', { class: 'sch-card__note' }, note));
       return button;
     };
@@ -63,7 +68,10 @@ export function start({ doc, shell, my }: PageContext): void {
     const card = target.closest('[data-kind]');
     if (card) {
       chosen = Number(card.getAttribute('data-kind'));
-      for (const c of main.querySelectorAll('[data-kind]')) c.classList.toggle('sch-card--chosen', c === card);
+      for (const c of main.querySelectorAll('[data-kind]')) {
+        c.classList.toggle('sch-card--chosen', c === card);
+        c.setAttribute('aria-pressed', String(c === card));
+      }
       return;
     }
     if (target.closest('[data-action="next"]')) next();

@@ -41,6 +41,8 @@ describe('schedule_schedule_type', () => {
   it('asks before a switch and saves only on confirmation', async () => {
     const page = await open('schedule_schedule_type', { 'GET /v1_0/wechat/user': user({ schedule_type: 2 }), 'PUT /v1_0/wechat/Schedule/schedule_type': saved }, {}, '[data-action="next"]');
     tap('[data-kind="1"]');
+    // The cards say which one is chosen.
+    expect(Array.from(document.querySelectorAll('[data-kind]'), (c) => [c.getAttribute('data-kind'), c.getAttribute('aria-pressed')])).toEqual([['2', 'false'], ['1', 'true']]);
     tap('[data-action="next"]');
     expect(page.dialogText()).toBe('你之前已设置过自动档! 确定修改?');
     answerDialog('yes');

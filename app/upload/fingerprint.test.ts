@@ -193,6 +193,8 @@ describe('fingerprint in digest workers (real worker code on Node threads)', () 
     // Pieces that end inside the stream's chunks, and a last piece of one byte.
     ['12 MiB in odd pieces, more than the workers hold at once', 12 * 1024 * 1024, 100_003, UPLOAD_SELECTION],
     ['the default selection', 3 * 1024 * 1024 + 1, 1024 * 1024, undefined],
+    // One piece, but large enough that the page's thread should not hash it.
+    ['one piece of 5 MiB', 5 * 1024 * 1024, 5 * 1024 * 1024, UPLOAD_SELECTION],
     ['only the chain', 300, 100, ['partmd5']],
     ['a hash the library lacks beside CRC-32', 300, 100, ['crc32', 'whirlpool']],
   ])('gives the same record and progress as the page thread for %s', async (_label, size, part, selection) => {

@@ -18,7 +18,7 @@ import { UPLOAD_ERR } from './upload-codes';
 import { UploadError, type FileLike } from './upload-error';
 
 export type * from './sign-types';
-export { settleSelection, WORKERS_FROM_PIECES } from './sign-plan';
+export { settleSelection, WORKERS_FROM_BYTES, WORKERS_FROM_PIECES } from './sign-plan';
 
 function canReadPieces(file: unknown): boolean {
   return typeof Blob !== 'undefined' && typeof Blob.prototype.slice === 'function'

@@ -6,7 +6,7 @@
 import { wasmOffers, toDigestInput } from '../../shared/digests';
 import { startJob, type DigestJob, type JobResult, type RunningJob } from './digest-job';
 import { pieceCount, runInWorkers, workersCanRead, type WorkerPool } from './digest-workers';
-import { DEFAULT_PART_SIZE, jobsOf, settleSelection, SIGNING_MSG, WORKERS_FROM_PIECES } from './sign-plan';
+import { DEFAULT_PART_SIZE, jobsOf, settleSelection, SIGNING_MSG, WORKERS_FROM_BYTES, WORKERS_FROM_PIECES } from './sign-plan';
 import type { Signing } from './sign-run';
 import type { FileInfo, Selection } from './sign-types';
 import { UPLOAD_ERR } from './upload-codes';
@@ -22,7 +22,8 @@ export async function read(run: Signing, record: FileInfo, pool: WorkerPool | nu
   const progress: Progress = (position) =>
     options.progress?.({ msg: SIGNING_MSG, progress: roundProgress(position / (source.size + selection.extraSteps)) });
   const jobs = jobsOf(selection, wasmOffers);
-  if (pool && jobs.length && workersCanRead(source) && pieceCount(source.size, partSize) >= WORKERS_FROM_PIECES) {
+  const large = pieceCount(source.size, partSize) >= WORKERS_FROM_PIECES || source.size >= WORKERS_FROM_BYTES;
+  if (pool && jobs.length && workersCanRead(source) && large) {
     const fields = await offThread(run, source, partSize, jobs, progress, pool);
     if (fields === 'unstarted') return onPage(run, record, selection, partSize, progress);
     if (fields && !run.aborted) run.finish(record, fields, partSize);

@@ -7,10 +7,13 @@ const DEFAULT_SELECTION = ['crc32', 'md5', 'sha1'];
 export const SIGNING_MSG = '签名中...';
 
 /**
- * Where workers are available and the file is a Blob of at least this many pieces, the digests
- * run in workers; a smaller file costs less on the page's thread than starting them.
+ * Where workers are available and the file is a Blob of at least this many pieces, or of this
+ * many bytes in one piece, the digests run in workers; a smaller file costs less on the page's
+ * thread than handing it over. One large piece (the service's parts are 5 MiB) would keep the
+ * page's thread busy for tens of milliseconds.
  */
 export const WORKERS_FROM_PIECES = 2;
+export const WORKERS_FROM_BYTES = 2 * 1024 * 1024;
 
 /** Workers kept warm between runs: one line for the upload's selection (the reader; chain, MD5, SHA-1, CRC-32). */
 export const WARM_WORKERS = 5;

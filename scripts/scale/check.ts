@@ -7,14 +7,16 @@
  *   - its bytes come back identical through instance 1 (read through the service) and through
  *     instance 2 (which runs with presigned reads: a redirect into the bucket);
  *   - a buyer signed in through the balancer books a segment and pays it in WeChat Pay's sheet,
- *     and the payment reaches the books (faults/checks.ts);
+ *     and the payment reaches the books (faults/checks.ts); a phone watching the anchor's day
+ *     over the push channel through the balancer hears of it;
  *   - after the stop, no instance has written anything to its own data folder.
  * Prints each step; throws at the first that does not hold.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
-import { createRawServiceCall, type RawServiceCall } from '../../app/client';
+import { ApiRESTful, apiRESTfulInit, createRawServiceCall, type RawServiceCall } from '../../app/client';
+import { LiveFeed } from '../../app/client/live';
 import { MemoryStore } from '../../app/testing/memory-store';
 import { createHashWasmCrc32, wasmDigests, md5Base64OfBytes } from '../../shared/digests';
 import { createSign } from '../../app/upload/fingerprint';
@@ -27,6 +29,7 @@ import { nowSeconds } from '../../server/clock';
 import { DEV_FALLBACK_SESSION_KEY } from '../../server/config';
 import { openDb, type Db } from '../../server/db';
 import { dayKeys } from '../../server/shared/day-key';
+import { shellPushConnection, WebSocket } from '../../server/testing/push';
 import { callService } from '../../server/testing/service';
 import { picture, pictureFile } from '../../server/testing/uploader';
 import { anonymousClient, sandboxCode, signInNewUser } from '../../server/testing/users';
@@ -174,8 +177,27 @@ async function openMarket(db: Db): Promise<{ anchorId: number; dayKey: number; s
   return { anchorId: host.id, dayKey, scheduleId: first[1] };
 }
 
+/** A phone watching `topic` over the shell's push connection through the balancer: how many reloads it was told of. */
+async function watchThroughBalancer(cluster: Cluster, topic: string): Promise<{ heard(): number; stop(): void }> {
+  const storage = new MemoryStore();
+  await signInNewUser(reachedAt(cluster.url), 'scale-watcher', { storage });
+  const client = () => {
+    const base = apiRESTfulInit(`${cluster.url}/`, true, undefined, undefined, { storage, fallbackSessionKey: DEV_FALLBACK_SESSION_KEY, WebSocket });
+    return base && ApiRESTful({ ...base.options, url: { ...base.options.url, ws: `${cluster.url.replace(/^http/, 'ws')}/v1_0/conn` } });
+  };
+  const shell = shellPushConnection().connection;
+  let heard = 0;
+  const watching = new LiveFeed({ client, onOutbid: () => undefined, shared: shell }).watch(topic, () => (heard += 1));
+  const until = Date.now() + 10_000;
+  while (!shell.watching(topic) && Date.now() < until) await sleep(50);
+  must(shell.watching(topic), 'no push connection watching through the balancer within 10 s');
+  return { heard: () => heard, stop: () => watching.remove() };
+}
+
 async function bookAndPay(cluster: Cluster, db: Db): Promise<void> {
   const offer = await openMarket(db);
+  const watcher = await watchThroughBalancer(cluster, `/day/${offer.anchorId}`);
+  step('a phone watches the anchor\'s day over the push channel through the balancer');
   const buyer = await signInNewUser(reachedAt(cluster.url), 'scale-buyer');
   step('a buyer signed in through the balancer');
   const bought = await callService(buyer, {
@@ -206,6 +228,11 @@ async function bookAndPay(cluster: Cluster, db: Db): Promise<void> {
   const books = await checkAll(db, w, figures, nowSeconds());
   must(!books.problems.length, `the books do not hold: ${books.problems.join('; ')}`);
   step(`order ${orderId} is paid in the books, once, its segment booked by it alone (${books.ordersChecked} orders, ${books.segmentsChecked} segments checked)`);
+  const told = Date.now() + 10_000;
+  while (watcher.heard() < 2 && Date.now() < told) await sleep(100);
+  must(watcher.heard() >= 2, `the watching phone was told of ${watcher.heard()} changes of the day, not the hold and the payment`);
+  watcher.stop();
+  step('the watching phone was told of the hold and of the payment, on whichever instance they happened');
 }
 
 /** Files under `dir`, none when it does not exist. */

@@ -16,6 +16,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { makeBucket, type S3Server } from './bucket';
+import { passUpgrade } from './upgrade';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -154,7 +155,18 @@ function startBalancer(instances: () => Instance[], sandboxUrl: string, port: nu
       send(1);
     });
   });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve({ server, stopPolling: () => readiness.stop() })));
+  // The push channel: each WebSocket stays on the instance it was given, as any request does.
+  const upgraded = new Set<net.Socket>();
+  server.on('upgrade', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    const readyOnes = instances().filter((i) => readiness.isReady(i.url));
+    const all = readyOnes.length ? readyOnes : instances();
+    passUpgrade(req, client, head, new URL(all[next++ % all.length].url), upgraded);
+  });
+  const stopPolling = () => {
+    readiness.stop();
+    for (const s of upgraded) s.destroy();
+  };
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve({ server, stopPolling })));
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {

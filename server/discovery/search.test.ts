@@ -198,4 +198,19 @@ describe('the search key beside the name', () => {
     expect(await found('密人')).toHaveLength(50);
     expect(await found('稠密')).toHaveLength(50);
   });
+
+  it('walks on past its first stretch where every tenth holder of a piece matches, in the answer\'s order', async () => {
+    // Each piece of the needle is held by 1,100 users, every tenth of them a match, so a page of
+    // matches lies beyond the first stretch of the walk on either piece.
+    const db = service.context.db;
+    const rows = Array.from({ length: 1000 }, (_, i) => [i % 10 === 0 ? `疏密度${i}` : `疏密${i}号`, `${i}密度`]).flat();
+    const users = rows.map((name, n) => ({
+      openid: `search-spread-${n}`, user_name: name, user_img: '', sex: 1, constellation: 5,
+      invitation_code: `S${n}`, invited_by: null, created_at: 0, updated_at: 0,
+    }));
+    for (let i = 0; i < users.length; i += 500) await db.insertInto('users').values(users.slice(i, i + 500)).execute();
+    const matches = await db.selectFrom('users').select('id').where('user_name', 'like', '疏密度%').orderBy('id').execute();
+    expect(matches).toHaveLength(100);
+    expect(await found('疏密度')).toEqual(matches.slice(0, 50).map((u) => String(u.id)));
+  });
 });

@@ -86,6 +86,14 @@ function nameHolds(db: Db, needle: string): RawBuilder<SqlBool> {
  */
 const WALK = 1000;
 
+/**
+ * The first stretch of a walk. A needle of TRIGRAM letters or more that matches so few of the
+ * stretch's users that the whole walk would likely fall short of a page is gathered at once, by
+ * the index that serves it: walking on would cost a read of each walked user and end in the
+ * gathering anyway.
+ */
+const FIRST_STRETCH = 200;
+
 /** Positions (from 1) of the needle's two-letter pieces that a search may walk, at most this many. */
 const PIECES_TRIED = 6;
 
@@ -96,7 +104,9 @@ const PIECES_TRIED = 6;
  *
  * The name matches come from a walk, in that order, over the users holding one piece (a letter
  * or two) of the needle, each user's key checked, stopping at the limit: a search costs the page
- * it answers, not every match there is. The piece walked is the one fewest users hold.
+ * it answers, not every match there is. The piece walked is the one fewest users hold. A walk
+ * whose first stretch shows the matches too sparse to fill a page, or that falls short of one,
+ * gives way to gathering every match.
  */
 export async function searchUsers(db: Db, viewerId: number, text: string): Promise<SearchItem[]> {
   const needle = withoutWhitespace(text);
@@ -107,9 +117,14 @@ export async function searchUsers(db: Db, viewerId: number, text: string): Promi
   // A needle of one piece walks it without counting first: the count matters only if the walk falls short.
   const rarest = positions.length === 1 ? { at: positions[0], held: undefined } : await rarestPiece(db, needle, positions);
   let named: { id: number; user_name: string; user_img: string; is_anchor: number | null }[] =
-    rarest.held === 0 ? [] : await walkQuery(db, viewerId, needle, rarest.at).execute();
-  if (named.length < SEARCH_RESULTS_MAX && (rarest.held ?? (await heldCounts(db, needle, [rarest.at]))[0]) >= WALK) {
-    named = await searchUsersQuery(db, viewerId, needle).execute();
+    rarest.held === 0 ? [] : await walkQuery(db, viewerId, needle, rarest.at, 0, FIRST_STRETCH).execute();
+  // Past the first stretch only while no page is found and the piece has more holders (counted up to WALK).
+  const held = named.length < SEARCH_RESULTS_MAX ? (rarest.held ?? (await heldCounts(db, needle, [rarest.at]))[0]) : 0;
+  if (held > FIRST_STRETCH) {
+    // Matches this sparse would not fill a page in the whole walk either: gathered at once.
+    const sparse = [...needle].length >= TRIGRAM && named.length * (WALK / FIRST_STRETCH) < SEARCH_RESULTS_MAX;
+    if (!sparse) named = [...named, ...(await walkQuery(db, viewerId, needle, rarest.at, FIRST_STRETCH, WALK - FIRST_STRETCH).execute())];
+    if (sparse || (named.length < SEARCH_RESULTS_MAX && held >= WALK)) named = await searchUsersQuery(db, viewerId, needle).execute();
   }
   const rows = [...numbered, ...named.filter((r) => r.id !== byNumber)].slice(0, SEARCH_RESULTS_MAX);
   return rows.map((r) => ({
@@ -171,8 +186,11 @@ function searchable(db: Db, viewerId: number) {
     .where(notBlockedWith(viewerId, 'u.id'));
 }
 
-/** The name matches among the first WALK users holding the piece at `at`, in the answer's order. */
-export function walkQuery(db: Db, viewerId: number, needle: string, at: number) {
+/**
+ * The name matches among `count` users holding the piece at `at`, from the `from`th (from 0) in the
+ * answer's order, in that order.
+ */
+export function walkQuery(db: Db, viewerId: number, needle: string, at: number, from = 0, count = WALK) {
   return db
     .selectFrom((eb) =>
       eb
@@ -181,7 +199,8 @@ export function walkQuery(db: Db, viewerId: number, needle: string, at: number) 
         .where('gram', '=', pieceAt(needle, at))
         .orderBy('is_anchor', 'desc')
         .orderBy('user_id')
-        .limit(sql.lit(WALK))
+        .limit(sql.lit(count))
+        .offset(sql.lit(from))
         .as('g'),
     )
     .innerJoin('users as u', 'u.id', 'g.user_id')

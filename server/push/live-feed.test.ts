@@ -6,11 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LiveFeed } from '../../app/client/live';
-import { createPushConnection, type PushConnectionParts } from '../../platform/push-connection';
 import { MemoryStore } from '../../app/testing/memory-store';
 import { storedSession } from '../../app/testing/client-harness';
 import { anchor, bought, member, openTestSlot, payInFull } from '../booking/test-fixture';
-import { appClient, WebSocket } from '../testing/push';
+import { appClient, shellPushConnection } from '../testing/push';
 import { startTestService, type TestService } from '../testing/service';
 import { rankingTopic } from './live';
 
@@ -83,30 +82,10 @@ describe('the live feed', () => {
   });
 });
 
-/** The shell's connection, in front until told otherwise. */
-function shellConnection() {
-  let front = true;
-  const changes: (() => void)[] = [];
-  const parts: PushConnectionParts = {
-    WebSocket: WebSocket as unknown as PushConnectionParts['WebSocket'],
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    inFront: () => front,
-    onFrontChange: (fn) => changes.push(fn),
-    retry: { firstMs: 20, maxMs: 200 },
-  };
-  const connection = createPushConnection(parts);
-  const setFront = (value: boolean) => {
-    front = value;
-    for (const fn of changes) fn();
-  };
-  return { connection, setFront };
-}
-
 describe('the live feeds of several pages through the shell\'s connection', () => {
   async function pages(nickname: string) {
     const s = await setting(nickname);
-    const shell = shellConnection();
+    const shell = shellPushConnection({ firstMs: 20, maxMs: 200 });
     // Every page signs with the fan's stored session, as the app's pages share storage.
     const page = () => new LiveFeed({ client: s.client, onOutbid: () => s.outbid.push(1), shared: shell.connection });
     const connections = () => service.app.pushHub.ofSession(s.session());

@@ -8,6 +8,7 @@ import { signingRecord } from '../../app/client/push/signing';
 import { MemoryStore } from '../../app/testing/memory-store';
 import type { KeyValueStore } from '../../app/shell/native';
 import type { RunningService } from '../service';
+import { createPushConnection, type PushConnection, type PushConnectionParts } from '../../platform/push-connection';
 import { splitBytes, type MessageHead } from '../../shared/raw-message';
 
 export { WebSocket };
@@ -135,4 +136,28 @@ export async function signedFor(client: ApiRESTfulClient, requestId: string): Pr
 export function signingAnswer(headers: Record<string, string>, requestId: string, start = 'PUSH/1.0 200 OK'): string {
   const lines = Object.entries({ ...headers, request_id: requestId }).map(([k, v]) => `${k}: ${v}`);
   return `${start}\r\n${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/**
+ * The container's push connection as Node runs it (the `ws` package's WebSocket): the app's one
+ * connection for all its pages, in front until `setFront(false)`.
+ */
+export function shellPushConnection(retry?: PushConnectionParts['retry']): { connection: PushConnection; setFront(front: boolean): void } {
+  let front = true;
+  const changes: (() => void)[] = [];
+  const connection = createPushConnection({
+    WebSocket: WebSocket as unknown as PushConnectionParts['WebSocket'],
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    inFront: () => front,
+    onFrontChange: (fn) => changes.push(fn),
+    retry,
+  });
+  return {
+    connection,
+    setFront(value) {
+      front = value;
+      for (const fn of changes) fn();
+    },
+  };
 }

@@ -26,8 +26,8 @@ describe.each(storageDrivers)('picture upload against the service on %s storage'
 
   const served = (url: string) => fetch(new URL(url, service.url));
 
-    it('uploads 5 MiB in parts and serves identical bytes with their type; the same bytes again need no transfer', async () => {
-      const bytes = picture(5 * MiB);
+    it('uploads 12 MiB in parts and serves identical bytes with their type; the same bytes again need no transfer', async () => {
+      const bytes = picture(12 * MiB);
       const first = await ana.upload(pictureFile(bytes));
       expect(first.error).toBeUndefined();
       expect(first.info?.part_sum).toBe(3);
@@ -56,7 +56,7 @@ describe.each(storageDrivers)('picture upload against the service on %s storage'
     });
 
     it('resumes an upload stopped after its second part with the missing part only', async () => {
-      const bytes = picture(5 * MiB);
+      const bytes = picture(12 * MiB);
       const user = await uploaderFor(service, 'dora');
       const stopped = await user.upload(pictureFile(bytes), {
         progressUpload: () => (user.transfers.length === 2 ? false : undefined),
@@ -89,9 +89,9 @@ describe.each(storageDrivers)('picture upload against the service on %s storage'
       expect({ code: err?.error_id, msg: err?.msg }).toEqual({ code, msg });
     });
 
-    it('gives 2 MiB parts by default', async () => {
-      const { ret } = await attempt<FilePartSizeAnswer>(ana.raw, '/v1_0/upload/file_part_size', 'put', { file_size: String(5 * MiB), file_type: 'image/jpeg', device_type: 'html5' });
-      expect(ret?.data).toEqual({ part_size: 2 * MiB, part_sum: 3 });
+    it('gives 5 MiB parts by default', async () => {
+      const { ret } = await attempt<FilePartSizeAnswer>(ana.raw, '/v1_0/upload/file_part_size', 'put', { file_size: String(12 * MiB), file_type: 'image/jpeg', device_type: 'html5' });
+      expect(ret?.data).toEqual({ part_size: 5 * MiB, part_sum: 3 });
     });
 });
 

@@ -7,12 +7,13 @@ describe('the S3 storage settings', () => {
   const s3 = { ZARELO_S3_ENDPOINT: 'https://s3.example/', ZARELO_S3_BUCKET: 'zarelo-pictures', ZARELO_S3_ACCESS_KEY: 'AKID', ZARELO_S3_SECRET_KEY: 'secret' };
 
   it('leave the data folder in use unless an endpoint is set, and give S3 parts it can join', () => {
-    expect(loadConfig({}).upload).toMatchObject({ s3: undefined, partSize: 2 * MiB });
+    expect(loadConfig({}).upload).toMatchObject({ s3: undefined, partSize: 5 * MiB });
     expect(loadConfig(s3).upload).toMatchObject({
       partSize: 5 * MiB,
       s3: { endpoint: 'https://s3.example', bucket: 'zarelo-pictures', region: 'us-east-1', accessKey: 'AKID', secretKey: 'secret', reads: 'service' },
     });
-    expect(loadConfig({ ...s3, ZARELO_S3_MIN_PART_SIZE: '1' }).upload.partSize).toBe(2 * MiB);
+    expect(loadConfig({ ...s3, ZARELO_S3_MIN_PART_SIZE: '1' }).upload.partSize).toBe(5 * MiB);
+    expect(loadConfig({ ...s3, ZARELO_S3_MIN_PART_SIZE: String(8 * MiB) }).upload.partSize).toBe(8 * MiB);
     expect(loadConfig({ ...PRODUCTION_ENV, ...s3 }).upload.s3?.bucket).toBe('zarelo-pictures');
   });
 

@@ -44,8 +44,12 @@ const S3_SETTINGS = ['ZARELO_S3_BUCKET', 'ZARELO_S3_ACCESS_KEY', 'ZARELO_S3_SECR
 const S3_MAX_PARTS = 10_000;
 /** Presigned addresses are valid for at most a week. */
 const S3_MAX_ADDRESS_SECONDS = 7 * 24 * 3600;
-/** The part size on the data folder, and the least on S3. */
-const DEFAULT_PART_SIZE = 2 * 1024 * 1024;
+/**
+ * The part size on the data folder, and the least on S3 (whose own least part is the same by
+ * default). Every part costs the uploader a signed call and a request of its own, one after
+ * another: at 2 MiB, a 20 MiB picture spent more on its ten parts' calls than on its bytes.
+ */
+const DEFAULT_PART_SIZE = 5 * 1024 * 1024;
 
 /** The S3 storage and the part size it allows, or the data folder's part size. */
 export function storageSettings(s: z.infer<typeof s3Env> & UploadLimits): { partSize: number; s3?: S3Settings } {
