@@ -83,7 +83,8 @@ describe.each(['Asia/Shanghai', 'America/New_York'])('the figures by market day 
     expect(bars(page, 'payments')).toEqual(expected({ [-13]: '10.00 元，1 笔', [-1]: '20.50 元，1 笔', 0: '53.00 元，2 笔' }, '0.00 元，0 笔'));
     expect(figureOf(page, 'bookings')).toBe('1 单');
     expect(figureOf(page, 'payments')).toBe('53.00 元');
-    expect(noteOf(page, 'payments')).toBe('2 笔');
+    expect(noteOf(page, 'payments')).toBe('2 笔；最近 14 天共 83.50 元');
+    expect(noteOf(page, 'bookings')).toBe('最近 14 天共 5 单');
   });
 
   it('the chart spans fourteen market days whatever the hour', () => {

@@ -77,8 +77,8 @@ const PAGE = `<!doctype html>
 <h1>概览</h1>
 <p class="as-of">{{asOf}}（{{zone}}）</p>
 <div class="figures">
-<section class="figure" data-figure="bookings"><h2 class="figure__label">今日预约</h2><p class="figure__value">{{today.bookings}} <span class="figure__unit">单</span></p>{{{bookingsChart}}}</section>
-<section class="figure" data-figure="payments"><h2 class="figure__label">今日收款</h2><p class="figure__value">{{today.paid}} <span class="figure__unit">元</span></p><p class="figure__note">{{today.payments}} 笔</p>{{{paymentsChart}}}</section>
+<section class="figure" data-figure="bookings"><h2 class="figure__label">今日预约</h2><p class="figure__value">{{today.bookings}} <span class="figure__unit">单</span></p><p class="figure__note">最近 {{span}} 天共 {{total.bookings}} 单</p>{{{bookingsChart}}}</section>
+<section class="figure" data-figure="payments"><h2 class="figure__label">今日收款</h2><p class="figure__value">{{today.paid}} <span class="figure__unit">元</span></p><p class="figure__note">{{today.payments}} 笔；最近 {{span}} 天共 {{total.paid}} 元</p>{{{paymentsChart}}}</section>
 <section class="figure" data-figure="refunds"><h2 class="figure__label">待退款</h2><p class="figure__value">{{refunds.count}} <span class="figure__unit">笔</span></p><p class="figure__note">共 {{refunds.amount}} 元{{#refunds.stuck}}，<a href="/console/owed">其中 {{refunds.stuck}} 笔待人工处理</a>{{/refunds.stuck}}</p></section>
 <section class="figure" data-figure="withdrawals"><h2 class="figure__label">待完成的提现</h2><p class="figure__value">{{withdrawals.count}} <span class="figure__unit">笔</span></p><p class="figure__note">共 {{withdrawals.amount}} 元{{#withdrawals.stuck}}，<a href="/console/withdrawals">其中 {{withdrawals.stuck}} 笔待用户确认收款</a>{{/withdrawals.stuck}}</p></section>
 <section class="figure" data-figure="complaints"><h2 class="figure__label">待处理投诉</h2><p class="figure__value">{{complaintCount}} <span class="figure__unit">件</span></p><p class="figure__note"><a href="/console/complaints">去处理</a></p></section>
@@ -287,6 +287,8 @@ export const consoleRoutes: RouteModule = async (app, context) => {
       asOf: when(now, zone),
       zone,
       today: { bookings: today.bookings, payments: today.payments, paid: yuanFromCents(today.paid) },
+      span: figures.days.length,
+      total: { bookings: figures.days.reduce((n, d) => n + d.bookings, 0), paid: yuanFromCents(figures.days.reduce((n, d) => n + d.paid, 0)) },
       bookingsChart,
       paymentsChart,
       refunds: { ...figures.refundsOwed, amount: yuanFromCents(figures.refundsOwed.amount) },
