@@ -7,7 +7,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { anchor, bought, member, MIDDAY_ZONE, openTestSlot, payInFull } from '../server/booking/test-fixture';
+import { addOffline, anchor, befriend, bought, member, MIDDAY_ZONE, openTestSlot, payInFull } from '../server/booking/test-fixture';
 import type { TestService } from '../server/testing/service';
 import { browserSuite, marketPhones, openContainer, openViaMiddleLayer, pageFrame, shot, signIn } from './harness';
 
@@ -175,12 +175,14 @@ describe('hit areas at 375 x 812', () => {
     });
   });
 
-  it('every control of the booking sheets and the invitation list takes a 44 x 44 thumb', async () => {
+  it('every control of the booking sheets, online and offline, and the invitation list takes a 44 x 44 thumb', async () => {
     const host = await anchor(service(), '约得到的主播');
     const firstCome = await openTestSlot(service(), host, { parentId: 8, price: 50 });
     const bid = await openTestSlot(service(), host, { parentId: 10, price: 100, type: 2 });
     const fan = await member(service(), '拇指大的粉丝');
     await payInFull(service(), await bought(fan, { anchorUser: host, slot: firstCome, childIds: [5], amount: 50 }));
+    await befriend(service(), fan, host);
+    await addOffline(service(), host, { dayOffset: 1, configId: 4 });
     await bought(fan, { anchorUser: host, slot: firstCome, childIds: [6], amount: 50 });
     const page = await openContainer(await phone(), suite.system);
     const home = await signIn(page, '拇指大的粉丝');
@@ -200,16 +202,34 @@ describe('hit areas at 375 x 812', () => {
       await day.locator('[data-action="close-sheet"]').click();
       await day.locator('.sheet--open').waitFor({ state: 'detached' });
     }
+
+    // The offline dates: the week, a date's detail and its sheet.
+    await day.locator('[data-kind="offline"]').click();
+    const offline = await pageFrame(page, 'user_schedule_offline', 'user_schedule_offline');
+    const evening = offline.locator('.week__row').nth(1).locator('.week__cell[data-config-id="4"]');
+    await evening.locator('.week__picture').waitFor();
+    found.offlineWeek = await smallTargets(offline);
+    await evening.click();
+    await offline.locator('[data-region="detail"]:not([hidden])').waitFor();
+    found.offlineDetail = await smallTargets(offline);
+    await shot(page, 'booking-offline-detail');
+    await offline.locator('[data-action="detail-go"]').click();
+    await offline.locator('.sheet--open').waitFor();
+    // No bound phone: the question comes first.
+    await offline.locator('.model-alert [data-answer="no"]').click();
+    found.offlineSheet = await smallTargets(offline);
+    await shot(page, 'booking-offline-sheet');
+    await offline.locator('[data-action="back"]').click();
     await day.locator('[data-action="back"]').click();
 
     await (await pageFrame(page, 'root', 'index_foot')).locator('[data-cell="person"]').click();
     const personal = await pageFrame(page, 'user_personal_homepage', 'user_personal_homepage');
     await personal.locator('[data-action="invitations"]').click();
     const invitations = await pageFrame(page, 'user_my_invitation', 'user_my_invitation');
-    await expect.poll(() => invitations.locator('.invitation').count()).toBe(2);
+    await expect.poll(() => invitations.locator('.invitation').count()).toBe(4);
     found.invitations = await smallTargets(invitations);
     await shot(page, 'invitations');
 
-    expect(found).toEqual({ firstComeSheet: [], bidSheet: [], invitations: [] });
+    expect(found).toEqual({ firstComeSheet: [], bidSheet: [], offlineWeek: [], offlineDetail: [], offlineSheet: [], invitations: [] });
   });
 });

@@ -102,6 +102,11 @@ describe('schedule_schedule_type_offline', () => {
     const greyed = [...page.doc.querySelectorAll<HTMLElement>('.week__cell--past')].map((td) => `${td.dataset.weekId}-${td.dataset.configId}`);
     // The overview greys only what has passed.
     expect(greyed).toEqual(['5-1', '5-2']);
+    // Each cell is one button, named by its day, its time range and what it shows.
+    const name = (el: Element) =>
+      (el.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => page.doc.getElementById(id)?.textContent?.trim()).join(' ');
+    const pick = (weekId: number, configId: string) => cell(page, weekId, configId).querySelector('button')!;
+    expect([name(pick(6, '2')), name(pick(7, '4')), name(pick(5, '1'))]).toEqual(['周六03/8 06:00~12:00 12元/次', '周日03/9 18:00~24:00 ', '今天03/7 00:00~06:00 ']);
     expect(page.calls().map((r) => `${r.method} ${r.path}`)).toEqual([TABLE, CELLS]);
     expect(page.calls().map(fieldsOf)).toEqual([{}, {}]);
   });

@@ -147,11 +147,15 @@ export function drawWeekTable(doc: Document, body: Element, days: readonly WeekD
   const rows = days.map((day, row) => {
     const tr = el(doc, 'tr', { class: 'week__row' });
     const label = rowLabel(day, options.now);
-    const th = el(doc, 'th', { class: 'week__label', scope: 'row' });
+    const th = el(doc, 'th', { class: 'week__label', scope: 'row', id: `week-day-${row}` });
     th.append(el(doc, 'span', { class: 'week__day' }, label.day), el(doc, 'span', { class: 'week__date' }, label.date));
     tr.append(th);
     columns.forEach((column, i) => {
-      const td = el(doc, 'td', { class: 'week__cell', 'data-week-id': String(day.week), 'data-config-id': String(column.config_id), tapmode: '' });
+      const td = el(doc, 'td', { class: 'week__cell', 'data-week-id': String(day.week), 'data-config-id': String(column.config_id) });
+      // The cell's one control, named by its day, its time range and what it holds.
+      const id = `week-cell-${row}-${i}`;
+      const pick = el(doc, 'button', { type: 'button', class: 'week__pick', id, 'aria-labelledby': `week-day-${row} week-range-${i} ${id}`, tapmode: '' });
+      td.append(pick);
       elements.set(td, { row, column: i });
       tr.append(td);
     });
@@ -162,13 +166,14 @@ export function drawWeekTable(doc: Document, body: Element, days: readonly WeekD
   const show = (td: HTMLElement, cell: Cell) => {
     td.classList.toggle('week__cell--past', isPast(cell) || (options.greyBooked && isBooked(cell)));
     td.classList.toggle('week__cell--booked', isBooked(cell));
-    td.replaceChildren();
+    const pick = td.firstElementChild!;
+    pick.replaceChildren();
     if (!holdsSchedule(cell)) return;
     const img = el(doc, 'img', { class: 'week__picture', alt: '' });
     if (options.showPicture && cell.picture) options.showPicture(cell.picture, img);
     else img.src = cell.picture || './images/avatar-default.svg';
-    td.append(img);
-    if (cell.price) td.append(el(doc, 'span', { class: 'week__price' }, cell.price));
+    pick.append(img);
+    if (cell.price) pick.append(el(doc, 'span', { class: 'week__price' }, cell.price));
   };
 
   return {
@@ -190,8 +195,8 @@ export function drawWeekHead(doc: Document, head: Element): void {
   const corner = el(doc, 'th', { class: 'week__corner', scope: 'col' });
   corner.append(el(doc, 'span', {}, HEAD_CORNER[0]), el(doc, 'span', {}, HEAD_CORNER[1]));
   tr.append(corner);
-  for (const range of HEAD_RANGES) {
-    const th = el(doc, 'th', { class: 'week__range', scope: 'col' });
+  for (const [i, range] of HEAD_RANGES.entries()) {
+    const th = el(doc, 'th', { class: 'week__range', scope: 'col', id: `week-range-${i}` });
     th.append(...range.map((line) => el(doc, 'span', {}, line)));
     tr.append(th);
   }
