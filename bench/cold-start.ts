@@ -9,6 +9,8 @@
 // outside (a locator's waitFor) polls with backoff (0, 20, 50, 100 ms...), so it measured mostly
 // when the harness looked, not when the button came.
 //
+// Beside it, the peer: the same requests fetched alone (see networkAlone).
+//
 // COLD_START_BEFORE=dir (a build of another version, e.g. `vite build --outDir dir` in a
 // checkout of main) runs that build's rounds alternating with this one's, each on its own
 // service, and prints both, so a change is measured against its base in one run.
@@ -82,6 +84,32 @@ async function start(context: BrowserContext, url: string): Promise<Start> {
   return { ms, bytes, requests: urls.length, urls };
 }
 
+/**
+ * The peer: the network's own cost of the same requests (bodies as the cold start received
+ * them, without parsing or running anything), fetched from a page of the service's origin that
+ * runs nothing of the app, one after another and all at once. A cold start's chain lies between:
+ * some requests wait on the answer of another, others go together.
+ */
+async function networkAlone(context: BrowserContext, origin: string, urls: string[]): Promise<{ serial: number; parallel: number }> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/healthz`);
+  // Each once: a page that asks again for what another page loaded gets it from the cache.
+  const same = [...new Set(urls.filter((u) => u.startsWith(origin)))];
+  const timed = await page.evaluate(
+    `(async (urls) => {
+      const get = (u) => fetch(u, { cache: 'no-store', headers: { 'accept-encoding': 'br, gzip' } }).then((r) => r.arrayBuffer());
+      let t = performance.now();
+      for (const u of urls) await get(u);
+      const serial = performance.now() - t;
+      t = performance.now();
+      await Promise.all(urls.map(get));
+      return { serial, parallel: performance.now() - t };
+    })(${JSON.stringify(same)})`,
+  );
+  await page.close();
+  return timed as { serial: number; parallel: number };
+}
+
 interface Build {
   label: string;
   url: string;
@@ -125,6 +153,13 @@ async function main() {
     }
     for (const build of builds) print(build, builds.length > 1 ? `${build.label}: `.padEnd(12) : '');
     const { cold, warm } = builds[builds.length - 1];
+    const peer: { serial: number; parallel: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const context = await browser.newContext();
+      peer.push(await networkAlone(context, service.url, cold[0].urls));
+      await context.close();
+    }
+    console.log(`the same requests alone:        one after another ${rounds(peer.map((p) => p.serial), 0, ' ms')}; all at once ${rounds(peer.map((p) => p.parallel), 0, ' ms')}`);
     if (process.env.BENCH_LIST) console.log(cold[0].urls.join('\n'));
     console.log(`cold-start: ${median(cold.map((s) => s.ms)).toFixed(0)} ms, ${kb(median(cold.map((s) => s.bytes))).toFixed(0)} KB (again: ${median(warm.map((s) => s.ms)).toFixed(0)} ms, ${kb(median(warm.map((s) => s.bytes))).toFixed(0)} KB)`);
   } finally {

@@ -13,7 +13,7 @@ import type { ModuleContext } from './module-context';
 import { createOverlays } from './overlays';
 import { createPushConnection, type PushConnectionParts } from './push-connection';
 import { handOver } from './page-handover';
-import { createSmsNotifications, type SmsNotifications } from './sms-notifications';
+import { createSmsNotifications } from './sms-notifications';
 import { webStore } from './storage';
 import { createWeChat } from './wechat';
 import { createWindows } from './windows';
@@ -44,7 +44,7 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     screen: device.screen,
     resolve: (url) => resolvePageUrl(url, launch.pageFolder, win.location.origin),
     attach: (view, look) => {
-      const hand = () => handOver({ services, watch: (doc) => textMessages?.watch(doc), backPress: () => life.backPress() }, view, look);
+      const hand = () => handOver({ services, watch: (doc) => textMessages.watch(doc), backPress: () => life.backPress() }, view, look);
       view.iframe.addEventListener('load', hand);
       // A window the container's page held may have loaded its page before this script ran.
       if (loadedBefore(view.iframe)) hand();
@@ -53,9 +53,7 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
   device.onResize(() => windows.layoutAll());
 
   const moduleContext: ModuleContext = { win, overlayRoot: device.overlayRoot, overlays, systemType: launch.systemType };
-  // Made once the start page is on its way: its storage read and its first request then wait on
-  // the start page's fetch, not the other way round.
-  let textMessages: SmsNotifications | undefined;
+  const textMessages = createSmsNotifications(moduleContext);
   const services = createServices(windows, {
     doc,
     screen: device.screen,
@@ -85,9 +83,6 @@ export function createContainer(win: Window, options: ContainerOptions = {}) {
     windows,
     overlays,
     backPress: () => life.backPress(),
-    start: () => {
-      life.start();
-      textMessages ??= createSmsNotifications(moduleContext);
-    },
+    start: () => life.start(),
   };
 }
