@@ -47,7 +47,7 @@ describe('later', () => {
     expect(log).toEqual(['a']);
   });
 
-  it('runs one callback per task, in the order handed over, later ones handed over meanwhile last', () => {
+  it('runs the callbacks that are due in one task, in the order handed over, later ones handed over meanwhile last', () => {
     const { platform, clock, tasks, runTask } = fakePlatform();
     const later = createLater(1, platform);
     const log: string[] = [];
@@ -58,18 +58,34 @@ describe('later', () => {
     });
     clock.now = 0.5;
     later(() => log.push('c'));
-    clock.now = 10;
-    for (const expected of [['a'], ['a', 'b'], ['a', 'b', 'c'], ['a', 'b', 'c']]) {
-      runTask();
-      expect(log).toEqual(expected);
-    }
-    expect(tasks.length).toBe(1);
-    clock.now = 10.5;
+    clock.now = 1.2;
+    // "c" is not due yet: the task runs "a" and "b" and leaves it to a later one.
+    runTask();
+    expect(log).toEqual(['a', 'b']);
+    // "d", handed over at 1.2, is due at 2.2.
+    clock.now = 2;
     runTask();
     expect(log).toEqual(['a', 'b', 'c']);
-    clock.now = 11;
+    expect(tasks.length).toBe(1);
+    clock.now = 2.1;
+    runTask();
+    expect(log).toEqual(['a', 'b', 'c']);
+    clock.now = 2.2;
     runTask();
     expect(log).toEqual(['a', 'b', 'c', 'd']);
+    expect(tasks.length).toBe(0);
+  });
+
+  it('takes one task for callbacks due together, not a message each', () => {
+    const { platform, clock, tasks, runTask } = fakePlatform();
+    const later = createLater(1, platform);
+    const log: number[] = [];
+    // A step and the barrier behind it, and two queues side by side: four completions due at once.
+    for (let i = 0; i < 4; i++) later(() => log.push(i));
+    clock.now = 1;
+    runTask();
+    expect(log).toEqual([0, 1, 2, 3]);
+    expect(tasks.length).toBe(0);
   });
 
   it('sleeps on one timer for the time left after a single message, instead of posting messages until due', () => {
@@ -107,11 +123,13 @@ describe('later', () => {
     const { platform, clock, refs, runTask } = fakePlatform();
     const later = createLater(1, platform);
     later(() => undefined);
+    clock.now = 0.5;
     later(() => undefined);
     expect(refs).toEqual(['unref', 'ref']);
     clock.now = 1;
     runTask();
     expect(refs).toEqual(['unref', 'ref']);
+    clock.now = 1.5;
     runTask();
     expect(refs).toEqual(['unref', 'ref', 'unref']);
   });

@@ -1,7 +1,6 @@
 /**
  * Callbacks on later tasks of the event loop, each no earlier than a fixed delay after it was
- * handed over, in the order handed over, one per task. The task queue's completions go
- * through here.
+ * handed over, in the order handed over. The task queue's completions go through here.
  *
  * A timer alone would do, but browsers stretch a timer set inside a timer callback to at least
  * 4 ms once the nesting is a few levels deep, and a request is a chain of completions, each
@@ -76,7 +75,11 @@ export function createLater(delayMs: number, platform: LaterPlatform = defaultPl
     portsOf().port2.postMessage(null);
   }
 
-  /** On a message task (no timer nesting) or a timer: run the head if due, else sleep until it is. */
+  /**
+   * On a message task (no timer nesting) or a timer: run every callback that is due, in order,
+   * else sleep until the head is. Callbacks due together share the task: each extra task was
+   * another message the page posted and ran for nothing.
+   */
   function turn(): void {
     const head = pending[0];
     if (!head) {
@@ -90,10 +93,14 @@ export function createLater(delayMs: number, platform: LaterPlatform = defaultPl
       return;
     }
     armed = false;
-    pending.shift();
-    if (pending.length) arm();
-    else portsOf().port1.unref?.();
-    head.fn();
+    try {
+      // Callbacks handed over meanwhile are due a full delay later, so this ends.
+      while (pending.length && pending[0].due <= now!()) pending.shift()!.fn();
+    } finally {
+      // Also after a throw: the rest go on in a task of their own, and the error still reaches the page.
+      if (pending.length) arm();
+      else portsOf().port1.unref?.();
+    }
   }
 
   return (fn) => {
