@@ -27,6 +27,8 @@ const config: KnipConfig = {
     'faults/next-version-main.ts',
     'scripts/scale/run.ts',
     'server/peers/sandbox-main.ts',
+    // The process that seeds the demo market, started by path (server/demo/seed-process.ts).
+    'server/demo/seed-main.ts',
     // npm start compiles it (scripts/build-server.mjs); npm run dev and the scale and fault runs start it through tsx.
     'server/main.ts',
     // The migrator reads each migration's up and down through the namespace table of their index.

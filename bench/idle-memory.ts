@@ -1,5 +1,5 @@
 // Resident memory of an idle service, demo market seeded, as npm start runs it (the compiled
-// build/server/main.js), beside the same service run from TypeScript through tsx, and beside a
+// build/server/main.js with the node flags of package.json's serve script), beside the same service run from TypeScript through tsx, and beside a
 // bare Fastify answering hello: each started ROUNDS times on a fresh data folder, its resident
 // set read from /proc once it has listened and then sat idle for IDLE_MS.
 import { spawn } from 'node:child_process';
@@ -19,8 +19,14 @@ app.get('/', async () => ({ hello: 'world' }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening');`;
 
+/** The node arguments of `npm run serve`, which npm start runs too (scripts/run.mjs). */
+function serveArgs(): string[] {
+  const { scripts } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { serve: string } };
+  return scripts.serve.trim().split(/\s+/).slice(1);
+}
+
 const peers: [string, string[]][] = [
-  ['compiled (npm start)', ['build/server/main.js']],
+  ['compiled (npm start)', serveArgs()],
   ['tsx', ['--import', 'tsx', 'server/main.ts']],
   ['bare Fastify hello', ['--input-type=module', '-e', BARE]],
 ];

@@ -118,4 +118,19 @@ describe('the shell\'s push connection', () => {
     c.socket().onclose?.({});
     expect(c.waits.length).toBe(made);
   });
+
+  it('has the pages watching before a lost connection re-read once subscribed again, though a new page\'s watch brought it back', () => {
+    const c = connection();
+    const reads: string[] = [];
+    c.push.watch(link('day'), '/day/me', () => reads.push('day'));
+    c.subscribe();
+    c.socket().onclose?.({});
+    // Before the pause is over, another page watches: the connection is made at once.
+    c.push.watch(link('offline'), '/week/me', () => reads.push('week'));
+    c.subscribe();
+    expect(reads).toEqual(['day', 'week']);
+    // Subscribed without a loss: nobody re-reads.
+    c.push.watch(link('sheet'), '/ranking/segment/5', () => reads.push('ranking'));
+    expect(reads).toEqual(['day', 'week']);
+  });
 });

@@ -63,6 +63,8 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
   let open = false;
   let retryMs = retry.firstMs;
   let retryTimer: unknown;
+  /** Set while pushes may have been missed (a lost connection, the background): the next subscription re-reads. */
+  let stale = false;
   let ids = 0;
 
   const nextId = () => `push-${Date.now().toString(36)}-${(ids += 1)}`;
@@ -88,7 +90,7 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
     return link;
   }
 
-  function connect(reread: boolean): void {
+  function connect(): void {
     const link = newestLink();
     if (socket || !link || !parts.inFront()) return;
     cancelRetry();
@@ -96,7 +98,7 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
     try {
       made = new parts.WebSocket(link.url);
     } catch {
-      schedule();
+      lost();
       return;
     }
     socket = made;
@@ -112,7 +114,10 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
         open = true;
         retryMs = retry.firstMs;
         for (const topic of topics.keys()) sendWatch(topic);
-        if (reread) rereadAll();
+        if (stale) {
+          stale = false;
+          rereadAll();
+        }
       });
     };
     made.onmessage = (event) => {
@@ -177,6 +182,7 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
   /** The connection broke or was refused: try again after a pause twice the last, up to the longest. */
   function lost(): void {
     drop();
+    stale = registrations.size > 0;
     schedule();
   }
 
@@ -186,7 +192,7 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
     retryMs = Math.min(retryMs * 2, retry.maxMs);
     retryTimer = parts.setTimeout(() => {
       retryTimer = undefined;
-      connect(true);
+      connect();
     }, wait);
   }
 
@@ -220,7 +226,7 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
       topics.set(topic, entry);
       if (entry.watchers === 1 && open) sendWatch(topic);
     }
-    connect(false);
+    connect();
     return {
       remove() {
         if (!registrations.delete(registration)) return;
@@ -235,6 +241,8 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
         if (!registrations.size) {
           cancelRetry();
           drop();
+          // A page watching later loads what it shows itself.
+          stale = false;
         }
       },
     };
@@ -245,8 +253,9 @@ export function createPushConnection(parts: PushConnectionParts): PushConnection
       // Nothing is pushed to an app in the background.
       cancelRetry();
       drop();
+      stale = registrations.size > 0;
       retryMs = retry.firstMs;
-    } else connect(true);
+    } else connect();
   });
 
   return {

@@ -8,9 +8,12 @@ import { build } from 'esbuild';
 import { root } from './run.mjs';
 
 const outdir = path.join(root, 'build', 'server');
+// Chunk names change with their content: a folder kept from an earlier build would pile up old ones.
+fs.rmSync(outdir, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'server/main.ts' },
+  // The demo market is seeded in a process of its own (server/demo/seed-process.ts).
+  entryPoints: { main: 'server/main.ts', 'demo-seed': 'server/demo/seed-main.ts' },
   outdir,
   bundle: true,
   splitting: true,

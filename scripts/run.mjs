@@ -17,6 +17,17 @@ export function run(cmd, args, options = {}) {
   return r.status ?? 1;
 }
 
+/**
+ * The node arguments of \`npm run serve\` (package.json), so that npm start and the idle-memory
+ * bench run the compiled service exactly as it does.
+ */
+export function serveArgs() {
+  const { scripts } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const [node, ...args] = scripts.serve.trim().split(/\s+/);
+  if (node !== 'node') throw new Error(`package.json's serve script does not start with node: ${scripts.serve}`);
+  return args;
+}
+
 /** True when node_modules is missing or older than the lock file. */
 export function needsInstall() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');

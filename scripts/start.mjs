@@ -2,7 +2,7 @@
 // (it migrates the database first).
 import fs from 'node:fs';
 import path from 'node:path';
-import { bin, needsInstall, root, run } from './run.mjs';
+import { bin, needsInstall, root, run, serveArgs } from './run.mjs';
 
 // A local .env (see .env.example) feeds both the app build and the service.
 const envFile = path.join(root, '.env');
@@ -15,4 +15,4 @@ if (needsInstall()) {
 console.log('zarelo: building the app...');
 if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
 if (run(process.execPath, ['scripts/build-server.mjs']) !== 0) process.exit(1);
-process.exitCode = run(process.execPath, ['--enable-source-maps', 'build/server/main.js']);
+process.exitCode = run(process.execPath, serveArgs());

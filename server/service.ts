@@ -7,7 +7,7 @@ import type { ServiceContext } from './context';
 import type { ServiceRoutes } from './http/route-types';
 import { startJobs, type Jobs } from './jobs';
 import { serviceRoutes } from './mount';
-import { seedDemoMarket } from './demo/seed';
+import { seedDemoMarketApart } from './demo/seed-process';
 import { createPeers, createSandboxes } from './peers';
 import { dayKeys } from './shared/day-key';
 import { createRateLimits } from './limits/rate-limits';
@@ -99,7 +99,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await context.peers.storage.files.probe().catch((err: Error) => {
       throw new Error(`storage: ${err.message}`);
     });
-    await seedDemoMarket(context);
+    await seedDemoMarketApart(context);
     app = await buildApp({ context, routes: options.routes ?? serviceRoutes, distDir: options.distDir, logger: options.logger, logStream: options.logStream });
     log = app.log;
     if (migrated.newer.length) app.log.info({ newer: migrated.newer }, 'the database has migrations of a newer version; serving on it, as every migration this version knows is applied');

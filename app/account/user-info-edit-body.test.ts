@@ -85,6 +85,13 @@ const typeInto = (s: Screen, name: string, text: string) => {
   s.$<HTMLInputElement>(`[data-input="${name}"]`).value = text;
 };
 const chooseOption = (s: Screen, panel: string, option: string) => s.tap(`[data-panel="${panel}"] [data-option="${option}"]`);
+/** Chooses an option from the keyboard: focused, then pressed with `key`. */
+const pressOption = (s: Screen, panel: string, option: string, key: string) => {
+  const el = s.$(`[data-panel="${panel}"] [data-option="${option}"]`);
+  el.focus();
+  expect(document.activeElement).toBe(el);
+  el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+};
 
 describe('the main list', () => {
   it.each([
@@ -154,6 +161,8 @@ describe('field panels', () => {
     ['sex', (s: Screen) => chooseOption(s, 'sex', '1'), { sex: '1' }],
     ['constellation', (s: Screen) => chooseOption(s, 'constellation', '3'), { constellation: '3' }],
     ['marriage', (s: Screen) => chooseOption(s, 'marriage', '0'), { marriage: '0' }],
+    ['marriage', (s: Screen) => pressOption(s, 'marriage', '2', 'Enter'), { marriage: '2' }],
+    ['constellation', (s: Screen) => pressOption(s, 'constellation', '5', ' '), { constellation: '5' }],
     ['age', (s: Screen) => typeInto(s, 'age', '25'), { age: '25' }],
     ['career', (s: Screen) => typeInto(s, 'career', '歌手'), { career: '歌手' }],
     ['city', (s: Screen) => typeInto(s, 'city', '广东省,广州市,天河区'), { province: '广东省', city: '广州市' }],

@@ -7,6 +7,7 @@
  */
 import type { PageContext } from '../shell/boot';
 import { openScreen } from '../shell/navigation';
+import { pressWithKeys } from '../shell/toolkit/keys';
 import { render, template } from '../shell/toolkit/render';
 import type { UserRecordAnswer } from '../wire';
 import { checkOption, createEditor, FIELD_PANELS, USER, type Editor, type FieldPanel } from './profile-edit/editor';
@@ -55,6 +56,7 @@ function pickHometown(editor: Editor): void {
 }
 
 function bindPanels(editor: Editor, panels: HTMLElement): void {
+  pressWithKeys(panels);
   panels.addEventListener('click', (event) => {
     const target = event.target as Element | null;
     const clear = target?.closest<HTMLElement>('[data-clear]')?.dataset.clear;

@@ -47,6 +47,8 @@ export class LiveFeed {
   private inFront = true;
   private retryMs: number;
   private retryTimer: unknown;
+  /** Set while pushes may have been missed (a lost connection, the background): the next subscription re-reads. */
+  private stale = false;
   /** Counts connections, so an old one's late news is told apart. */
   private generation = 0;
   private readonly retry: { firstMs: number; maxMs: number };
@@ -83,7 +85,10 @@ export class LiveFeed {
         if (!e?.reloads.delete(mine) || e.reloads.size) return;
         this.watchers.delete(topic);
         if (this.open && e.named) this.client?.request({ start: `UNWATCH ${e.named} PUSH/1.0` });
-        if (!this.watchers.size) this.disconnect();
+        if (!this.watchers.size) {
+          this.disconnect();
+          this.stale = false;
+        }
       },
     };
   }
@@ -168,7 +173,10 @@ export class LiveFeed {
         this.open = true;
         this.retryMs = this.retry.firstMs;
         for (const topic of this.watchers.keys()) this.sendWatch(topic);
-        if (reread) this.reloadAll();
+        if (reread || this.stale) {
+          this.stale = false;
+          this.reloadAll();
+        }
       },
       error: () => {
         if (current()) this.lost();
@@ -206,6 +214,7 @@ export class LiveFeed {
   private lost(): void {
     const client = this.client;
     this.dropClient();
+    this.stale = this.watchers.size > 0;
     // A refused subscription leaves the socket open: it goes, and a new one is made after the pause.
     client?.push.close();
     if (!this.inFront || !this.watchers.size || this.retryTimer !== undefined) return;

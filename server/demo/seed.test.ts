@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../config';
 import type { TestService } from '../testing/service';
 import { PRODUCTION_ENV } from '../testing/production-env';
@@ -11,11 +11,22 @@ const count = async (service: TestService, table: 'users' | 'profiles' | 'follow
 describe('on an empty database', () => {
   let service: TestService;
   let visitor: TestUser;
+  let warnings: unknown[][];
   beforeAll(async () => {
-    service = await startDiscoveryService({ ZARELO_DEMO_SEED: '1' });
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      service = await startDiscoveryService({ ZARELO_DEMO_SEED: '1' });
+    } finally {
+      warnings = warn.mock.calls.slice();
+      warn.mockRestore();
+    }
     visitor = await member(service, 'seed-visitor');
   }, 60_000);
   afterAll(() => service.close());
+
+  it('was seeded by a process of its own, not by the service\'s', () => {
+    expect(warnings.flat().join('\n')).not.toMatch(/seeded in the service's own process/);
+  });
 
   it('seeds a market a new user can browse at once', async () => {
     const pages = await allPages(visitor, '1', 3);

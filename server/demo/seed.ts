@@ -21,8 +21,8 @@ import { storePicture } from '../discovery/stored-picture';
 import { stageLinkOf } from '../discovery/stage-link';
 import { seedDemoSlots } from './slots';
 import { seedDemoOffline } from './offline';
+import { DEMO_SEED_MARK } from './mark';
 
-export const DEMO_SEED_MARK = 'demo-market';
 
 /** Live platforms the demo anchors use, in turn (ids of the platforms table). */
 const DEMO_PLATFORMS = [1, 2, 3, 4, 5, 1, 2, 6];
@@ -89,7 +89,7 @@ async function eachAtOnce<T, R>(items: readonly T[], limit: number, work: (item:
 }
 
 /** Seeds the demo market when the settings want it and the database is empty; null when it did not. */
-export async function seedDemoMarket(context: ServiceContext, now = nowSeconds()): Promise<SeedResult | null> {
+export async function seedDemoMarket(context: Pick<ServiceContext, 'config' | 'db' | 'days' | 'peers'>, now = nowSeconds()): Promise<SeedResult | null> {
   if (!context.config.demoSeed || context.config.production) return null;
   const people = demoPeople();
   // Drawn before the transaction, which then holds the database only for the writes.

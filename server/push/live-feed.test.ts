@@ -67,6 +67,20 @@ describe('the live feed', () => {
     s.feed.pause();
   });
 
+  it('re-reads what it watched before a lost connection when a new region brings the connection back before the pause ends', async () => {
+    const s = await setting('early');
+    const feed = new LiveFeed({ client: s.client, onOutbid: () => undefined, retry: { firstMs: 60_000, maxMs: 60_000 } });
+    const reloads = { ranking: 0, bookings: 0 };
+    const watching = [feed.watch(s.topic, () => (reloads.ranking += 1))];
+    await expect.poll(s.subscribed).toBe(1);
+    for (const socket of service.app.websocketServer.clients) socket.terminate();
+    await expect.poll(s.subscribed).toBe(0);
+    watching.push(feed.watch('/bookings/me', () => (reloads.bookings += 1)));
+    await expect.poll(() => reloads).toEqual({ ranking: 1, bookings: 1 });
+    await expect.poll(s.subscribed).toBe(1);
+    for (const w of watching) w.remove();
+  });
+
   it('leaves while the app is in the background, and re-reads once it is back', async () => {
     const s = await setting('background');
     let reloads = 0;

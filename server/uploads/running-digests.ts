@@ -109,10 +109,10 @@ export function carryOn(
   const length = bytes.length;
   const work = (async () => {
     try {
-      // The running join takes the same bytes at the same place in the same order (before they
-      // go to the digest thread), so digests that come out whole describe the join exactly.
-      await join?.(claim.byteCount, bytes);
-      const states = await carryDigests(claim.states, bytes);
+      // The running join takes the same bytes at the same place in the same order as the
+      // digests, so digests that come out whole describe the join exactly. Both must succeed
+      // before the states are stored; they run side by side.
+      const [, states] = await Promise.all([join?.(claim.byteCount, bytes), carryDigests(claim.states, bytes)]);
       await db
         .updateTable('upload_digests')
         .set({

@@ -4,7 +4,8 @@
  * connection is opened on first use and again after it is lost; its statements go one after
  * another, as callers share it.
  */
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver } from './driver';
 
 export interface LockSession {
   /** Takes the lock (space, key) if free; with it, the database's clock in Unix seconds. */
@@ -23,7 +24,7 @@ export function openLockSession(url: string, onLost?: (err: Error) => void): Loc
   };
   const connection = () =>
     (client ??= (async () => {
-      const c = new pg.Client({ connectionString: url });
+      const c = new (pgDriver().Client)({ connectionString: url });
       c.on('error', (err) => {
         // Its locks ended with it; the next statement connects again.
         client = undefined;

@@ -3,7 +3,8 @@
  * notification reaches the sessions listening at the moment it is committed, once each; one
  * raised while a listener is reconnecting is not kept for it (at most once).
  */
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver } from './driver';
 import { sql } from 'kysely';
 import type { Db, ListenOptions, Listener, Notifications } from '../opened';
 
@@ -34,7 +35,7 @@ function listen(url: string, options: ListenOptions): Listener {
   const ready = new Promise<void>((resolve, reject) => (first = { resolve, reject }));
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url });
+    const c = new (pgDriver().Client)({ connectionString: url });
     client = c;
     const lost = (err: Error) => {
       if (client !== c) return;
@@ -54,7 +55,7 @@ function listen(url: string, options: ListenOptions): Listener {
     });
     try {
       await c.connect();
-      await c.query(`LISTEN ${pg.escapeIdentifier(options.channel)}`);
+      await c.query(`LISTEN ${pgDriver().escapeIdentifier(options.channel)}`);
     } catch (err) {
       lost(err as Error);
       throw err;

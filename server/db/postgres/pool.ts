@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver } from './driver';
 
 const INT8 = 20;
 
@@ -15,7 +16,7 @@ export function parseInt8(text: string): number | string {
 const types: pg.CustomTypesConfig = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 && format !== 'binary') return parseInt8;
-    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
+    return pgDriver().types.getTypeParser(oid, format) as (value: string) => unknown;
   },
 };
 
@@ -33,7 +34,7 @@ const warnOnStderr = (err: Error) => console.warn(`zarelo: idle database connect
  * idle ones. Its next statement fails, and the pool drops it when it comes back.
  */
 export function createPool(url: string, options: { max?: number } = {}, onIdleError: (err: Error) => void = warnOnStderr): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? DEFAULT_POOL_MAX, types });
+  const pool = new (pgDriver().Pool)({ connectionString: url, max: options.max ?? DEFAULT_POOL_MAX, types });
   pool.on('error', onIdleError);
   pool.on('connect', (client) => client.on('error', onIdleError));
   return pool;
