@@ -156,6 +156,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Chromium's web views preload modules themselves; one without modulepreload (Safari before
+    // 17) fetches them when the module graph asks, a little later. The polyfill cost every page a
+    // scan of its links and an observer at start.
+    modulePreload: { polyfill: false },
     // The client's task queue finds its steps by function name: minifying must keep names.
     rollupOptions: { input: entries(), output: { minify: { compress: { keepNames: { function: true, class: true } }, mangle: { keepNames: true } } } },
   },

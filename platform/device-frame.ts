@@ -26,11 +26,12 @@ export function buildDevice(win: Window, systemType: string) {
   const closedRoot = part('zw-closed');
   const overlayRoot = part('zw-overlays');
 
+  // Until the visual viewport first changes size it is the whole viewport, which the style
+  // sheet's 100% already is: reading its height at the start would lay the page out at once.
   const vv = win.visualViewport;
   const followViewport = () => {
     if (vv) device.style.setProperty('--zw-viewport-height', `${vv.height}px`);
   };
-  followViewport();
   vv?.addEventListener('resize', followViewport);
 
   return {

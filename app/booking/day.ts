@@ -66,6 +66,8 @@ export interface SegmentView {
   state: SegmentState;
   show_price: boolean;
   choosable: boolean;
+  /** Takes no tap at all: not choosable, and not a booked one that names its booker. */
+  inert: boolean;
   booked: boolean;
   locked: boolean;
   booker_img: string;
@@ -89,6 +91,7 @@ function segmentView(segment: DaySegment): SegmentView {
     state,
     show_price: state !== 'booked' && state !== 'over',
     choosable: canChoose(state),
+    inert: !canChoose(state) && !(state === 'booked' && segment.user_name),
     booked: state === 'booked',
     locked: state === 'locked',
     booker_img: segment.user_img ?? '',

@@ -328,8 +328,8 @@ describe('choosing', () => {
     expect(chosen(page)).toEqual(['102', '103']);
     const ids = ['101', '102', '103', '104', '105', '106', '107'];
     expect(ids.map((id) => seg(page, id).getAttribute('aria-pressed'))).toEqual(['false', 'true', 'true', null, null, null, null]);
-    // Booked ones still answer with their booker; the unbookable and locked ones are inert.
-    expect(ids.map((id) => seg(page, id).getAttribute('aria-disabled'))).toEqual([null, null, null, null, 'true', 'true', null]);
+    // A booked one that names its booker still answers with them; the unbookable, the locked and a booked one without a name are inert.
+    expect(ids.map((id) => seg(page, id).getAttribute('aria-disabled'))).toEqual([null, null, null, null, 'true', 'true', 'true']);
   });
 
   it('booked, unbookable and locked segments cannot be chosen', async () => {

@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakeShell } from '../testing/fake-shell';
 import { createRawServiceCall } from './index';
 import type { ScriptedAnswer } from '../testing/scripted-fetch';
 import { authParts, FALLBACK_KEY, harness, sleep, storeSession } from '../testing/client-harness';
 import type { FailureRecord } from './types';
+import { until } from '../testing/timers';
 
 /** A harness with a stored session whose calls all get `answer`. */
 function answering(answer: ScriptedAnswer | ((n: number) => ScriptedAnswer), options: Parameters<typeof harness>[1] = {}) {
@@ -118,7 +119,7 @@ describe('routed failures', () => {
     const h = answering(answer, { shell, onRoutedFailure: (code) => routed.push(code) });
     const heard: unknown[] = [];
     h.ajax({ url: '/v1_0/x' }).success((ret, err) => heard.push(err ?? ret));
-    await vi.waitFor(() => expect(routed.length + heard.length).toBe(1));
+    await until(() => expect(routed.length + heard.length).toBe(1));
     await sleep(20);
     return { routed, heard, shell };
   }

@@ -213,4 +213,20 @@ describe('the search key beside the name', () => {
     expect(matches).toHaveLength(100);
     expect(await found('疏密度')).toEqual(matches.slice(0, 50).map((u) => String(u.id)));
   });
+
+  it('gathers the matches beyond the walk when the walk falls short of a page', async () => {
+    // The walked piece has 1,100 holders: twenty matches in the first stretch, none in the rest of
+    // the walk, a hundred past it.
+    const db = service.context.db;
+    const matching = (n: number) => (n < 200 && n % 10 === 0) || n >= 1000;
+    const rows = Array.from({ length: 1100 }, (_, n) => [matching(n) ? `疏远度${n}` : `疏远${n}号`, `${n}远度`]).flat();
+    const users = rows.map((name, n) => ({
+      openid: `search-beyond-${n}`, user_name: name, user_img: '', sex: 1, constellation: 5,
+      invitation_code: `B${n}`, invited_by: null, created_at: 0, updated_at: 0,
+    }));
+    for (let i = 0; i < users.length; i += 500) await db.insertInto('users').values(users.slice(i, i + 500)).execute();
+    const matches = await db.selectFrom('users').select('id').where('user_name', 'like', '疏远度%').orderBy('id').execute();
+    expect(matches).toHaveLength(120);
+    expect(await found('疏远度')).toEqual(matches.slice(0, 50).map((u) => String(u.id)));
+  });
 });

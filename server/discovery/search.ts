@@ -115,16 +115,18 @@ export async function searchUsers(db: Db, viewerId: number, text: string): Promi
   const numbered = byNumber === null ? [] : await searchable(db, viewerId).where('u.id', '=', byNumber).execute();
   const positions = piecePositions(needle);
   // A needle of one piece walks it without counting first: the count matters only if the walk falls short.
-  const rarest = positions.length === 1 ? { at: positions[0], held: undefined } : await rarestPiece(db, needle, positions);
+  // Holders are counted only as far as a decision needs: pieces past the first stretch's reach tie.
+  const rarest = positions.length === 1 ? { at: positions[0], held: undefined } : await rarestPiece(db, needle, positions, FIRST_STRETCH + 1);
+  /** Whether more than `reach` users hold the walked piece. */
+  const beyond = async (reach: number) => (await heldCounts(db, needle, [rarest.at], reach + 1))[0] > reach;
   let named: { id: number; user_name: string; user_img: string; is_anchor: number | null }[] =
     rarest.held === 0 ? [] : await walkQuery(db, viewerId, needle, rarest.at, 0, FIRST_STRETCH).execute();
-  // Past the first stretch only while no page is found and the piece has more holders (counted up to WALK).
-  const held = named.length < SEARCH_RESULTS_MAX ? (rarest.held ?? (await heldCounts(db, needle, [rarest.at]))[0]) : 0;
-  if (held > FIRST_STRETCH) {
+  // Past the first stretch only while no page is found and the piece has holders beyond it.
+  if (named.length < SEARCH_RESULTS_MAX && (rarest.held === undefined ? await beyond(FIRST_STRETCH) : rarest.held > FIRST_STRETCH)) {
     // Matches this sparse would not fill a page in the whole walk either: gathered at once.
     const sparse = [...needle].length >= TRIGRAM && named.length * (WALK / FIRST_STRETCH) < SEARCH_RESULTS_MAX;
     if (!sparse) named = [...named, ...(await walkQuery(db, viewerId, needle, rarest.at, FIRST_STRETCH, WALK - FIRST_STRETCH).execute())];
-    if (sparse || (named.length < SEARCH_RESULTS_MAX && held >= WALK)) named = await searchUsersQuery(db, viewerId, needle).execute();
+    if (sparse || (named.length < SEARCH_RESULTS_MAX && (await beyond(WALK)))) named = await searchUsersQuery(db, viewerId, needle).execute();
   }
   const rows = [...numbered, ...named.filter((r) => r.id !== byNumber)].slice(0, SEARCH_RESULTS_MAX);
   return rows.map((r) => ({
@@ -156,21 +158,21 @@ function piecePositions(needle: string): number[] {
   return positions;
 }
 
-/** How many users hold each piece, counted up to WALK, in one statement. */
-async function heldCounts(db: Db, needle: string, positions: number[]): Promise<number[]> {
+/** How many users hold each piece, counted up to `upTo`, in one statement. */
+async function heldCounts(db: Db, needle: string, positions: number[], upTo: number): Promise<number[]> {
   const row = await db
     .selectNoFrom(
       positions.map((at, i) =>
-        sql<number>`(select count(*) from (select 1 from user_name_grams where gram = ${pieceAt(needle, at)} limit ${sql.lit(WALK)}) as held)`.as(`p${i}`),
+        sql<number>`(select count(*) from (select 1 from user_name_grams where gram = ${pieceAt(needle, at)} limit ${sql.lit(upTo)}) as held)`.as(`p${i}`),
       ),
     )
     .executeTakeFirstOrThrow();
   return positions.map((_, i) => Number((row as Record<string, unknown>)[`p${i}`]));
 }
 
-/** The needle's piece that the fewest users hold, and how many hold it, counted up to WALK. */
-async function rarestPiece(db: Db, needle: string, positions: number[]): Promise<{ at: number; held: number }> {
-  const held = await heldCounts(db, needle, positions);
+/** The needle's piece that the fewest users hold, and how many hold it, counted up to `upTo`. */
+async function rarestPiece(db: Db, needle: string, positions: number[], upTo: number): Promise<{ at: number; held: number }> {
+  const held = await heldCounts(db, needle, positions, upTo);
   const fewest = held.indexOf(Math.min(...held));
   return { at: positions[fewest], held: held[fewest] };
 }

@@ -7,6 +7,7 @@ import { apiRESTfulInit } from '../init';
 import { MAX_RECONNECTIONS, PushChannel, UNKNOWN_ERROR, type ChannelRequest, type SocketLike } from './channel';
 import { EventWords } from './events';
 import { parseRawMessage, type ParsedMessage } from './raw-message';
+import { until } from '../../testing/timers';
 
 /** The WebSocket at the edge of the world: records what is sent, lets the test play the network. */
 class FakeSocket implements SocketLike {
@@ -267,7 +268,7 @@ describe('the service asks the client to sign', () => {
     last().open();
     const before = last().sent.length;
     last().receive(request);
-    await vi.waitFor(() => expect(last().sent.length).toBe(before + 1));
+    await until(() => expect(last().sent.length).toBe(before + 1));
     return parseRawMessage(last().sent[before]) as ParsedMessage;
   }
 
