@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UploadGlue } from '../upload/glue';
 import type { UserRecord } from '../wire';
+import { pressRow } from '../testing/keyboard';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import type { FakeShellOptions } from '../testing/fake-shell';
 import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
@@ -94,6 +95,17 @@ const pressOption = (s: Screen, panel: string, option: string, key: string) => {
 };
 
 describe('the main list', () => {
+  it.each([
+    ['marriage', 'Enter', '情感'],
+    ['user_name', ' ', '昵称'],
+    ['city', 'Enter', '家乡'],
+  ] as const)('the row "%s" is reached and opened from the keyboard (%j) as a tap would', async (row, key, title) => {
+    const s = await screen();
+    pressRow(s.$(`[data-row="${row}"]`), key);
+    expect(s.shown(row)).toBe(true);
+    expect(s.title()).toBe(title);
+  });
+
   it.each([
     [{}, { sex: '女', constellation: '狮子座', sign: '每晚八点', phone: '未绑定', age: '你猜', marriage: '保密', city: '难道在火星？', career: '主播' }],
     [

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { pressRow } from '../testing/keyboard';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import { failure, type Answers } from '../testing/scripted-service';
 import { settle, until, untilSettled } from '../testing/timers';
@@ -73,6 +74,17 @@ describe('the own homepage', () => {
       ['user_my_level', { winName: 'user_my_level' }],
       ['user_info_edit', {}],
     ]);
+  });
+
+  it.each([
+    ['set-schedule', 'Enter', ['schedule_schedule_type', { gid: '100007', winName: 'schedule_schedule_type' }]],
+    ['live-link', ' ', ['user_info_edit', { updateLiveUrlState: 1 }]],
+    ['about', 'Enter', ['about', { winName: 'about' }]],
+  ] as const)('the row "%s" is reached and pressed from the keyboard (%j) as a tap would', async (action, key, screen) => {
+    const page = await homepage();
+    pressRow(page.$(`[data-action="${action}"]`), key);
+    await settle();
+    expect(opened(page)).toEqual([screen]);
   });
 
   it('"邀约": "暂无邀约！" without bookings; the list through the middle layer with some; nothing on a failure', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { pressRow } from '../testing/keyboard';
 import { loadPage, type LoadedPage } from '../testing/load-page';
 import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf } from '../testing/scripted-service';
@@ -72,6 +73,14 @@ describe('search by content', () => {
     expect(page.shell.calls.filter((c) => c.op === 'openWin')).toEqual([
       { op: 'openWin', options: { name: 'user_personal_index', url: 'middle_layer.html', pageParam: { gid: '100002', winName: 'user_personal_index' }, animation: PUSH, reload: false } },
     ]);
+  });
+  it.each(['Enter', ' '] as const)('a result row is reached and pressed from the keyboard (%j) as a tap would', async (key) => {
+    const page = await search();
+    await until(() => expect(tiles(page)).toHaveLength(3));
+    page.$('[data-cat-id="101"]').click();
+    await until(() => expect(rows(page, 'content')).toHaveLength(2));
+    pressRow(page.$('[data-region="content-results"] [data-gid="100001"]'), key);
+    expect(page.shell.calls.filter((c) => c.op === 'openWin').map((c) => c.options.pageParam)).toEqual([{ gid: '100001', winName: 'user_personal_index' }]);
   });
 });
 

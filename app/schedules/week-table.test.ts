@@ -106,7 +106,7 @@ describe('schedule_schedule_type_offline', () => {
     const name = (el: Element) =>
       (el.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => page.doc.getElementById(id)?.textContent?.trim()).join(' ');
     const pick = (weekId: number, configId: string) => cell(page, weekId, configId).querySelector('button')!;
-    expect([name(pick(6, '2')), name(pick(7, '4')), name(pick(5, '1'))]).toEqual(['周六03/8 06:00~12:00 12元/次', '周日03/9 18:00~24:00 ', '今天03/7 00:00~06:00 ']);
+    expect([name(pick(6, '2')), name(pick(7, '4')), name(pick(5, '1'))]).toEqual(['周六 03/8 06:00~12:00 12元/次', '周日 03/9 18:00~24:00 ', '今天 03/7 00:00~06:00 ']);
     expect(page.calls().map((r) => `${r.method} ${r.path}`)).toEqual([TABLE, CELLS]);
     expect(page.calls().map(fieldsOf)).toEqual([{}, {}]);
   });

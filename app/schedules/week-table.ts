@@ -148,13 +148,14 @@ export function drawWeekTable(doc: Document, body: Element, days: readonly WeekD
     const tr = el(doc, 'tr', { class: 'week__row' });
     const label = rowLabel(day, options.now);
     const th = el(doc, 'th', { class: 'week__label', scope: 'row', id: `week-day-${row}` });
-    th.append(el(doc, 'span', { class: 'week__day' }, label.day), el(doc, 'span', { class: 'week__date' }, label.date));
+    // Named through the two spans apart: the row head's own text runs the day and the date together.
+    th.append(el(doc, 'span', { class: 'week__day', id: `week-day-${row}-day` }, label.day), el(doc, 'span', { class: 'week__date', id: `week-day-${row}-date` }, label.date));
     tr.append(th);
     columns.forEach((column, i) => {
       const td = el(doc, 'td', { class: 'week__cell', 'data-week-id': String(day.week), 'data-config-id': String(column.config_id) });
       // The cell's one control, named by its day, its time range and what it holds.
       const id = `week-cell-${row}-${i}`;
-      const pick = el(doc, 'button', { type: 'button', class: 'week__pick', id, 'aria-labelledby': `week-day-${row} week-range-${i} ${id}`, tapmode: '' });
+      const pick = el(doc, 'button', { type: 'button', class: 'week__pick', id, 'aria-labelledby': `week-day-${row}-day week-day-${row}-date week-range-${i} ${id}`, tapmode: '' });
       td.append(pick);
       elements.set(td, { row, column: i });
       tr.append(td);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pressRow } from '../testing/keyboard';
 import { loadPage } from '../testing/load-page';
 import type { RecordedRequest, ScriptedAnswer } from '../testing/scripted-fetch';
 import { failure, fieldsOf, type Answers } from '../testing/scripted-service';
@@ -152,3 +153,16 @@ it('routes a signed-out user to the login screen', async () => {
   expect(dialogText()).toBeNull();
 });
 
+it.each(['Enter', ' '] as const)('the keyboard (%j) opens the constellation list and chooses from it, as taps do', async (key) => {
+  const { $, service } = await starsPage();
+  await loaded($);
+  pressRow($('[data-action="constellation"]'), key);
+  expect($('[data-panel="constellations"]').classList.contains('cons-panel--shown')).toBe(true);
+  await until(() => expect(document.querySelector('[data-cons-id="7"]')).not.toBeNull());
+  pressRow($('[data-cons-id="7"]'), key);
+  expect($('[data-panel="constellations"]').classList.contains('cons-panel--shown')).toBe(false);
+  expect($('[data-field="constellation"]').textContent).toBe('狮子座');
+  $('[data-action="save"]').click();
+  await until(() => expect(saves(service)).toHaveLength(1));
+  expect(fieldsOf(saves(service)[0])).toMatchObject({ constellation: '7' });
+});
