@@ -21,6 +21,21 @@ async function ownHomepage(page: Page, system: string): Promise<Frame> {
   return home;
 }
 
+it('from the keyboard: a row of the homepage and of the editor, focused, opens with Space or Enter what a tap opens', async () => {
+  const nick = `键盘主播${++people}`;
+  await anchor({ ...suite.system.service, dataDir: suite.system.dataDir }, nick);
+  const page = await openContainer(suite.context, suite.system, { system: 'android' });
+  await signIn(page, nick);
+  const home = await ownHomepage(page, 'android');
+  await home.locator('[data-action="live-link"] button').focus();
+  await page.keyboard.press('Space');
+  const body = await pageFrame(page, 'user_info_edit', 'user_info_edit_body');
+  await expect.poll(() => body.locator('#title').textContent()).toBe('直播平台设置');
+  await body.locator('[data-open2="link"] button').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => body.locator('#title').textContent()).toBe('链接');
+});
+
 describe.each(['android', 'ios'])('on the %s container', (system) => {
   it('"更新直播链接": the new link typed and saved is stored, and the window returns to the homepage', async () => {
     const nick = `链接主播${++people}`;
