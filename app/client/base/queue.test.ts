@@ -164,21 +164,6 @@ describe('task queue', () => {
     expect(Object.keys(q)).toEqual([]);
   });
 
-  it('empties the queues aborted close together under one timer, each at least 30 ms after its abort', () => {
-    const queues = [queue(), queue(), queue()];
-    queues[0].abort();
-    vi.advanceTimersByTime(5);
-    queues[1].abort();
-    vi.advanceTimersByTime(5);
-    queues[2].abort();
-    expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(20);
-    expect(queues.map((q) => Object.keys(q).length === 0)).toEqual([true, false, false]);
-    vi.advanceTimersByTime(15);
-    expect(queues.map((q) => Object.keys(q).length === 0)).toEqual([true, true, true]);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
   it('holds a paused queue until resumed, still counting completions', () => {
     const { log, nexts, step } = recorder();
     const q = queue().push(step('a'), true, step('b')).run();

@@ -15,49 +15,6 @@ export type QueueEntry = unknown;
 let pageLater: Later | null = null;
 const completionLater: Later = (fn) => (pageLater ??= createLater(1))(fn);
 
-/** How long an aborted queue keeps its fields, for continuations still on their way. */
-const EMPTY_AFTER_MS = 30;
-
-/**
- * Aborted queues waiting to be emptied (30 to 45 ms after the abort), under one timer for all
- * of them: a signed call aborts three queues, and a timer each woke the page three more times
- * a call.
- */
-const toEmpty: Array<{ at: number; target: object }> = [];
-/** The timer function the sweep was set with, or null when none is set. */
-let sweepSetWith: typeof setTimeout | null = null;
-
-function emptyLater(target: object): void {
-  toEmpty.push({ at: Date.now() + EMPTY_AFTER_MS, target });
-  // A sweep set with timers that have since been swapped out (fake ones in a test) never fires.
-  if (sweepSetWith !== setTimeout) armSweep(EMPTY_AFTER_MS);
-}
-
-function armSweep(ms: number): void {
-  sweepSetWith = setTimeout;
-  setTimeout(sweep, ms);
-}
-
-function sweep(): void {
-  sweepSetWith = null;
-  const now = Date.now();
-  // Every entry is looked at, not only the oldest: the clock may have stepped back.
-  let next = Infinity;
-  for (let i = 0; i < toEmpty.length; ) {
-    const { at, target } = toEmpty[i];
-    if (at <= now) {
-      toEmpty.splice(i, 1);
-      for (const key of Object.keys(target)) delete (target as Record<string, unknown>)[key];
-    } else {
-      next = Math.min(next, at);
-      i += 1;
-    }
-  }
-  // Not sooner than half the wait: the queues of one call are aborted a few milliseconds apart,
-  // and one wake-up empties them all.
-  if (toEmpty.length) armSweep(Math.max(next - now, EMPTY_AFTER_MS / 2));
-}
-
 export class TaskQueue {
   private entries: Entry[] = [];
   private names: (string | undefined)[] = [];
@@ -158,7 +115,9 @@ export class TaskQueue {
     this.initialised = false;
     this.running = false;
     this.aborting = true;
-    emptyLater(this);
+    setTimeout(() => {
+      for (const key of Object.keys(this)) delete (this as Record<string, unknown>)[key];
+    }, 30);
   }
 
   onerror(fn: (...args: any[]) => void): void {
