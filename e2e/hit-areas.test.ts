@@ -232,4 +232,31 @@ describe('hit areas at 375 x 812', () => {
 
     expect(found).toEqual({ firstComeSheet: [], bidSheet: [], offlineWeek: [], offlineDetail: [], offlineSheet: [], invitations: [] });
   });
+  it('every control of search results, the own homepage and profile editing takes a 44 x 44 thumb', async () => {
+    await anchor(service(), '被搜到的主播');
+    await anchor(service(), '改资料的主播');
+    const page = await openContainer(await phone(), suite.system);
+    const home = await signIn(page, '改资料的主播');
+    const found: Record<string, string[]> = {};
+
+    await home.locator('[data-action="search"]').click();
+    const search = await pageFrame(page, 'search', 'search');
+    await search.getByRole('tab', { name: '用户昵称' }).click();
+    await search.locator('[data-field="search-text"]').fill('被搜到的主播');
+    await search.getByRole('button', { name: '搜索' }).click();
+    await search.locator('[data-region="nickname-results"] .search-result').waitFor();
+    found.searchResults = await smallTargets(search);
+    await search.locator('[data-action="back"]').click();
+
+    await (await pageFrame(page, 'root', 'index_foot')).locator('[data-cell="person"]').click();
+    const personal = await pageFrame(page, 'user_personal_homepage', 'user_personal_homepage');
+    await personal.locator('[data-action="live-link"]').waitFor();
+    found.homepage = await smallTargets(personal);
+    await personal.locator('[data-action="edit"]').click();
+    const editor = await pageFrame(page, 'user_info_edit', 'user_info_edit_body');
+    await editor.locator('[data-row="user_name"]').waitFor();
+    found.editor = await smallTargets(editor);
+
+    expect(found).toEqual({ searchResults: [], homepage: [], editor: [] });
+  });
 });
