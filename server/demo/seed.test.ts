@@ -4,6 +4,7 @@ import type { TestService } from '../testing/service';
 import { PRODUCTION_ENV } from '../testing/production-env';
 import { seedDemoMarket } from './seed';
 import { allPages, member, ok, startDiscoveryService, type TestUser } from '../discovery/test-fixture';
+import { MIDDAY_ZONE } from '../booking/test-fixture';
 
 const count = async (service: TestService, table: 'users' | 'profiles' | 'follows' | 'upload_files') =>
   Number((await service.context.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
@@ -15,7 +16,8 @@ describe('on an empty database', () => {
   beforeAll(async () => {
     const warn = vi.spyOn(console, 'warn');
     try {
-      service = await startDiscoveryService({ ZARELO_DEMO_SEED: '1' });
+      // A market at midday: in a day's first minutes no segment has begun yet, so none would be over.
+      service = await startDiscoveryService({ ZARELO_DEMO_SEED: '1', ZARELO_TIMEZONE: MIDDAY_ZONE });
     } finally {
       warnings = warn.mock.calls.slice();
       warn.mockRestore();
