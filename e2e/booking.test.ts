@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { anchor, bought, member, ok, openTestSlot, type TestSlot, type TestUser } from '../server/booking/test-fixture';
 import type { TestService } from '../server/testing/service';
-import { browserSuite, marketPhones, openContainer, pageFrame, shot } from './harness';
+import { browserSuite, marketPhones, openContainer, pageFrame, shot, signIn } from './harness';
 
 const suite = browserSuite();
 const phone = marketPhones(suite);
@@ -18,16 +18,6 @@ const service = (): TestService => ({ ...suite.system.service, dataDir: suite.sy
 let people = 0;
 /** A nickname of its own per test: the same nickname is the same WeChat user. */
 const nickname = (who: string) => `${who}${++people}`;
-
-/** Signs in through the WeChat sheet as `nick`, whose first run is done, and waits for home. */
-async function signIn(page: Page, nick: string): Promise<void> {
-  const login = await pageFrame(page, 'root', 'user_login');
-  await login.getByText('使用微信登录').click();
-  const sheet = page.locator('[data-zarelo="wechat-sheet"]');
-  await sheet.locator('input[placeholder="微信昵称"]').fill(nick);
-  await sheet.getByText('同意').click();
-  await pageFrame(page, 'root', 'index');
-}
 
 /** Touches 我要约TA on `host`'s item of the home list (最新 lists the newest anchors first). */
 async function bookFromHome(page: Page, host: TestUser): Promise<Frame> {

@@ -246,16 +246,19 @@ describe('hit areas at 375 x 812', () => {
     await search.getByRole('button', { name: '搜索' }).click();
     await search.locator('[data-region="nickname-results"] .search-result').waitFor();
     found.searchResults = await smallTargets(search);
+    await shot(page, 'search-results');
     await search.locator('[data-action="back"]').click();
 
     await (await pageFrame(page, 'root', 'index_foot')).locator('[data-cell="person"]').click();
     const personal = await pageFrame(page, 'user_personal_homepage', 'user_personal_homepage');
     await personal.locator('[data-action="live-link"]').waitFor();
     found.homepage = await smallTargets(personal);
+    await shot(page, 'own-homepage');
     await personal.locator('[data-action="edit"]').click();
     const editor = await pageFrame(page, 'user_info_edit', 'user_info_edit_body');
     await editor.locator('[data-row="user_name"]').waitFor();
     found.editor = await smallTargets(editor);
+    await shot(page, 'profile-editor');
 
     expect(found).toEqual({ searchResults: [], homepage: [], editor: [] });
   });

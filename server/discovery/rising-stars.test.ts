@@ -138,7 +138,8 @@ describe('rising stars as anchors come, go and change constellation', () => {
       await change();
       await expectNumberingInStep();
       const constellations = Object.keys(expected).sort((x, y) => Number(x) - Number(y));
-      const seen = await drawMany(viewer, 24, constellations);
+      // Enough draws that chance hides none of up to four anchors (about 1 in 10^9); with 24 it hid one now and then.
+      const seen = await drawMany(viewer, 80, constellations);
       expect(Object.fromEntries(seen)).toEqual(expected);
     }
   });
